@@ -1,0 +1,20 @@
+import { buildConfig } from "./platform/build_config";
+import { DBHelper } from "./services/db_helper";
+
+/**
+ * Development builds let a browser test look inside the running app. Nothing here
+ * runs at start: the database opens only when a test asks.
+ */
+export function installDebugHooks(): void {
+  if (!buildConfig.debugHooks) return;
+  (globalThis as Record<string, unknown>).__velmarto = {
+    async databaseInfo() {
+      const db = await DBHelper.instance.database;
+      const [version] = await db.all<{ user_version: number }>("PRAGMA user_version");
+      const tables = await db.all<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      );
+      return { version: version?.user_version, tables: tables.map((t) => t.name) };
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import * as SQLite from "expo-sqlite";
+import { databaseKey } from "./database_key";
+import { singleInstance } from "./single_instance";
+import type { RunResult, SqlDatabase, SqlRow, SqlValue } from "./sqlite_types";
+
+export type { RunResult, SqlDatabase, SqlRow, SqlValue };
+
+/** The platform's private folder for app databases. */
+export function databasesFolder(): string {
+  return String(SQLite.defaultDatabaseDirectory);
+}
+
+function wrap(db: SQLite.SQLiteDatabase, onClose: () => void): SqlDatabase {
+  return {
+    exec: (sql) => db.execAsync(sql),
+    run: async (sql, args = []) => {
+      const result = await db.runAsync(sql, args as SQLite.SQLiteBindParams);
+      return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
+    },
+    all: <T extends SqlRow>(sql: string, args: readonly SqlValue[] = []) =>
+      db.getAllAsync<T>(sql, args as SQLite.SQLiteBindParams),
+    close: async () => {
+      onClose();
+      await db.closeAsync();
+    },
+  };
+}
+
+const connections = singleInstance(async (path: string) => {
+  const slash = path.lastIndexOf("/");
+  const db = await SQLite.openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash));
+  try {
+    // SQLCipher: the key must be the first statement on the connection.
+    await db.execAsync(`PRAGMA key = "x'${await databaseKey()}'"`);
+    // WAL keeps every committed row through an app crash and makes one-row commits cheap.
+    await db.execAsync("PRAGMA journal_mode = WAL");
+  } catch (error) {
+    await db.closeAsync();
+    throw error;
+  }
+  return wrap(db, () => connections.forget(path));
+});
+
+/** Opens (or gives the already open) database file at `path`. */
+export function openDatabase(path: string): Promise<SqlDatabase> {
+  return connections.get(path);
+}

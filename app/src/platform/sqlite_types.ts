@@ -1,0 +1,11 @@
+/** The small SQLite interface the app's data layer speaks, whatever engine is underneath. */
+export type SqlValue = string | number | null;
+export type SqlRow = { [column: string]: SqlValue };
+export type RunResult = { lastInsertRowId: number; changes: number };
+
+export interface SqlDatabase {
+  exec(sql: string): Promise<void>;
+  run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
+  all<T extends SqlRow = SqlRow>(sql: string, args?: readonly SqlValue[]): Promise<T[]>;
+  close(): Promise<void>;
+}

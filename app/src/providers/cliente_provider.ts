@@ -1,0 +1,23 @@
+import type { Cliente } from "../models/cliente";
+import { DBHelper } from "../services/db_helper";
+import { Observable } from "./observable";
+
+/** The store's client list, shared by every screen. */
+export class ClienteProvider extends Observable {
+  private _clientes: readonly Cliente[] = [];
+  private _progress = 0.0;
+
+  get clientes(): readonly Cliente[] {
+    return this._clientes;
+  }
+
+  /** Percentage of the rows of the latest download written so far. */
+  get progress(): number {
+    return this._progress;
+  }
+
+  async loadClientesLocal(): Promise<void> {
+    this._clientes = await DBHelper.instance.getClientes();
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,235 @@
+import { Articulo } from "../models/articulo";
+import { Cliente } from "../models/cliente";
+import { Tienda } from "../models/tienda";
+import { debugPrint } from "../platform/console";
+import { databasesFolder, openDatabase, type SqlDatabase, type SqlValue } from "../platform/sqlite";
+import { formatDouble } from "../values";
+import { COLUMNS, createTableSql, SCHEMA_VERSION, type TableName } from "./schema";
+
+export const DATABASE_NAME = "velmarto_lite.db";
+
+/** An order header as the table "maesfave" holds it. */
+export type MaesfaveRow = {
+  nrofave: string;
+  codcli: string;
+  seriefv: string;
+  nrofavefv: string;
+  tipfave: string;
+  enviarfe: string;
+  qrcufe: string;
+  coddep: string;
+  fecfave: string;
+  fecfavt: string;
+  fecha: string;
+  hora: string;
+  mtoefe: number;
+  mtocre: number;
+  subtotv: number;
+  synced: number;
+};
+
+/** An order line as the table "detafave" holds it. */
+export type DetafaveRow = {
+  id: number;
+  codcli: string;
+  nrofave: string;
+  codart: string;
+  canven: number;
+  preven: number;
+  synced: number;
+};
+
+export type NuevoMaesfave = {
+  nrofave: string;
+  codcli: string;
+  seriefv: string;
+  nrofavefv: string;
+  coddep: string;
+  fecfave: string;
+  fecfavt: string;
+  fecha: string;
+  hora: string;
+  mtoefe: number;
+  subtotv: number;
+};
+
+type Row = Record<string, SqlValue>;
+
+function mapNotation(row: Row, table: TableName): string {
+  const pairs = Object.entries(row).map(([key, value]) => {
+    const isReal = (COLUMNS[table] as Record<string, string>)[key]?.startsWith("REAL");
+    const text = typeof value === "number" && isReal ? formatDouble(value) : String(value);
+    return `${key}: ${text}`;
+  });
+  return `{${pairs.join(", ")}}`;
+}
+
+/** The one gateway to the local database. */
+export class DBHelper {
+  static readonly instance = new DBHelper();
+
+  private connection: Promise<SqlDatabase> | null = null;
+
+  private constructor() {}
+
+  /** The open connection; opened, created or upgraded on first use. A failed open is not kept. */
+  get database(): Promise<SqlDatabase> {
+    if (!this.connection) {
+      const opening = this._initDB();
+      this.connection = opening;
+      opening.catch(() => {
+        if (this.connection === opening) this.connection = null;
+      });
+    }
+    return this.connection;
+  }
+
+  private async _initDB(): Promise<SqlDatabase> {
+    const path = `${databasesFolder()}/${DATABASE_NAME}`;
+    const db = await openDatabase(path);
+    try {
+      if ((await userVersion(db)) !== SCHEMA_VERSION) await this._migrate(db);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+
+  /** Creation and upgrade are all or nothing: any failure leaves the file as it was. */
+  private async _migrate(db: SqlDatabase): Promise<void> {
+    await db.exec("BEGIN EXCLUSIVE");
+    try {
+      const stored = await userVersion(db);
+      if (stored === 0) await this._createDB(db, SCHEMA_VERSION);
+      else if (stored < SCHEMA_VERSION) await this._upgradeDB(db, stored, SCHEMA_VERSION);
+      await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await db.exec("COMMIT");
+    } catch (error) {
+      await db.exec("ROLLBACK");
+      throw error;
+    }
+  }
+
+  private async _createDB(db: SqlDatabase, _version: number): Promise<void> {
+    for (const table of ["clientes", "articulos", "maesfave", "detafave", "tienda"] as const) {
+      await db.exec(createTableSql(table));
+    }
+  }
+
+  private async _upgradeDB(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
+    if (oldVersion < 3) {
+      // Order tables before version 3 had another shape; their rows cannot be carried over.
+      await db.exec("DROP TABLE IF EXISTS maesfave");
+      await db.exec("DROP TABLE IF EXISTS detafave");
+      await this._createDB(db, SCHEMA_VERSION);
+    }
+    if (oldVersion < 4) await db.exec(createTableSql("tienda"));
+  }
+
+  private async insertOrReplace(table: TableName, row: Row): Promise<number> {
+    const columns = Object.keys(row);
+    const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns
+      .map(() => "?")
+      .join(", ")})`;
+    const result = await (await this.database).run(sql, Object.values(row));
+    return result.lastInsertRowId;
+  }
+
+  private async select<T>(table: TableName, where?: string, args: SqlValue[] = []): Promise<T[]> {
+    const sql = `SELECT * FROM ${table}${where ? ` WHERE ${where}` : ""}`;
+    return (await (await this.database).all(sql, args)) as T[];
+  }
+
+  private async markSynced(table: TableName, where: string, arg: SqlValue): Promise<number> {
+    const result = await (await this.database).run(`UPDATE ${table} SET synced = ? WHERE ${where}`, [1, arg]);
+    return result.changes;
+  }
+
+  async getClientes(): Promise<Cliente[]> {
+    return (await this.select<Row>("clientes")).map((row) => Cliente.fromMap(row));
+  }
+
+  insertCliente(cliente: Cliente): Promise<number> {
+    return this.insertOrReplace("clientes", cliente.toMap());
+  }
+
+  async getArticulos(): Promise<Articulo[]> {
+    return (await this.select<Row>("articulos")).map((row) => Articulo.fromMap(row));
+  }
+
+  insertArticulo(articulo: Articulo): Promise<number> {
+    return this.insertOrReplace("articulos", articulo.toMap());
+  }
+
+  insertTienda(tienda: Tienda): Promise<number> {
+    return this.insertOrReplace("tienda", tienda.toMap());
+  }
+
+  async getStoredTienda(): Promise<Tienda | null> {
+    const [first] = await this.select<Row>("tienda");
+    return first ? Tienda.fromMap(first) : null;
+  }
+
+  insertMaesfaveCompleto(input: NuevoMaesfave): Promise<number> {
+    const row: MaesfaveRow = {
+      nrofave: input.nrofave,
+      codcli: input.codcli,
+      seriefv: input.seriefv,
+      nrofavefv: input.nrofavefv,
+      tipfave: "3",
+      enviarfe: "2",
+      qrcufe: "dummy_qrcufe",
+      coddep: input.coddep,
+      fecfave: input.fecfave,
+      fecfavt: input.fecfavt,
+      fecha: input.fecha,
+      hora: input.hora,
+      mtoefe: input.mtoefe,
+      mtocre: 0.0,
+      subtotv: input.subtotv,
+      synced: 0,
+    };
+    debugPrint(`Insertando maesfave completo: ${mapNotation(row, "maesfave")}`);
+    return this.insertOrReplace("maesfave", row);
+  }
+
+  insertDetafave(
+    codcli: string,
+    nrofave: string,
+    codart: string,
+    canven: number,
+    preven: number,
+  ): Promise<number> {
+    return this.insertOrReplace("detafave", { codcli, nrofave, codart, canven, preven, synced: 0 });
+  }
+
+  getAllMaesfave(): Promise<MaesfaveRow[]> {
+    return this.select<MaesfaveRow>("maesfave");
+  }
+
+  getPendingMaesfave(): Promise<MaesfaveRow[]> {
+    return this.select<MaesfaveRow>("maesfave", "synced = ?", [0]);
+  }
+
+  getPendingDetafave(): Promise<DetafaveRow[]> {
+    return this.select<DetafaveRow>("detafave", "synced = ?", [0]);
+  }
+
+  getDetafaveByNrofave(nrofave: string): Promise<DetafaveRow[]> {
+    return this.select<DetafaveRow>("detafave", "nrofave = ?", [nrofave]);
+  }
+
+  markMaesfaveAsSynced(nrofave: string): Promise<number> {
+    return this.markSynced("maesfave", "nrofave = ?", nrofave);
+  }
+
+  markDetafaveAsSynced(id: number): Promise<number> {
+    return this.markSynced("detafave", "id = ?", id);
+  }
+}
+
+async function userVersion(db: SqlDatabase): Promise<number> {
+  const [row] = await db.all<{ user_version: number }>("PRAGMA user_version");
+  return row?.user_version ?? 0;
+}

@@ -1,0 +1,50 @@
+/**
+ * The login session: nine texts written only by a successful login and read
+ * everywhere else. There is no log-out, so nothing ever clears them.
+ */
+export interface LoginSession {
+  currentLoginLetter: string;
+  currentTienda: string;
+  currentNitemp: string;
+  currentNombreEmpresa: string;
+  currentDireccion: string;
+  currentCorreo: string;
+  currentTelefono: string;
+  currentUsuario: string;
+  currentNomper: string;
+}
+
+export const session: LoginSession = {
+  currentLoginLetter: "",
+  currentTienda: "",
+  currentNitemp: "",
+  currentNombreEmpresa: "",
+  currentDireccion: "",
+  currentCorreo: "",
+  currentTelefono: "",
+  currentUsuario: "",
+  currentNomper: "",
+};
+
+/** Fills the session from a store profile; only the login screen calls it. */
+export function startSession(profile: {
+  serie_local: string;
+  tienda: string;
+  nitemp: string;
+  nombre_empresa: string;
+  direcciont: string;
+  correot: string;
+  telefonot: string;
+  usuario: string;
+  nomper: string;
+}): void {
+  session.currentLoginLetter = profile.serie_local.toLowerCase();
+  session.currentTienda = profile.tienda;
+  session.currentNitemp = profile.nitemp;
+  session.currentNombreEmpresa = profile.nombre_empresa;
+  session.currentDireccion = profile.direcciont;
+  session.currentCorreo = profile.correot;
+  session.currentTelefono = profile.telefonot;
+  session.currentUsuario = profile.usuario;
+  session.currentNomper = profile.nomper;
+}

@@ -1,0 +1,90 @@
+import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
+
+/**
+ * A value as the cloud or the database hands it over. JSON numbers stay lossless
+ * so that 7 and 7.0 keep their difference, which shows in every text form below.
+ */
+export type JsonValue =
+  | string
+  | number
+  | boolean
+  | null
+  | undefined
+  | LosslessNumber
+  | Double
+  | readonly JsonValue[]
+  | { readonly [key: string]: JsonValue };
+
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+/** A number that is a double even when integral, for values typed in code. */
+export class Double {
+  constructor(readonly value: number) {}
+}
+
+export { isLosslessNumber, LosslessNumber };
+
+/** The app's one JSON reader: numbers come back as LosslessNumber. */
+export function parseJson(text: string): JsonValue {
+  return parse(text) as JsonValue;
+}
+
+/** A lossless number is a double when its source text has a fraction or an exponent. */
+export function isDoubleText(text: string): boolean {
+  return /[.eE]/.test(text);
+}
+
+/** Shortest text that reads back as the same double, with ".0" after an integral value. */
+export function formatDouble(value: number): string {
+  if (Object.is(value, -0)) return "-0.0";
+  const text = String(value);
+  return Number.isInteger(value) && !/e/.test(text) ? `${text}.0` : text;
+}
+
+function formatInteger(text: string): string {
+  // BigInt keeps every digit of integers beyond 2^53 and drops a leading "+".
+  return BigInt(text).toString();
+}
+
+function formatLossless(number: LosslessNumber): string {
+  const text = number.value;
+  return isDoubleText(text) ? formatDouble(Number.parseFloat(text)) : formatInteger(text);
+}
+
+/** The text form of a value: how a record turns a non-text value into its text field. */
+export function textForm(value: JsonValue): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (typeof value === "number") return Number.isInteger(value) ? String(value) : formatDouble(value);
+  if (value instanceof Double) return formatDouble(value.value);
+  if (isLosslessNumber(value)) return formatLossless(value as LosslessNumber);
+  if (Array.isArray(value)) return `[${value.map(textForm).join(", ")}]`;
+  const entries = Object.entries(value as JsonObject).map(([k, v]) => `${k}: ${textForm(v)}`);
+  return `{${entries.join(", ")}}`;
+}
+
+/** Lenient text read of a map entry: missing or null is the empty text. */
+export function textOf(value: JsonValue): string {
+  return value === null || value === undefined ? "" : textForm(value);
+}
+
+/** The numeric value of a number-like entry, or undefined when it is not a number. */
+export function doubleOf(value: JsonValue): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === "number") return value;
+  if (value instanceof Double) return value.value;
+  const text = textForm(value).trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return undefined;
+  return Number.parseFloat(text);
+}
+
+export function isJsonObject(value: JsonValue): value is JsonObject {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !isLosslessNumber(value) &&
+    !(value instanceof Double)
+  );
+}

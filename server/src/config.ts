@@ -1,0 +1,87 @@
+import { fileURLToPath } from "node:url";
+
+export type DatabaseTarget = { kind: "postgres"; url: string } | { kind: "sqlite"; path: string };
+
+export interface LoginLimits {
+  /** Failed logins one client address may make per window. */
+  readonly perAddress: number;
+  /** Failed logins the whole back office accepts per window, from all addresses together. */
+  readonly total: number;
+  readonly windowMs: number;
+  /** Login requests of any outcome one address may make per minute. */
+  readonly requestsPerMinute: number;
+}
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly database: DatabaseTarget;
+  readonly demoSerial: string;
+  readonly demoCtecnica: string;
+  readonly demoPin: string;
+  readonly seedDemo: boolean;
+  readonly logLevel: string;
+  readonly webRoot: string | undefined;
+  readonly bodyLimitBytes: number;
+  readonly loginLimits: LoginLimits;
+}
+
+export const DEFAULT_SQLITE_PATH = fileURLToPath(new URL("../data/backoffice.sqlite", import.meta.url));
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perAddress: 10,
+  total: 500,
+  windowMs: 15 * 60 * 1000,
+  requestsPerMinute: 120,
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function whole(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} debe ser un número entero mayor o igual a ${min} (se recibió "${raw}")`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (["1", "true", "yes", "si", "sí"].includes(raw)) return true;
+  if (["0", "false", "no"].includes(raw)) return false;
+  throw new Error(`${name} debe ser true o false (se recibió "${raw}")`);
+}
+
+export function databaseTarget(databaseUrl: string | undefined, sqlitePath: string | undefined): DatabaseTarget {
+  if (databaseUrl) return { kind: "postgres", url: databaseUrl };
+  return { kind: "sqlite", path: sqlitePath ?? DEFAULT_SQLITE_PATH };
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  return {
+    port: whole(env, "PORT", 8080),
+    host: text(env, "HOST") ?? "127.0.0.1",
+    database: databaseTarget(text(env, "DATABASE_URL"), text(env, "SQLITE_PATH")),
+    demoSerial: text(env, "DEMO_SERIAL") ?? "DEMO-VELMARTO-2026",
+    demoCtecnica: text(env, "DEMO_CTECNICA") ?? "fc8eac422eba16e22ffd8c6f94b3f40a6e38162c",
+    demoPin: text(env, "DEMO_PIN") ?? "12345",
+    seedDemo: flag(env, "SEED_DEMO", true),
+    logLevel: text(env, "LOG_LEVEL") ?? "info",
+    webRoot: text(env, "WEB_ROOT"),
+    bodyLimitBytes: whole(env, "BODY_LIMIT_BYTES", 64 * 1024, 1024),
+    loginLimits: {
+      perAddress: whole(env, "LOGIN_MAX_FAILURES", DEFAULT_LOGIN_LIMITS.perAddress, 1),
+      total: whole(env, "LOGIN_MAX_FAILURES_TOTAL", DEFAULT_LOGIN_LIMITS.total, 1),
+      windowMs: whole(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LOGIN_LIMITS.windowMs / 1000, 1) * 1000,
+      requestsPerMinute: whole(env, "LOGIN_MAX_REQUESTS_PER_MINUTE", DEFAULT_LOGIN_LIMITS.requestsPerMinute, 1),
+    },
+  };
+}

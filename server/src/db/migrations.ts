@@ -1,0 +1,72 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import { MAESFAVE_AMOUNTS, MAESFAVE_TEXTS } from "../pedidos.ts";
+import { TIENDA_KEYS } from "../tienda.ts";
+
+// Migrations live in code rather than in a folder so that tsx, the bin and the
+// tests all find them without a file loader; append, never edit, a step.
+const steps: Record<string, Migration> = {
+  "0001_inicial": {
+    async up(db: Kysely<unknown>) {
+      let tienda = db.schema.createTable("tienda").addColumn("idtienda", "text", (c) => c.primaryKey());
+      for (const key of TIENDA_KEYS) {
+        if (key !== "idtienda") tienda = tienda.addColumn(key, "text", (c) => c.notNull().defaultTo(""));
+      }
+      await tienda.addColumn("serial_digest", "text", (c) => c.notNull().unique()).execute();
+      await db.schema.createIndex("tienda_por_codigo").on("tienda").column("tienda").execute();
+      await db.schema.createIndex("tienda_por_nit").on("tienda").column("nitemp").execute();
+
+      await db.schema
+        .createTable("clientes")
+        .addColumn("tienda", "text", (c) => c.notNull())
+        .addColumn("codcli", "text", (c) => c.notNull())
+        .addColumn("nomcli", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("clientes_pk", ["tienda", "codcli"])
+        .execute();
+
+      await db.schema
+        .createTable("articulos")
+        .addColumn("tienda", "text", (c) => c.notNull())
+        .addColumn("codart", "text", (c) => c.notNull())
+        .addColumn("desart", "text", (c) => c.notNull())
+        .addColumn("preart1", "double precision", (c) => c.notNull())
+        .addPrimaryKeyConstraint("articulos_pk", ["tienda", "codart"])
+        .execute();
+
+      let maesfave = db.schema
+        .createTable("maesfave")
+        .addColumn("tienda", "text", (c) => c.notNull())
+        .addColumn("nrofave", "text", (c) => c.notNull());
+      for (const col of MAESFAVE_TEXTS) maesfave = maesfave.addColumn(col, "text", (c) => c.notNull());
+      for (const col of MAESFAVE_AMOUNTS) maesfave = maesfave.addColumn(col, "double precision", (c) => c.notNull());
+      await maesfave
+        .addColumn("recibido", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("maesfave_pk", ["tienda", "nrofave"])
+        .execute();
+
+      await db.schema
+        .createTable("detafave")
+        .addColumn("tienda", "text", (c) => c.notNull())
+        .addColumn("nrofave", "text", (c) => c.notNull())
+        .addColumn("codart", "text", (c) => c.notNull())
+        .addColumn("codcli", "text", (c) => c.notNull())
+        .addColumn("canven", "integer", (c) => c.notNull())
+        .addColumn("preven", "double precision", (c) => c.notNull())
+        .addColumn("recibido", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("detafave_pk", ["tienda", "nrofave", "codart"])
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = {
+  getMigrations: async () => steps,
+};
+
+export async function migrate(db: Kysely<unknown>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    const cause = error instanceof Error ? error.message : String(error ?? "");
+    throw new Error(`No se pudo migrar la base de datos${failed ? ` (${failed.migrationName})` : ""}: ${cause}`);
+  }
+}

@@ -1,0 +1,58 @@
+import type { Tienda } from "../tienda.ts";
+
+export interface TiendaTable extends Tienda {
+  /** SHA-256 of the serial, so a login finds its profile without comparing serials in the database. */
+  serial_digest: string;
+}
+
+export interface ClienteTable {
+  tienda: string;
+  codcli: string;
+  nomcli: string;
+}
+
+export interface ArticuloTable {
+  tienda: string;
+  codart: string;
+  desart: string;
+  preart1: number;
+}
+
+export interface MaesfaveTable {
+  tienda: string;
+  nrofave: string;
+  codcli: string;
+  seriefv: string;
+  nrofavefv: string;
+  tipfave: string;
+  enviarfe: string;
+  qrcufe: string;
+  coddep: string;
+  fecfave: string;
+  fecfavt: string;
+  fecha: string;
+  hora: string;
+  mtoefe: number;
+  mtocre: number;
+  subtotv: number;
+  /** When the back office last received the row (ISO 8601, UTC). */
+  recibido: string;
+}
+
+export interface DetafaveTable {
+  tienda: string;
+  nrofave: string;
+  codart: string;
+  codcli: string;
+  canven: number;
+  preven: number;
+  recibido: string;
+}
+
+export interface Database {
+  tienda: TiendaTable;
+  clientes: ClienteTable;
+  articulos: ArticuloTable;
+  maesfave: MaesfaveTable;
+  detafave: DetafaveTable;
+}

@@ -1,0 +1,93 @@
+import { parseAmount, parseQuantity } from "./numbers.ts";
+import { type FormFields, type Parsed, ok, refuse } from "./result.ts";
+
+/** The order header's fields besides "tienda" and "nrofave", as the app sends them. */
+export const MAESFAVE_TEXTS = [
+  "codcli",
+  "seriefv",
+  "nrofavefv",
+  "tipfave",
+  "enviarfe",
+  "qrcufe",
+  "coddep",
+  "fecfave",
+  "fecfavt",
+  "fecha",
+  "hora",
+] as const;
+export const MAESFAVE_AMOUNTS = ["mtoefe", "mtocre", "subtotv"] as const;
+
+type MaesfaveText = (typeof MAESFAVE_TEXTS)[number];
+type MaesfaveAmount = (typeof MAESFAVE_AMOUNTS)[number];
+
+export type Maesfave = { tienda: string; nrofave: string } & Record<MaesfaveText, string> &
+  Record<MaesfaveAmount, number>;
+
+export interface Detafave {
+  tienda: string;
+  nrofave: string;
+  codart: string;
+  codcli: string;
+  canven: number;
+  preven: number;
+}
+
+const missing = (name: string) => refuse(`Falta el campo "${name}".`);
+
+function required(fields: FormFields, name: string): Parsed<string> {
+  const value = fields[name];
+  if (value === undefined) return missing(name);
+  if (value.trim() === "") return refuse(`El campo "${name}" no puede estar vacío.`);
+  return ok(value);
+}
+
+function amount(fields: FormFields, name: string): Parsed<number> {
+  const raw = fields[name];
+  if (raw === undefined) return missing(name);
+  const value = parseAmount(raw);
+  return value === undefined ? refuse(`El campo "${name}" debe ser un número.`) : ok(value);
+}
+
+export function readMaesfave(fields: FormFields): Parsed<Maesfave> {
+  const tienda = required(fields, "tienda");
+  if (!tienda.ok) return tienda;
+  const nrofave = required(fields, "nrofave");
+  if (!nrofave.ok) return nrofave;
+  const row: Partial<Maesfave> = { tienda: tienda.value, nrofave: nrofave.value };
+  for (const name of MAESFAVE_TEXTS) {
+    const value = fields[name];
+    if (value === undefined) return missing(name);
+    row[name] = value;
+  }
+  for (const name of MAESFAVE_AMOUNTS) {
+    const value = amount(fields, name);
+    if (!value.ok) return value;
+    row[name] = value.value;
+  }
+  return ok(row as Maesfave);
+}
+
+export function readDetafave(fields: FormFields): Parsed<Detafave> {
+  const tienda = required(fields, "tienda");
+  if (!tienda.ok) return tienda;
+  const nrofave = required(fields, "nrofave");
+  if (!nrofave.ok) return nrofave;
+  const codart = required(fields, "codart");
+  if (!codart.ok) return codart;
+  const codcli = fields.codcli;
+  if (codcli === undefined) return missing("codcli");
+  const rawCanven = fields.canven;
+  if (rawCanven === undefined) return missing("canven");
+  const canven = parseQuantity(rawCanven);
+  if (canven === undefined) return refuse('El campo "canven" debe ser un número entero.');
+  const preven = amount(fields, "preven");
+  if (!preven.ok) return preven;
+  return ok({
+    tienda: tienda.value,
+    nrofave: nrofave.value,
+    codart: codart.value,
+    codcli,
+    canven,
+    preven: preven.value,
+  });
+}
