@@ -1,0 +1,256 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import Database from "better-sqlite3";
+import { Articulo } from "../src/models/articulo";
+import { Cliente } from "../src/models/cliente";
+import { TIENDA_KEYS, Tienda } from "../src/models/tienda";
+import type { DBHelper } from "../src/services/db_helper";
+import { scratchDir } from "./support/scratch";
+
+type NodeSqlite = typeof import("./support/node_sqlite");
+
+/** A new app run against `folder`: a fresh DBHelper.instance and SQLite module. */
+function startApp(folder: string): { db: DBHelper; sqlite: NodeSqlite } {
+  jest.resetModules();
+  const sqlite = require("../src/platform/sqlite") as NodeSqlite;
+  sqlite.setDatabasesFolder(folder);
+  const { DBHelper } = require("../src/services/db_helper") as typeof import("../src/services/db_helper");
+  return { db: DBHelper.instance, sqlite };
+}
+
+/** Builds a database file as an older app version left it. */
+function legacyFile(version: number, setup: string): string {
+  const folder = scratchDir(`v${version}`);
+  const file = new Database(path.join(folder, "velmarto_lite.db"));
+  file.exec(setup);
+  file.pragma(`user_version = ${version}`);
+  file.close();
+  return folder;
+}
+
+function inspect(folder: string) {
+  const file = new Database(path.join(folder, "velmarto_lite.db"), { readonly: true });
+  const tables = (
+    file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+      name: string;
+    }[]
+  )
+    .map((t) => t.name)
+    .sort();
+  const columns = (table: string) =>
+    (file.prepare(`PRAGMA table_info(${table})`).all() as { name: string; type: string }[]).map(
+      (c) => `${c.name} ${c.type}`,
+    );
+  const rows = (table: string) => file.prepare(`SELECT * FROM ${table}`).all();
+  const result = {
+    version: file.pragma("user_version", { simple: true }) as number,
+    tables,
+    columns,
+    rows,
+  };
+  return { ...result, close: () => file.close() };
+}
+
+const OLD_ORDERS = `
+  CREATE TABLE clientes (codcli TEXT PRIMARY KEY, nomcli TEXT NOT NULL);
+  CREATE TABLE articulos (codart TEXT PRIMARY KEY, preart1 REAL NOT NULL, desart TEXT NOT NULL);
+  INSERT INTO clientes VALUES ('C1', 'Ana Muñoz');
+  INSERT INTO articulos VALUES ('A1', 250, 'Café');
+`;
+
+describe("opening the database", () => {
+  test("a new installation gets the five tables at version 4", async () => {
+    const folder = scratchDir("new");
+    const { db } = startApp(folder);
+    expect(await db.getClientes()).toEqual([]);
+    const file = inspect(folder);
+    expect(file.version).toBe(4);
+    expect(file.tables).toEqual(["articulos", "clientes", "detafave", "maesfave", "tienda"]);
+    expect(file.columns("articulos")).toEqual(["codart TEXT", "preart1 REAL", "desart TEXT"]);
+    expect(file.columns("detafave")).toEqual([
+      "id INTEGER",
+      "codcli TEXT",
+      "nrofave TEXT",
+      "codart TEXT",
+      "canven INTEGER",
+      "preven REAL",
+      "synced INTEGER",
+    ]);
+    expect(file.columns("maesfave")).toHaveLength(16);
+    expect(file.columns("tienda")).toEqual(TIENDA_KEYS.map((k) => `${k} TEXT`));
+    file.close();
+  });
+
+  test("version 0 with tables already there: created around them", async () => {
+    const folder = legacyFile(0, OLD_ORDERS);
+    const { db } = startApp(folder);
+    expect(await db.getClientes()).toEqual([new Cliente("C1", "Ana Muñoz")]);
+    const file = inspect(folder);
+    expect([file.version, file.tables.length]).toEqual([4, 5]);
+    file.close();
+  });
+
+  test("version 2 loses its orders, keeps its catalogue and gains the profile table", async () => {
+    const folder = legacyFile(
+      2,
+      `${OLD_ORDERS}
+      CREATE TABLE maesfave (nrofave TEXT PRIMARY KEY, total REAL);
+      CREATE TABLE detafave (id INTEGER PRIMARY KEY, nrofave TEXT);
+      INSERT INTO maesfave VALUES ('f1', 10);
+      INSERT INTO detafave VALUES (1, 'f1');`,
+    );
+    const { db } = startApp(folder);
+    expect(await db.getAllMaesfave()).toEqual([]);
+    const file = inspect(folder);
+    expect(file.version).toBe(4);
+    expect(file.rows("detafave")).toEqual([]);
+    expect(file.columns("maesfave")).toContain("subtotv REAL");
+    expect(file.rows("articulos")).toEqual([{ codart: "A1", preart1: 250, desart: "Café" }]);
+    expect(file.tables).toContain("tienda");
+    file.close();
+  });
+
+  test("version 3 keeps everything and gains the profile table", async () => {
+    const folder = scratchDir("v3");
+    const { db } = startApp(folder);
+    await db.insertDetafave("C1", "f1", "A1", 2, 250);
+    const current = new Database(path.join(folder, "velmarto_lite.db"));
+    current.exec("DROP TABLE tienda; PRAGMA user_version = 3");
+    current.close();
+
+    const again = startApp(folder).db;
+    expect(await again.getPendingDetafave()).toHaveLength(1);
+    const file = inspect(folder);
+    expect([file.version, file.tables.includes("tienda")]).toEqual([4, true]);
+    file.close();
+  });
+
+  test("version 4 runs no create or upgrade statement", async () => {
+    const folder = scratchDir("v4");
+    await startApp(folder).db.insertCliente(new Cliente("C1", "Ana"));
+    const { db, sqlite } = startApp(folder);
+    sqlite.statements.length = 0;
+    expect(await db.getClientes()).toHaveLength(1);
+    expect(sqlite.statements.filter((s) => /CREATE|DROP|BEGIN/.test(s))).toEqual([]);
+  });
+
+  test("a failing upgrade leaves the file as it was, and the next operation tries again", async () => {
+    const folder = legacyFile(
+      2,
+      `${OLD_ORDERS}
+      CREATE TABLE maesfave (nrofave TEXT PRIMARY KEY);
+      INSERT INTO maesfave VALUES ('f1');
+      CREATE VIEW detafave AS SELECT 1 AS id;`,
+    );
+    const { db } = startApp(folder);
+    await expect(db.getClientes()).rejects.toThrow("use DROP VIEW to delete view detafave");
+    const before = inspect(folder);
+    expect(before.version).toBe(2);
+    expect(before.rows("maesfave")).toEqual([{ nrofave: "f1" }]);
+    expect(before.tables).not.toContain("tienda");
+    before.close();
+
+    const repair = new Database(path.join(folder, "velmarto_lite.db"));
+    repair.exec("DROP VIEW detafave");
+    repair.close();
+    expect(await db.getClientes()).toEqual([new Cliente("C1", "Ana Muñoz")]);
+    const after = inspect(folder);
+    expect(after.version).toBe(4);
+    after.close();
+  });
+
+  test("two callers racing the first open share one connection and one creation", async () => {
+    const { db, sqlite } = startApp(scratchDir("race"));
+    const [a, b] = await Promise.all([db.database, db.database]);
+    expect(a).toBe(b);
+    expect(sqlite.statements.filter((s) => s === "BEGIN EXCLUSIVE")).toHaveLength(1);
+  });
+});
+
+describe("table operations", () => {
+  let db: DBHelper;
+  let folder: string;
+  beforeAll(() => {
+    folder = scratchDir("ops");
+    db = startApp(folder).db;
+  });
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  test("clients and items are replaced by code", async () => {
+    await db.insertCliente(new Cliente("C1", "Ana"));
+    await db.insertCliente(new Cliente("C1", "Ana María"));
+    await db.insertArticulo(new Articulo("A1", 250, "Café"));
+    expect(await db.getClientes()).toEqual([new Cliente("C1", "Ana María")]);
+    expect((await db.getArticulos())[0]?.toMap()).toEqual({ codart: "A1", preart1: 250, desart: "Café" });
+  });
+
+  test("one stored item without a numeric price fails the whole catalogue", async () => {
+    const raw = new Database(path.join(folder, "velmarto_lite.db"));
+    raw.prepare("INSERT INTO articulos VALUES ('MALO', 'gratis', 'Sin precio')").run();
+    raw.close();
+    await expect(db.getArticulos()).rejects.toThrow("Precio no válido en el artículo: gratis");
+    const fix = new Database(path.join(folder, "velmarto_lite.db"));
+    fix.prepare("DELETE FROM articulos WHERE codart = 'MALO'").run();
+    fix.close();
+  });
+
+  test("store profiles: none, replaced by idtienda, a second one added", async () => {
+    expect(await db.getStoredTienda()).toBeNull();
+    await db.insertTienda(Tienda.fromMap({ idtienda: "1", nombre_empresa: "Uno" }));
+    await db.insertTienda(Tienda.fromMap({ idtienda: "1", nombre_empresa: "Uno bis" }));
+    expect((await db.getStoredTienda())?.nombre_empresa).toBe("Uno bis");
+    await db.insertTienda(Tienda.fromMap({ idtienda: "2" }));
+    const file = inspect(folder);
+    expect(file.rows("tienda")).toHaveLength(2);
+    file.close();
+  });
+
+  test("an order header is written with its fixed values and announced on the console", async () => {
+    const log = jest.spyOn(console, "log").mockImplementation(() => {});
+    await db.insertMaesfaveCompleto({
+      nrofave: "f27",
+      codcli: "C1",
+      seriefv: "f",
+      nrofavefv: "27",
+      coddep: "T01",
+      fecfave: "2026-12-20T10:11:12.345",
+      fecfavt: "2026-12-20T10:11:12.345",
+      fecha: "2026-12-20T10:11:12.345",
+      hora: "10:11:12",
+      mtoefe: 750,
+      subtotv: 750,
+    });
+    expect(log.mock.calls).toEqual([
+      [
+        "Insertando maesfave completo: {nrofave: f27, codcli: C1, seriefv: f, nrofavefv: 27, tipfave: 3, enviarfe: 2, qrcufe: dummy_qrcufe, coddep: T01, fecfave: 2026-12-20T10:11:12.345, fecfavt: 2026-12-20T10:11:12.345, fecha: 2026-12-20T10:11:12.345, hora: 10:11:12, mtoefe: 750.0, mtocre: 0.0, subtotv: 750.0, synced: 0}",
+      ],
+    ]);
+    log.mockRestore();
+    expect(await db.getPendingMaesfave()).toEqual([
+      expect.objectContaining({ nrofave: "f27", tipfave: "3", mtoefe: 750, mtocre: 0, synced: 0 }),
+    ]);
+    expect(await db.markMaesfaveAsSynced("f27")).toBe(1);
+    expect(await db.getPendingMaesfave()).toEqual([]);
+    expect(await db.getAllMaesfave()).toHaveLength(1);
+  });
+
+  test("order lines get their own ids and are marked one by one", async () => {
+    const first = await db.insertDetafave("C1", "f27", "A1", 3, 250);
+    const second = await db.insertDetafave("C1", "f27", "A1", 3, 250);
+    expect(second).toBe(first + 1);
+    expect(await db.getDetafaveByNrofave("f27")).toEqual([
+      { id: first, codcli: "C1", nrofave: "f27", codart: "A1", canven: 3, preven: 250, synced: 0 },
+      { id: second, codcli: "C1", nrofave: "f27", codart: "A1", canven: 3, preven: 250, synced: 0 },
+    ]);
+    expect(await db.markDetafaveAsSynced(first)).toBe(1);
+    expect(await db.markDetafaveAsSynced(9999)).toBe(0);
+    expect((await db.getPendingDetafave()).map((l) => l.id)).toEqual([second]);
+    expect(await db.getDetafaveByNrofave("f99")).toEqual([]);
+  });
+
+  test("values that look like SQL are stored as plain text", async () => {
+    const name = "Robert'); DROP TABLE clientes;--";
+    await db.insertCliente(new Cliente("C2", name));
+    expect((await db.getClientes()).find((c) => c.codcli === "C2")?.nomcli).toBe(name);
+  });
+});

@@ -1,0 +1,59 @@
+import { act, render, screen } from "@testing-library/react-native";
+import { Text } from "react-native";
+import { Root } from "../src/main";
+import { ArticuloProvider } from "../src/providers/articulo_provider";
+import { ClienteProvider } from "../src/providers/cliente_provider";
+import { CatalogueStates, useReadState, useWatchState } from "../src/providers/state_entries";
+import { session } from "../src/session";
+import { setDatabasesFolder, statements } from "./support/node_sqlite";
+import { scratchDir } from "./support/scratch";
+
+describe("the app at start", () => {
+  test("opens on the login screen without touching the database", async () => {
+    render(<Root />);
+    expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
+    expect(statements).toEqual([]);
+  });
+
+  test("the login session is empty before the first login", () => {
+    expect(Object.values(session)).toEqual(Array(9).fill(""));
+  });
+});
+
+describe("the catalogue states", () => {
+  test("are made at first use and shared by every screen that asks", () => {
+    const seen: unknown[] = [];
+    function Screen() {
+      seen.push(useReadState(ClienteProvider), useReadState(ClienteProvider), useReadState(ArticuloProvider));
+      return null;
+    }
+    render(
+      <CatalogueStates>
+        <Screen />
+        <Screen />
+      </CatalogueStates>,
+    );
+    const [cliente, again, articulo, cliente2, , articulo2] = seen;
+    expect(cliente).toBeInstanceOf(ClienteProvider);
+    expect([again, cliente2]).toEqual([cliente, cliente]);
+    expect(articulo).toBeInstanceOf(ArticuloProvider);
+    expect(articulo2).toBe(articulo);
+  });
+
+  test("a subscribed screen is redrawn when its state notifies", async () => {
+    setDatabasesFolder(scratchDir("shell"));
+    let state: ClienteProvider | undefined;
+    function Counter() {
+      state = useWatchState(ClienteProvider);
+      return <Text>{`cambios: ${state.version}`}</Text>;
+    }
+    render(
+      <CatalogueStates>
+        <Counter />
+      </CatalogueStates>,
+    );
+    expect(screen.getByText("cambios: 0")).toBeTruthy();
+    await act(() => state?.loadClientesLocal());
+    expect(screen.getByText("cambios: 1")).toBeTruthy();
+  });
+});

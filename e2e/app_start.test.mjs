@@ -1,0 +1,34 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { launchBrowser } from "./support/browser.mjs";
+import { serveFolder } from "./support/static_server.mjs";
+import { buildWebForTests } from "./support/web_build.mjs";
+
+let browser;
+let site;
+
+before(async () => {
+  site = await serveFolder(await buildWebForTests());
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+test("the web app opens on the login screen with its database ready", async () => {
+  const page = await browser.newPage();
+  const errors = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(site.url);
+  await page.getByText("Iniciar Sesión").first().waitFor({ timeout: 60_000 });
+  assert.equal(await page.title(), "Velmarto");
+
+  const info = await page.evaluate(() => globalThis.__velmarto.databaseInfo());
+  assert.deepEqual(info, {
+    version: 4,
+    tables: ["articulos", "clientes", "detafave", "maesfave", "tienda"],
+  });
+  assert.deepEqual(errors, []);
+});
