@@ -1,0 +1,19 @@
+// `npm start`: builds the web app and starts the back office, which serves both the
+// app and its API on one loopback origin, with a demo store on an empty database.
+import path from "node:path";
+import { ensureDependencies, exportWeb, root, run } from "./lib.mjs";
+
+ensureDependencies();
+
+const webRoot = path.join(root, "app", "dist");
+console.log("Construyendo la app web…");
+if (!(await exportWeb(webRoot))) {
+  console.error("No se pudo construir la app web.");
+  process.exit(1);
+}
+
+const { code } = await run("npx", ["tsx", "src/main.ts"], {
+  cwd: path.join(root, "server"),
+  env: { WEB_ROOT: webRoot },
+});
+process.exit(code);
