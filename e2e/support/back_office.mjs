@@ -1,0 +1,46 @@
+// The real back office, started as `npm start` starts it, on a free loopback port
+// with a scratch database and the given web build.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { root } from "../../scripts/lib.mjs";
+
+export function startBackOffice({ webRoot, env = {} } = {}) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmarto-e2e-db-"));
+  const child = spawn("npx", ["tsx", "src/main.ts"], {
+    cwd: path.join(root, "server"),
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      SQLITE_PATH: path.join(dataDir, "backoffice.sqlite"),
+      WEB_ROOT: webRoot ?? "",
+      LOG_LEVEL: "warn",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let banner = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`el back office no arrancó:\n${banner}`)), 60_000);
+    child.on("exit", (code) => reject(new Error(`el back office terminó (${code}):\n${banner}`)));
+    child.stdout.on("data", (chunk) => {
+      banner += chunk;
+      const url = banner.match(/listening on (http:\/\/\S+)/)?.[1];
+      const serial = banner.match(/Demo serial: (\S+)/)?.[1];
+      if (url && serial !== undefined) {
+        clearTimeout(timer);
+        resolve({
+          url,
+          serial,
+          async close() {
+            child.kill("SIGTERM");
+            await new Promise((r) => child.once("exit", r));
+            rmSync(dataDir, { recursive: true, force: true });
+          },
+        });
+      }
+    });
+  });
+}
