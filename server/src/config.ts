@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { DEFAULT_DEMO } from "./demo.ts";
 
 export type DatabaseTarget = { kind: "postgres"; url: string } | { kind: "sqlite"; path: string };
 
@@ -60,7 +61,10 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} debe ser true o false (se recibió "${raw}")`);
 }
 
-export function databaseTarget(databaseUrl: string | undefined, sqlitePath: string | undefined): DatabaseTarget {
+export function databaseTarget(
+  databaseUrl: string | undefined,
+  sqlitePath: string | undefined,
+): DatabaseTarget {
   if (databaseUrl) return { kind: "postgres", url: databaseUrl };
   return { kind: "sqlite", path: sqlitePath ?? DEFAULT_SQLITE_PATH };
 }
@@ -70,9 +74,9 @@ export function loadSettings(env: Env = process.env): Settings {
     port: whole(env, "PORT", 8080),
     host: text(env, "HOST") ?? "127.0.0.1",
     database: databaseTarget(text(env, "DATABASE_URL"), text(env, "SQLITE_PATH")),
-    demoSerial: text(env, "DEMO_SERIAL") ?? "DEMO-VELMARTO-2026",
-    demoCtecnica: text(env, "DEMO_CTECNICA") ?? "fc8eac422eba16e22ffd8c6f94b3f40a6e38162c",
-    demoPin: text(env, "DEMO_PIN") ?? "12345",
+    demoSerial: text(env, "DEMO_SERIAL") ?? DEFAULT_DEMO.serial,
+    demoCtecnica: text(env, "DEMO_CTECNICA") ?? DEFAULT_DEMO.ctecnica,
+    demoPin: text(env, "DEMO_PIN") ?? DEFAULT_DEMO.pin,
     seedDemo: flag(env, "SEED_DEMO", true),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     webRoot: text(env, "WEB_ROOT"),
@@ -81,7 +85,12 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddress: whole(env, "LOGIN_MAX_FAILURES", DEFAULT_LOGIN_LIMITS.perAddress, 1),
       total: whole(env, "LOGIN_MAX_FAILURES_TOTAL", DEFAULT_LOGIN_LIMITS.total, 1),
       windowMs: whole(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LOGIN_LIMITS.windowMs / 1000, 1) * 1000,
-      requestsPerMinute: whole(env, "LOGIN_MAX_REQUESTS_PER_MINUTE", DEFAULT_LOGIN_LIMITS.requestsPerMinute, 1),
+      requestsPerMinute: whole(
+        env,
+        "LOGIN_MAX_REQUESTS_PER_MINUTE",
+        DEFAULT_LOGIN_LIMITS.requestsPerMinute,
+        1,
+      ),
     },
   };
 }

@@ -27,7 +27,7 @@ export function twoDecimals(text: string): string | undefined {
   const match = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text.trim());
   if (!match) return undefined;
   const [, sign = "", whole = "0", fraction = ""] = match;
-  let cents = BigInt(whole) * 100n + BigInt((fraction + "00").slice(0, 2));
+  let cents = BigInt(whole) * 100n + BigInt(`${fraction}00`.slice(0, 2));
   if ((fraction[2] ?? "0") >= "5") cents += 1n;
   const digits = cents.toString().padStart(3, "0");
   const negative = sign === "-" && cents !== 0n;

@@ -1,5 +1,5 @@
 import { parseAmount, parseQuantity } from "./numbers.ts";
-import { type FormFields, type Parsed, ok, refuse } from "./result.ts";
+import { type FormFields, ok, type Parsed, refuse } from "./result.ts";
 
 /** The order header's fields besides "tienda" and "nrofave", as the app sends them. */
 export const MAESFAVE_TEXTS = [

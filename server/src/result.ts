@@ -1,5 +1,6 @@
 /** What reading outside input gives: the value, or a Spanish reason for the caller. */
-export type Parsed<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
+export type Parsed<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
 
 export const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
 export const refuse = (message: string): Parsed<never> => ({ ok: false, message });

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import type { DatabaseTarget } from "../config.ts";
 import { migrate } from "./migrations.ts";
@@ -18,12 +18,19 @@ export interface OpenDatabase {
 export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
   const db = target.kind === "postgres" ? postgres(target.url) : sqlite(target.path);
   try {
-    await migrate(db as Kysely<unknown>);
+    await migrate(db as Kysely<unknown>, target.kind === "postgres" ? await currentSchema(db) : undefined);
   } catch (error) {
     await db.destroy();
     throw error;
   }
   return { db, engine: target.kind };
+}
+
+async function currentSchema(db: Db): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error("La conexión a PostgreSQL no tiene un esquema actual (search_path).");
+  return schema;
 }
 
 function sqlite(path: string): Db {

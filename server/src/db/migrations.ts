@@ -37,7 +37,8 @@ const steps: Record<string, Migration> = {
         .addColumn("tienda", "text", (c) => c.notNull())
         .addColumn("nrofave", "text", (c) => c.notNull());
       for (const col of MAESFAVE_TEXTS) maesfave = maesfave.addColumn(col, "text", (c) => c.notNull());
-      for (const col of MAESFAVE_AMOUNTS) maesfave = maesfave.addColumn(col, "double precision", (c) => c.notNull());
+      for (const col of MAESFAVE_AMOUNTS)
+        maesfave = maesfave.addColumn(col, "double precision", (c) => c.notNull());
       await maesfave
         .addColumn("recibido", "text", (c) => c.notNull())
         .addPrimaryKeyConstraint("maesfave_pk", ["tienda", "nrofave"])
@@ -62,11 +63,18 @@ const provider: MigrationProvider = {
   getMigrations: async () => steps,
 };
 
-export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/**
+ * `schema` names the PostgreSQL schema the tables live in: without it the
+ * migrator would take another schema's bookkeeping tables for its own.
+ */
+export async function migrate(db: Kysely<unknown>, schema?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? "");
-    throw new Error(`No se pudo migrar la base de datos${failed ? ` (${failed.migrationName})` : ""}: ${cause}`);
+    throw new Error(
+      `No se pudo migrar la base de datos${failed ? ` (${failed.migrationName})` : ""}: ${cause}`,
+    );
   }
 }

@@ -1,0 +1,175 @@
+import { readFile } from "node:fs/promises";
+import type { Settings } from "./config.ts";
+import { type Db, openDatabase } from "./db/connect.ts";
+import { seedDemo } from "./demo.ts";
+import { readArticulos, readClientes } from "./import_file.ts";
+import { type ImportOptions, importarArticulos, importarClientes } from "./repo/catalogo.ts";
+import { type Pedido, pedidosDe } from "./repo/pedidos.ts";
+import { existeTienda, guardarTienda } from "./repo/tiendas.ts";
+import { emptyTienda, isTiendaKey, TIENDA_KEYS, type Tienda } from "./tienda.ts";
+
+export interface Io {
+  out(line: string): void;
+  /** Progress and failures; `sameLine` rewrites the current line on a terminal. */
+  err(text: string, sameLine?: boolean): void;
+}
+
+export const USAGE = `Uso: backoffice <orden> [argumentos]
+
+  put-profile <perfil.json>                 crea o reemplaza un perfil de tienda (42 campos)
+  import-clients <tienda> <archivo> [--replace]
+                                            importa clientes (CSV o JSON: codcli, nomcli)
+  import-items <tienda> <archivo> [--replace]
+                                            importa artículos (CSV o JSON: codart, desart, preart1)
+  orders <tienda> [--csv]                   lista los pedidos recibidos con sus líneas
+  seed-demo                                 crea o repone la tienda de demostración
+
+--replace borra antes los clientes o artículos de la tienda que el archivo no trae.`;
+
+class UsageError extends Error {}
+
+/** Runs one command; gives the process exit code. */
+export async function runCli(argv: readonly string[], settings: Settings, io: Io): Promise<number> {
+  const [command, ...rest] = argv;
+  const flags = new Set(rest.filter((a) => a.startsWith("--")));
+  const args = rest.filter((a) => !a.startsWith("--"));
+  if (!command || command === "help" || command === "--help") {
+    io.out(USAGE);
+    return command ? 0 : 1;
+  }
+  const handler = COMMANDS[command];
+  if (!handler) {
+    io.err(`Orden desconocida: ${command}\n\n${USAGE}\n`);
+    return 1;
+  }
+  let db: Db | undefined;
+  try {
+    db = (await openDatabase(settings.database)).db;
+    await handler({ db, args, flags, settings, io });
+    return 0;
+  } catch (error) {
+    io.err(`Error: ${error instanceof Error ? error.message : String(error)}\n`);
+    if (error instanceof UsageError) io.err(`\n${USAGE}\n`);
+    return 1;
+  } finally {
+    await db?.destroy();
+  }
+}
+
+interface Context {
+  db: Db;
+  args: string[];
+  flags: Set<string>;
+  settings: Settings;
+  io: Io;
+}
+
+function arg(args: string[], i: number, name: string): string {
+  const value = args[i];
+  if (value === undefined) throw new UsageError(`falta el argumento <${name}>.`);
+  return value;
+}
+
+const COMMANDS: Record<string, (ctx: Context) => Promise<void>> = {
+  "put-profile": async ({ db, args, io }) => {
+    const file = arg(args, 0, "perfil.json");
+    const profile = readProfile(JSON.parse(await readFile(file, "utf8")));
+    await guardarTienda(db, profile);
+    io.out(`Perfil ${profile.idtienda} de la tienda ${profile.tienda} guardado.`);
+  },
+  "import-clients": async (ctx) => {
+    const { tienda, file, options } = await importTarget(ctx);
+    const rows = readClientes(file, await readFile(file, "utf8"));
+    const count = await importarClientes(ctx.db, tienda, rows, options);
+    ctx.io.out(`${count} clientes importados en la tienda ${tienda}.`);
+  },
+  "import-items": async (ctx) => {
+    const { tienda, file, options } = await importTarget(ctx);
+    const rows = readArticulos(file, await readFile(file, "utf8"));
+    const count = await importarArticulos(ctx.db, tienda, rows, options);
+    ctx.io.out(`${count} artículos importados en la tienda ${tienda}.`);
+  },
+  orders: async ({ db, args, flags, io }) => {
+    const tienda = arg(args, 0, "tienda");
+    if (!(await existeTienda(db, tienda))) throw new Error(`la tienda ${tienda} no existe.`);
+    const pedidos = await pedidosDe(db, tienda);
+    for (const line of flags.has("--csv") ? ordersCsv(pedidos) : ordersTable(pedidos)) io.out(line);
+  },
+  "seed-demo": async ({ db, settings, io }) => {
+    const profile = await seedDemo(db, {
+      serial: settings.demoSerial,
+      ctecnica: settings.demoCtecnica,
+      pin: settings.demoPin,
+    });
+    io.out(`Tienda de demostración ${profile.tienda} lista (serial en DEMO_SERIAL).`);
+  },
+};
+
+async function importTarget({ db, args, flags, io }: Context) {
+  const tienda = arg(args, 0, "tienda");
+  const file = arg(args, 1, "archivo");
+  if (!(await existeTienda(db, tienda))) {
+    throw new Error(`la tienda ${tienda} no existe; cree antes su perfil con put-profile.`);
+  }
+  const options: ImportOptions = {
+    replace: flags.has("--replace"),
+    onProgress: (done, total) =>
+      io.err(`Importando: ${done}/${total} (${Math.round((done / total) * 100)} %)`, true),
+  };
+  return { tienda, file, options };
+}
+
+export function readProfile(data: unknown): Tienda {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    throw new Error("el perfil debe ser un objeto JSON.");
+  }
+  const unknown = Object.keys(data).filter((k) => !isTiendaKey(k));
+  if (unknown.length > 0) throw new Error(`campos desconocidos en el perfil: ${unknown.join(", ")}.`);
+  const profile = emptyTienda();
+  for (const key of TIENDA_KEYS) {
+    const value = (data as Record<string, unknown>)[key];
+    if (typeof value === "string") profile[key] = value;
+    else if (typeof value === "number" || typeof value === "boolean") profile[key] = String(value);
+    else if (value !== undefined && value !== null) throw new Error(`el campo "${key}" debe ser texto.`);
+  }
+  for (const key of ["idtienda", "serial", "tienda"] as const) {
+    if (profile[key].trim() === "") throw new Error(`el campo "${key}" es obligatorio.`);
+  }
+  return profile;
+}
+
+const money = (n: number) => n.toFixed(2);
+
+function ordersTable(pedidos: Pedido[]): string[] {
+  if (pedidos.length === 0) return ["No hay pedidos recibidos."];
+  const lines: string[] = [];
+  for (const p of pedidos) {
+    const when = p.recibido === "" ? "(sin encabezado)" : `${p.fecha.slice(0, 10)} ${p.hora}`;
+    lines.push(
+      `${p.nrofave.padEnd(10)} ${when.padEnd(19)} cliente ${p.codcli.padEnd(14)} total ${money(p.subtotv)}`,
+    );
+    for (const l of p.lineas) {
+      lines.push(
+        `    ${l.codart.padEnd(12)} ${String(l.canven).padStart(6)} x ${money(l.preven).padStart(12)}`,
+      );
+    }
+  }
+  return lines;
+}
+
+const CSV_COLUMNS = ["nrofave", "fecha", "hora", "codcli", "subtotv", "codart", "canven", "preven"] as const;
+
+function csvCell(value: string | number): string {
+  const text = String(value);
+  return /[",;\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+function ordersCsv(pedidos: Pedido[]): string[] {
+  const rows: (string | number)[][] = [];
+  for (const p of pedidos) {
+    const head = [p.nrofave, p.fecha, p.hora, p.codcli, p.subtotv];
+    if (p.lineas.length === 0) rows.push([...head, "", "", ""]);
+    for (const l of p.lineas) rows.push([...head, l.codart, l.canven, l.preven]);
+  }
+  return [CSV_COLUMNS.join(","), ...rows.map((r) => r.map(csvCell).join(","))];
+}

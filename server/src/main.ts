@@ -1,0 +1,37 @@
+import { loadSettings } from "./config.ts";
+import { startServer } from "./server.ts";
+
+const settings = loadSettings();
+const server = await startServer({
+  port: settings.port,
+  host: settings.host,
+  databaseUrl: settings.database.kind === "postgres" ? settings.database.url : undefined,
+  sqlitePath: settings.database.kind === "sqlite" ? settings.database.path : undefined,
+  webRoot: settings.webRoot,
+  seedDemo: settings.seedDemo,
+  demo: { serial: settings.demoSerial, ctecnica: settings.demoCtecnica, pin: settings.demoPin },
+  bodyLimitBytes: settings.bodyLimitBytes,
+  loginLimits: settings.loginLimits,
+  logLevel: settings.logLevel,
+});
+
+const where = settings.database.kind === "postgres" ? "PostgreSQL" : `SQLite ${settings.database.path}`;
+console.log(`Back office listening on ${server.url}`);
+console.log(`API base URL: ${server.apiBaseUrl}`);
+console.log(`Base de datos: ${where}`);
+if (settings.webRoot) console.log(`App web: ${server.url}/`);
+// The demo serial is a published demo credential, shown so a newcomer can log in;
+// a real store's serial is never printed.
+if (server.demoSerial) console.log(`Demo serial: ${server.demoSerial}`);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

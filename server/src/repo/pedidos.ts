@@ -1,0 +1,78 @@
+import type { Db } from "../db/connect.ts";
+import { type Detafave, MAESFAVE_AMOUNTS, MAESFAVE_TEXTS, type Maesfave } from "../pedidos.ts";
+
+// The app sends a row again when it never saw the answer; the key makes that a
+// no-op and the newest copy of the row stands.
+export async function guardarMaesfave(db: Db, row: Maesfave): Promise<void> {
+  const recibido = new Date().toISOString();
+  await db
+    .insertInto("maesfave")
+    .values({ ...row, recibido })
+    .onConflict((oc) =>
+      oc.columns(["tienda", "nrofave"]).doUpdateSet((eb) => {
+        const set: Record<string, unknown> = { recibido: eb.ref("excluded.recibido") };
+        for (const col of [...MAESFAVE_TEXTS, ...MAESFAVE_AMOUNTS]) set[col] = eb.ref(`excluded.${col}`);
+        return set;
+      }),
+    )
+    .execute();
+}
+
+export async function guardarDetafave(db: Db, row: Detafave): Promise<void> {
+  const recibido = new Date().toISOString();
+  await db
+    .insertInto("detafave")
+    .values({ ...row, recibido })
+    .onConflict((oc) =>
+      oc.columns(["tienda", "nrofave", "codart"]).doUpdateSet((eb) => ({
+        codcli: eb.ref("excluded.codcli"),
+        canven: eb.ref("excluded.canven"),
+        preven: eb.ref("excluded.preven"),
+        recibido: eb.ref("excluded.recibido"),
+      })),
+    )
+    .execute();
+}
+
+export type Linea = Omit<Detafave, "tienda" | "nrofave">;
+export type Pedido = Omit<Maesfave, "tienda"> & { recibido: string; lineas: Linea[] };
+
+/**
+ * A store's uploaded orders with their lines. Lines whose header has not
+ * arrived (the app uploads them independently) are listed under an empty header.
+ */
+export async function pedidosDe(db: Db, tienda: string): Promise<Pedido[]> {
+  const headers = await db
+    .selectFrom("maesfave")
+    .selectAll()
+    .where("tienda", "=", tienda)
+    .orderBy("fecfave")
+    .orderBy("nrofave")
+    .execute();
+  const lines = await db
+    .selectFrom("detafave")
+    .select(["nrofave", "codart", "codcli", "canven", "preven"])
+    .where("tienda", "=", tienda)
+    .orderBy("nrofave")
+    .orderBy("codart")
+    .execute();
+  const byNumber = new Map<string, Pedido>();
+  for (const { tienda: _t, ...header } of headers) byNumber.set(header.nrofave, { ...header, lineas: [] });
+  for (const { nrofave, ...line } of lines) {
+    let pedido = byNumber.get(nrofave);
+    if (!pedido) {
+      pedido = sinEncabezado(nrofave, line.codcli);
+      byNumber.set(nrofave, pedido);
+    }
+    pedido.lineas.push(line);
+  }
+  return [...byNumber.values()];
+}
+
+function sinEncabezado(nrofave: string, codcli: string): Pedido {
+  const pedido: Record<string, unknown> = { nrofave, recibido: "", lineas: [] };
+  for (const col of MAESFAVE_TEXTS) pedido[col] = "";
+  for (const col of MAESFAVE_AMOUNTS) pedido[col] = 0;
+  pedido.codcli = codcli;
+  return pedido as Pedido;
+}

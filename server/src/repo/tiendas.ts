@@ -1,0 +1,68 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { Db } from "../db/connect.ts";
+import { orderedTienda, TIENDA_KEYS, type Tienda } from "../tienda.ts";
+
+const sha256 = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
+
+export const serialDigest = (serial: string): string => sha256(serial).toString("hex");
+
+/**
+ * The profile whose serial is exactly `serial`. The lookup goes by digest, so
+ * the database never compares serial texts, and the final check is in constant time.
+ */
+export async function tiendaPorSerial(db: Db, serial: string): Promise<Tienda | undefined> {
+  const wanted = sha256(serial);
+  const row = await db
+    .selectFrom("tienda")
+    .select(TIENDA_KEYS)
+    .where("serial_digest", "=", wanted.toString("hex"))
+    .executeTakeFirst();
+  if (!row || !timingSafeEqual(sha256(row.serial), wanted)) return undefined;
+  return orderedTienda(row);
+}
+
+export async function existeTienda(db: Db, codigo: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("tienda")
+    .select("idtienda")
+    .where("tienda", "=", codigo)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export type ClaveTecnica = { found: "clave"; ctecnica: string } | { found: "sin_clave" } | { found: "nada" };
+
+/** The technical key of the issuer with tax id `nit`, from the first of its profiles that has one. */
+export async function claveTecnicaPorNit(db: Db, nit: string): Promise<ClaveTecnica> {
+  const rows = await db
+    .selectFrom("tienda")
+    .select("ctecnica")
+    .where("nitemp", "=", nit)
+    .orderBy("idtienda")
+    .execute();
+  if (rows.length === 0) return { found: "nada" };
+  const withKey = rows.find((r) => r.ctecnica !== "");
+  return withKey ? { found: "clave", ctecnica: withKey.ctecnica } : { found: "sin_clave" };
+}
+
+/** Stores a profile, replacing the one with the same idtienda. */
+export async function guardarTienda(db: Db, tienda: Tienda): Promise<void> {
+  const digest = serialDigest(tienda.serial);
+  await db.transaction().execute(async (trx) => {
+    const other = await trx
+      .selectFrom("tienda")
+      .select("idtienda")
+      .where("serial_digest", "=", digest)
+      .where("idtienda", "<>", tienda.idtienda)
+      .executeTakeFirst();
+    if (other) throw new Error(`El serial ya pertenece al perfil "${other.idtienda}".`);
+    const row = { ...orderedTienda(tienda), serial_digest: digest };
+    const { idtienda: _key, ...rest } = row;
+    await trx
+      .insertInto("tienda")
+      .values(row)
+      .onConflict((oc) => oc.column("idtienda").doUpdateSet(rest))
+      .execute();
+  });
+}

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from "fastify";
+import { cufe, readVenta, urlQr } from "../cufe.ts";
+import type { Db } from "../db/connect.ts";
+import { formOf } from "../http/form.ts";
+import { refuse, refuseOtherMethods } from "../http/replies.ts";
+import { claveTecnicaPorNit } from "../repo/tiendas.ts";
+
+export function cufeRoutes(app: FastifyInstance, db: Db): void {
+  app.post("/generar_cufe.php", { config: { refusal: "status" } }, async (request, reply) => {
+    const venta = readVenta(formOf(request.body));
+    if (!venta.ok) return refuse(reply, 400, venta.message);
+    // The app sends a placeholder in "fClTec"; only the issuer's own key makes a valid code.
+    const clave = await claveTecnicaPorNit(db, venta.value.nitOFE);
+    if (clave.found === "nada") return refuse(reply, 404, "No hay ninguna tienda con ese NIT.");
+    if (clave.found === "sin_clave")
+      return refuse(reply, 422, "La tienda de ese NIT no tiene clave técnica.");
+    const code = cufe(venta.value, clave.ctecnica);
+    return { status: "success", cufe: code, url_qr: urlQr(code, venta.value.tipoAmbiente) };
+  });
+  refuseOtherMethods(app, "/generar_cufe.php", ["POST"], "status");
+}

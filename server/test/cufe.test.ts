@@ -1,0 +1,134 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { twoDecimals } from "../src/numbers.ts";
+import { makeTienda } from "../src/seed.ts";
+import { forEachEngine, type Harness, startOn, TIENDA } from "./helpers.ts";
+
+/** The seventeen fields as the app sends them for an order of 240.5 (a line of 2 × 120.25). */
+const SALE = {
+  tipfape: "3",
+  fNumFac: "f27",
+  fFecFac: "2026-03-14",
+  fHorFac: "09:30:05",
+  fValFac: "240.5",
+  fCodImp1: "01",
+  fValImp1: "0",
+  fCodImp2: "04",
+  fValImp2: "0",
+  fCodImp3: "03",
+  fValImp3: "0",
+  fValTot: "240.5",
+  fNitOFE: TIENDA.nitemp,
+  fNumAdq: "1020304050",
+  pin: "0",
+  fClTec: "0",
+  fTipAmb: "1",
+};
+
+// Worked out by hand: the chain below with `printf %s ... | sha384sum`.
+//   f27 2026-03-14 09:30:05-05:00 240.50 01 0.00 04 0.00 03 0.00 240.50 900555111 1020304050
+//   clave-tecnica-de-prueba 1   (joined without the spaces)
+const CUFE =
+  "1bbf13cc6b8038d68e6644565cda612af7e87bf4d580a10676b2f5356eb970babace7809c0c30477ac4483761d842221";
+
+const SIN_CLAVE = makeTienda({ idtienda: "9", serial: "SER-9", tienda: "T9", nitemp: "800000001" });
+
+forEachEngine((newStore) => {
+  describe("electronic invoice code", () => {
+    let h: Harness;
+    before(async () => {
+      h = await startOn(await newStore());
+      await h.server.seedStore(TIENDA);
+      await h.server.seedStore(SIN_CLAVE);
+    });
+    after(() => h.close());
+
+    test("the code of a sale uses the store's own technical key, not the placeholder", async () => {
+      const answer = await h.post("/generar_cufe.php", SALE);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.contentType, "application/json; charset=utf-8");
+      assert.deepEqual(answer.body, {
+        status: "success",
+        cufe: CUFE,
+        url_qr: `https://catalogo-vpfe.dian.gov.co/document/searchqr?documentkey=${CUFE}`,
+      });
+    });
+
+    test("a time sent with its offset is kept; the test environment links to the test catalogue", async () => {
+      const bare = (await h.post("/generar_cufe.php", SALE)).body;
+      const withOffset = (await h.post("/generar_cufe.php", { ...SALE, fHorFac: "09:30:05-05:00" })).body;
+      assert.deepEqual(withOffset, bare);
+
+      const hab = (await h.post("/generar_cufe.php", { ...SALE, fTipAmb: "2" })).body as {
+        cufe: string;
+        url_qr: string;
+      };
+      assert.notEqual(hab.cufe, CUFE);
+      assert.equal(
+        hab.url_qr,
+        `https://catalogo-vpfe-hab.dian.gov.co/document/searchqr?documentkey=${hab.cufe}`,
+      );
+    });
+
+    test("a sale the code cannot be made for is refused with a 4xx and a message", async () => {
+      const { fValTot: _omit, ...withoutTotal } = SALE;
+      const cases: [string, Record<string, string>, number, string][] = [
+        ["missing total", withoutTotal, 400, 'Falta el campo "fValTot".'],
+        [
+          "amount not a number",
+          { ...SALE, fValFac: "doscientos" },
+          400,
+          'El campo "fValFac" debe ser un número.',
+        ],
+        [
+          "amount in exponent form",
+          { ...SALE, fValImp1: "1e3" },
+          400,
+          'El campo "fValImp1" debe ser un número.',
+        ],
+        [
+          "bad date",
+          { ...SALE, fFecFac: "2026-02-30" },
+          400,
+          'El campo "fFecFac" debe ser una fecha AAAA-MM-DD.',
+        ],
+        ["bad time", { ...SALE, fHorFac: "9:30" }, 400, 'El campo "fHorFac" debe ser una hora HH:MM:SS.'],
+        [
+          "bad environment",
+          { ...SALE, fTipAmb: "3" },
+          400,
+          'El campo "fTipAmb" debe ser 1 (producción) o 2 (pruebas).',
+        ],
+        ["unknown NIT", { ...SALE, fNitOFE: "111" }, 404, "No hay ninguna tienda con ese NIT."],
+        [
+          "store without key",
+          { ...SALE, fNitOFE: SIN_CLAVE.nitemp },
+          422,
+          "La tienda de ese NIT no tiene clave técnica.",
+        ],
+      ];
+      for (const [name, fields, status, message] of cases) {
+        const answer = await h.post("/generar_cufe.php", fields);
+        assert.equal(answer.status, status, name);
+        assert.deepEqual(answer.body, { status: "error", message }, name);
+      }
+    });
+  });
+});
+
+test("amounts are written with two decimals, rounded on the digits", () => {
+  const cases: [string, string | undefined][] = [
+    ["250.0", "250.00"],
+    ["240.5", "240.50"],
+    ["0", "0.00"],
+    ["1.005", "1.01"],
+    ["2.675", "2.68"],
+    ["12.344", "12.34"],
+    ["-3.5", "-3.50"],
+    ["-0.001", "0.00"],
+    ["99.995", "100.00"],
+    ["abc", undefined],
+    ["", undefined],
+  ];
+  for (const [input, expected] of cases) assert.equal(twoDecimals(input), expected, input);
+});

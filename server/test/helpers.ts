@@ -1,0 +1,157 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import pg from "pg";
+import { makeTienda } from "../src/seed.ts";
+import { type RunningServer, type StartOptions, startServer } from "../src/server.ts";
+import type { Tienda } from "../src/tienda.ts";
+
+/** Where a test's data lives: a fresh SQLite file, or a fresh PostgreSQL schema. */
+export interface Store {
+  readonly engine: "sqlite" | "postgres";
+  readonly databaseUrl: string | undefined;
+  readonly sqlitePath: string | undefined;
+  /** Runs something that migrates the database; see postgresStore. */
+  migrating<T>(work: () => Promise<T>): Promise<T>;
+  drop(): Promise<void>;
+}
+
+export type NewStore = () => Promise<Store>;
+
+async function sqliteStore(): Promise<Store> {
+  const dir = mkdtempSync(join(tmpdir(), "backoffice-test-"));
+  return {
+    engine: "sqlite",
+    databaseUrl: undefined,
+    sqlitePath: join(dir, "backoffice.sqlite"),
+    migrating: (work) => work(),
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+let schemas = 0;
+
+// The migrator reads the whole catalogue, which fails when another test file
+// drops its schema at that moment. Migrations hold this advisory lock shared
+// and drops hold it exclusive, so the two never overlap.
+const CATALOGUE_LOCK = 4_242_001;
+
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+function postgresStore(url: string): NewStore {
+  return async () => {
+    const schema = `t_${process.pid}_${Date.now().toString(36)}_${schemas++}`;
+    await withClient(url, (c) => c.query(`CREATE SCHEMA ${schema}`));
+    const joiner = url.includes("?") ? "&" : "?";
+    return {
+      engine: "postgres",
+      databaseUrl: `${url}${joiner}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+      sqlitePath: undefined,
+      migrating: (work) =>
+        withClient(url, async (c) => {
+          await c.query("SELECT pg_advisory_lock_shared($1)", [CATALOGUE_LOCK]);
+          try {
+            return await work();
+          } finally {
+            await c.query("SELECT pg_advisory_unlock_shared($1)", [CATALOGUE_LOCK]);
+          }
+        }),
+      drop: () =>
+        withClient(url, async (c) => {
+          await c.query("BEGIN");
+          await c.query("SELECT pg_advisory_xact_lock($1)", [CATALOGUE_LOCK]);
+          await c.query(`DROP SCHEMA ${schema} CASCADE`);
+          await c.query("COMMIT");
+        }),
+    };
+  };
+}
+
+/**
+ * Runs the same suite on SQLite and on PostgreSQL. Without TEST_DATABASE_URL
+ * the PostgreSQL run is skipped locally and fails in CI, so CI cannot go green on one engine.
+ */
+export function forEachEngine(suite: (newStore: NewStore) => void): void {
+  describe("SQLite", () => suite(sqliteStore));
+  const url = process.env.TEST_DATABASE_URL;
+  if (url) describe("PostgreSQL", () => suite(postgresStore(url)));
+  else if (process.env.CI) {
+    test("PostgreSQL", () =>
+      assert.fail("TEST_DATABASE_URL no está definido: en CI las pruebas de PostgreSQL son obligatorias."));
+  } else {
+    describe("PostgreSQL", {
+      skip: "TEST_DATABASE_URL no definido; pruebas de PostgreSQL omitidas",
+    }, () => {});
+  }
+}
+
+export interface Harness {
+  readonly server: RunningServer;
+  post(path: string, fields: Record<string, string>): Promise<Answer>;
+  get(path: string): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: unknown;
+}
+
+export async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text();
+  return {
+    status: response.status,
+    contentType: response.headers.get("content-type"),
+    body: JSON.parse(text),
+  };
+}
+
+export async function startOn(store: Store, options: StartOptions = {}): Promise<Harness> {
+  const server = await store
+    .migrating(() =>
+      startServer({
+        databaseUrl: store.databaseUrl,
+        sqlitePath: store.sqlitePath,
+        logLevel: "silent",
+        ...options,
+      }),
+    )
+    .catch(async (error: unknown) => {
+      await store.drop();
+      throw error;
+    });
+  return {
+    server,
+    post: async (path, fields) =>
+      answerOf(await fetch(server.apiBaseUrl + path, { method: "POST", body: new URLSearchParams(fields) })),
+    get: async (path) => answerOf(await fetch(server.apiBaseUrl + path)),
+    close: async () => {
+      await server.close();
+      await store.drop();
+    },
+  };
+}
+
+/** The store most tests use; its code holds the characters a URL treats specially. */
+export const TIENDA: Tienda = makeTienda({
+  idtienda: "7",
+  serial: "SER-7f3a-9c21",
+  tienda: "T&1 #b",
+  nomper: "Nuria Ibáñez",
+  serie_local: "F",
+  nitemp: "900555111",
+  ctecnica: "clave-tecnica-de-prueba",
+  pin: "4821",
+  nombre_empresa: "Almacén La Peña",
+});

@@ -1,0 +1,74 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+
+const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
+
+describe("npm start", () => {
+  let dir: string;
+  let child: ReturnType<typeof spawn>;
+  let banner = "";
+  let origin = "";
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), "backoffice-main-"));
+    mkdirSync(join(dir, "web"));
+    writeFileSync(join(dir, "web", "index.html"), "<!doctype html><title>Velmarto</title>");
+    writeFileSync(join(dir, "web", "app.js"), "console.log('app')");
+    child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        PORT: "0",
+        SQLITE_PATH: join(dir, "db.sqlite"),
+        WEB_ROOT: join(dir, "web"),
+        DATABASE_URL: "",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.setEncoding("utf8");
+      child.stdout?.on("data", (chunk: string) => {
+        banner += chunk;
+        if (banner.includes("Demo serial:")) resolve();
+      });
+      child.on("exit", (code) => reject(new Error(`el servidor terminó con código ${code}: ${banner}`)));
+    });
+    origin = /Back office listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(banner)?.[1] ?? "";
+  });
+  after(() => {
+    child.kill("SIGTERM");
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("prints the address, the API base URL and the demo serial, and the demo store logs in", async () => {
+    assert.notEqual(origin, "");
+    assert.ok(banner.includes(`API base URL: ${origin}/api`));
+    assert.ok(banner.includes("Demo serial: DEMO-VELMARTO-2026"));
+    const login = await fetch(`${origin}/api/login_cloud.php`, {
+      method: "POST",
+      body: new URLSearchParams({ serial: "DEMO-VELMARTO-2026" }),
+    });
+    assert.equal(
+      ((await login.json()) as { nombre_empresa: string }).nombre_empresa,
+      "Distribuidora Velmarto S.A.S.",
+    );
+  });
+
+  test("serves the web build on the same origin, index.html for app routes, JSON 404 for the API", async () => {
+    for (const path of ["/", "/pedidos/hoy"]) {
+      const page = await fetch(origin + path);
+      assert.equal(page.status, 200, path);
+      assert.equal(await page.text(), "<!doctype html><title>Velmarto</title>");
+    }
+    assert.equal(await (await fetch(`${origin}/app.js`)).text(), "console.log('app')");
+    assert.equal((await fetch(`${origin}/missing.js`)).status, 404);
+    const api = await fetch(`${origin}/api/nada.php`);
+    assert.equal(api.status, 404);
+    assert.deepEqual(await api.json(), { error: "Ruta no encontrada." });
+  });
+});
