@@ -3,6 +3,10 @@
 const platformStandIns = {
   "^(.*)/platform/sqlite$": "<rootDir>/test/support/node_sqlite.ts",
   "^(.*)/platform/preferences$": "<rootDir>/test/support/node_preferences.ts",
+  "^(.*)/platform/connectivity$": "<rootDir>/test/support/connectivity.ts",
+  "^(.*)/platform/api_base_url$": "<rootDir>/test/support/api_base_url.ts",
+  "^(.*)/platform/assets$": "<rootDir>/test/support/node_assets.ts",
+  "^(.*)/bluetooth_transport$": "<rootDir>/test/support/node_bluetooth.ts",
 };
 
 const esmOnly = ["fast-png", "iobuffer", "fflate", "@point-of-sale"];
@@ -12,6 +16,9 @@ module.exports = {
   roots: ["<rootDir>/test"],
   testMatch: ["**/*.test.ts", "**/*.test.tsx"],
   moduleNameMapper: platformStandIns,
+  // Node's own fetch under the app's HTTP module, so requests reach real loopback servers.
+  testEnvironment: "<rootDir>/test/support/node_fetch_env.js",
+  setupFiles: ["<rootDir>/test/support/jest_setup.ts", "<rootDir>/test/support/node_fetch.ts"],
   transformIgnorePatterns: [
     `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|native-base|${esmOnly.join("|")}))`,
     "/node_modules/@react-native/babel-preset/",

@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import { startBackOffice } from "./support/back_office.mjs";
 import { launchBrowser } from "./support/browser.mjs";
-import { serveFolder } from "./support/static_server.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
 let browser;
 let site;
 
 before(async () => {
-  site = await serveFolder(await buildWebForTests());
+  site = await startBackOffice({ webRoot: await buildWebForTests() });
   browser = await launchBrowser();
 });
 
@@ -17,7 +17,7 @@ after(async () => {
   await site?.close();
 });
 
-test("the web app opens on the login screen with its database ready", async () => {
+test("the back office serves the web app, which opens on the login screen with its database ready", async () => {
   const page = await browser.newPage();
   const errors = [];
   page.on("pageerror", (error) => errors.push(String(error)));

@@ -65,9 +65,13 @@ export function run(command, args, { cwd = root, env = {}, capture = false } = {
 /** Builds the web app into `outDir` with the given build settings. */
 export async function exportWeb(outDir, env = {}) {
   // --clear: the build settings are baked into cached modules, so a change of settings needs a fresh build.
-  const { code } = await run("npx", ["expo", "export", "--platform", "web", "--clear", "--output-dir", outDir], {
-    cwd: path.join(root, "app"),
-    env: { EXPO_OFFLINE: "1", CI: "1", ...env },
-  });
+  const { code } = await run(
+    "npx",
+    ["expo", "export", "--platform", "web", "--clear", "--output-dir", outDir],
+    {
+      cwd: path.join(root, "app"),
+      env: { EXPO_OFFLINE: "1", CI: "1", ...env },
+    },
+  );
   return code === 0;
 }

@@ -12,7 +12,7 @@ if (!(await exportWeb(webRoot))) {
   process.exit(1);
 }
 
-const { code } = await run("npx", ["tsx", "src/main.ts"], {
+const { code } = await run(process.execPath, ["--import", "tsx", "src/main.ts"], {
   cwd: path.join(root, "server"),
   env: { WEB_ROOT: webRoot },
 });

@@ -31,7 +31,9 @@ function legacyFile(version: number, setup: string): string {
 function inspect(folder: string) {
   const file = new Database(path.join(folder, "velmarto_lite.db"), { readonly: true });
   const tables = (
-    file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+    file
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all() as {
       name: string;
     }[]
   )

@@ -5,8 +5,11 @@ import { scratchDir } from "./support/scratch";
 /** A new app run: fresh modules reading the same preferences file. */
 function startApp(file: string): SerialService {
   jest.resetModules();
-  (require("../src/platform/preferences") as typeof import("./support/node_preferences")).setPreferencesFile(file);
-  const { SerialService } = require("../src/services/serial_service") as typeof import("../src/services/serial_service");
+  (require("../src/platform/preferences") as typeof import("./support/node_preferences")).setPreferencesFile(
+    file,
+  );
+  const { SerialService } =
+    require("../src/services/serial_service") as typeof import("../src/services/serial_service");
   return new SerialService();
 }
 

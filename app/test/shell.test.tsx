@@ -20,13 +20,21 @@ describe("the app at start", () => {
   });
 });
 
+const seen: unknown[] = [];
+function Screen() {
+  seen.push(useReadState(ClienteProvider), useReadState(ClienteProvider), useReadState(ArticuloProvider));
+  return null;
+}
+
+let state: ClienteProvider | undefined;
+function Counter() {
+  state = useWatchState(ClienteProvider);
+  return <Text>{`cambios: ${state.version}`}</Text>;
+}
+
 describe("the catalogue states", () => {
   test("are made at first use and shared by every screen that asks", () => {
-    const seen: unknown[] = [];
-    function Screen() {
-      seen.push(useReadState(ClienteProvider), useReadState(ClienteProvider), useReadState(ArticuloProvider));
-      return null;
-    }
+    seen.length = 0;
     render(
       <CatalogueStates>
         <Screen />
@@ -42,11 +50,6 @@ describe("the catalogue states", () => {
 
   test("a subscribed screen is redrawn when its state notifies", async () => {
     setDatabasesFolder(scratchDir("shell"));
-    let state: ClienteProvider | undefined;
-    function Counter() {
-      state = useWatchState(ClienteProvider);
-      return <Text>{`cambios: ${state.version}`}</Text>;
-    }
     render(
       <CatalogueStates>
         <Counter />

@@ -8,7 +8,7 @@ import { root } from "../../scripts/lib.mjs";
 
 export function startBackOffice({ webRoot, env = {} } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmarto-e2e-db-"));
-  const child = spawn("npx", ["tsx", "src/main.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: path.join(root, "server"),
     env: {
       ...process.env,

@@ -4,7 +4,8 @@ import { findChromium } from "../../scripts/lib.mjs";
 
 export async function launchBrowser() {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium no encontrado: instale el paquete chromium o defina CHROMIUM_PATH");
+  if (!executablePath)
+    throw new Error("Chromium no encontrado: instale el paquete chromium o defina CHROMIUM_PATH");
   return chromium.launch({
     executablePath,
     headless: true,

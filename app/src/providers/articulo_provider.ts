@@ -1,5 +1,7 @@
 import type { Articulo } from "../models/articulo";
+import { downloadArticulos } from "../services/catalogue_sync";
 import { DBHelper } from "../services/db_helper";
+import { session } from "../session";
 import { Observable } from "./observable";
 
 /** The store's item catalogue, shared by every screen. */
@@ -11,6 +13,7 @@ export class ArticuloProvider extends Observable {
     return this._articulos;
   }
 
+  /** Percentage of the rows of the latest download written so far. */
   get progress(): number {
     return this._progress;
   }
@@ -18,5 +21,19 @@ export class ArticuloProvider extends Observable {
   async loadArticulosLocal(): Promise<void> {
     this._articulos = await DBHelper.instance.getArticulos();
     this.notifyListeners();
+  }
+
+  /** Refreshes the items of the logged-in store; failures go to the console only. */
+  syncArticulos(): Promise<void> {
+    return downloadArticulos(session.currentTienda, {
+      setProgress: (progress) => {
+        this._progress = progress;
+        this.notifyListeners();
+      },
+      setList: (list) => {
+        this._articulos = list;
+        this.notifyListeners();
+      },
+    });
   }
 }

@@ -1,5 +1,7 @@
 import type { Cliente } from "../models/cliente";
+import { downloadClientes } from "../services/catalogue_sync";
 import { DBHelper } from "../services/db_helper";
+import { session } from "../session";
 import { Observable } from "./observable";
 
 /** The store's client list, shared by every screen. */
@@ -19,5 +21,19 @@ export class ClienteProvider extends Observable {
   async loadClientesLocal(): Promise<void> {
     this._clientes = await DBHelper.instance.getClientes();
     this.notifyListeners();
+  }
+
+  /** Refreshes the clients of the logged-in store; failures go to the console only. */
+  syncClientes(): Promise<void> {
+    return downloadClientes(session.currentTienda, {
+      setProgress: (progress) => {
+        this._progress = progress;
+        this.notifyListeners();
+      },
+      setList: (list) => {
+        this._clientes = list;
+        this.notifyListeners();
+      },
+    });
   }
 }

@@ -1,0 +1,142 @@
+// The ticket's text, laid out with spaces for a 32-column thermal printer. Only the
+// summary screen and the print screen use this file; everything here is pure.
+import type { CartLine } from "../models/cart_line";
+import type { Cliente } from "../models/cliente";
+import type { LoginSession } from "../session";
+
+export type { CartLine } from "../models/cart_line";
+
+const ANCHO = 32;
+
+/** What the ticket is made of: the login session's store texts, the client and the cart. */
+export interface TicketOrder {
+  session: LoginSession;
+  cliente: Cliente;
+  carrito: readonly CartLine[];
+}
+
+/** Whole units, halves away from zero. Floor-and-compare avoids the x + 0.5 trap at 0.49999999999999994. */
+function roundHalfAwayFromZero(value: number): number {
+  const magnitude = Math.abs(value);
+  let whole = Math.floor(magnitude);
+  if (magnitude - whole >= 0.5) whole += 1;
+  return value < 0 ? -whole : whole;
+}
+
+function groupThousands(digits: string): string {
+  let out = "";
+  for (let i = 0; i < digits.length; i++) {
+    if (i > 0 && (digits.length - i) % 3 === 0) out += ",";
+    out += digits[i];
+  }
+  return out;
+}
+
+/**
+ * The app's amount format: en_US currency with "$" and no decimals ($1,000). Rounding
+ * is done here, not by Intl, because Hermes does not honour every rounding mode.
+ */
+export function currencyFormat(amount: number): string {
+  const rounded = roundHalfAwayFromZero(amount);
+  // BigInt keeps large totals in plain digits where String() would switch to 1e+21.
+  const digits = Number.isFinite(rounded) ? BigInt(Math.abs(rounded)).toString() : String(Math.abs(rounded));
+  return `${rounded < 0 ? "-" : ""}$${groupThousands(digits)}`;
+}
+
+export function _centrar(text: string): string {
+  if (text.length < ANCHO) return " ".repeat(Math.floor((ANCHO - text.length) / 2)) + text;
+  return text.slice(0, ANCHO);
+}
+
+export function _lineaDiv(): string {
+  return "-".repeat(ANCHO);
+}
+
+/** The right text is never cut, so an amount always ends in column 32 even if the label loses letters. */
+export function _alinearDosColumnas(left: string, right: string): string {
+  const width = ANCHO - 2 - right.length;
+  return `${left.slice(0, Math.max(width, 0)).padEnd(width, " ")}  ${right}`;
+}
+
+export function _alinearTresColumnas(): string {
+  const col = (label: string, width: number) => label.slice(0, width).padEnd(width, " ");
+  return col("Producto", 16) + col("Cant.", 6) + col("Precio", 10);
+}
+
+export function _construirTextoFactura(
+  { session, cliente, carrito }: TicketOrder,
+  date: string,
+  time: string,
+  nrofave: string,
+): string {
+  const lines = [
+    _centrar(session.currentNitemp),
+    _centrar(session.currentNombreEmpresa),
+    _centrar(session.currentDireccion),
+    _centrar(session.currentCorreo),
+    _centrar(session.currentTelefono),
+    "",
+    `Usuario: ${session.currentUsuario}`,
+    `Nombre del personal: ${session.currentNomper}`,
+    "",
+    `Factura N°: ${nrofave}`,
+    `Fecha: ${date}`,
+    `Hora: ${time}`,
+    "",
+    "Datos del Cliente",
+    `Cédula: ${cliente.codcli}`,
+    `Nombre: ${cliente.nomcli}`,
+    "",
+    _alinearTresColumnas(),
+    _lineaDiv(),
+  ];
+  // Rounding happens only when printing, so the total is the rounded exact sum.
+  let total = 0;
+  for (const { articulo, cantidad } of carrito) {
+    const importe = articulo.preart1 * cantidad;
+    total += importe;
+    lines.push(
+      articulo.desart.slice(0, ANCHO),
+      _alinearDosColumnas(`${cantidad} x ${currencyFormat(articulo.preart1)}`, currencyFormat(importe)),
+      "",
+    );
+  }
+  lines.push(
+    _lineaDiv(),
+    _alinearDosColumnas("Sub Total:", currencyFormat(total)),
+    _alinearDosColumnas("Total:", currencyFormat(total)),
+    "",
+  );
+  return lines.map((line) => `${line}\n`).join("");
+}
+
+// Letters the printer's code table may lack, in the order they are folded.
+const PLEGADO: ReadonlyMap<string, string> = new Map([
+  ["á", "a"],
+  ["é", "e"],
+  ["í", "i"],
+  ["ó", "o"],
+  ["ú", "u"],
+  ["Á", "A"],
+  ["É", "E"],
+  ["Í", "I"],
+  ["Ó", "O"],
+  ["Ú", "U"],
+  ["ñ", "n"],
+  ["Ñ", "N"],
+  ["ü", "u"],
+  ["Ü", "U"],
+]);
+
+/**
+ * Folds Spanish accents and ñ to plain letters, one character for one, so the 32-column
+ * layout survives. Everything else, the degree sign included, is left for the printer.
+ */
+export function convertToCp437(text: string): string {
+  let out = "";
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charAt(i);
+    out += PLEGADO.get(c) ?? c;
+  }
+  return out;
+}

@@ -1,0 +1,71 @@
+import { AppError, describeError } from "../errors";
+import type { Articulo } from "../models/articulo";
+import { Cliente } from "../models/cliente";
+import { cloudApiBaseUrl } from "../platform/api_base_url";
+import { debugPrint } from "../platform/console";
+import { httpGet } from "../platform/http";
+import { isJsonObject, textForm } from "../values";
+import { ApiService } from "./api_service";
+import { hasMember, objectList, readJson } from "./body_text";
+import { DBHelper } from "./db_helper";
+
+/** Where a download reports to: the catalogue state that the screens follow. */
+export interface CatalogueSink<T> {
+  setProgress(progress: number): void;
+  setList(list: readonly T[]): void;
+}
+
+const NO_TIENDA = "No se proporcionó la tienda.";
+
+// One statement per row with the progress after each, so a screen can show the
+// percentage and an interrupted download keeps what it wrote.
+async function writeRows<T>(rows: readonly T[], write: (row: T) => Promise<unknown>, sink: CatalogueSink<T>) {
+  const n = rows.length;
+  for (const [index, row] of rows.entries()) {
+    await write(row);
+    sink.setProgress(((index + 1) / n) * 100);
+  }
+}
+
+async function fetchClientes(tienda: string): Promise<Cliente[]> {
+  const url = `${cloudApiBaseUrl()}/clientes.php?tienda=${encodeURIComponent(tienda)}`;
+  debugPrint(`URL de sincronización: ${url}`);
+  const response = await httpGet(url);
+  if (response.status !== 200) throw new AppError(`Error en la conexión: ${response.status}`);
+  const value = readJson(response);
+  if (isJsonObject(value) && hasMember(value, "error")) throw new AppError(textForm(value.error));
+  return objectList(value).map((row) => Cliente.fromMap(row));
+}
+
+/** Downloads the clients of `tienda` into the local table and the sink; never fails. */
+export async function downloadClientes(tienda: string, sink: CatalogueSink<Cliente>): Promise<void> {
+  if (!tienda) {
+    debugPrint(NO_TIENDA);
+    return;
+  }
+  try {
+    const clientes = await fetchClientes(tienda);
+    sink.setProgress(0);
+    await writeRows(clientes, (c) => DBHelper.instance.insertCliente(c), sink);
+    sink.setList(clientes);
+  } catch (error) {
+    debugPrint(`Error al sincronizar clientes: ${describeError(error)}`);
+  }
+}
+
+/** Downloads the items of `tienda` into the local table and the sink; never fails. */
+export async function downloadArticulos(tienda: string, sink: CatalogueSink<Articulo>): Promise<void> {
+  if (!tienda) {
+    debugPrint(NO_TIENDA);
+    return;
+  }
+  try {
+    const articulos = await new ApiService(cloudApiBaseUrl()).fetchArticulos(tienda);
+    sink.setProgress(0);
+    if (articulos.length === 0) debugPrint("La API no devolvió artículos.");
+    await writeRows(articulos, (a) => DBHelper.instance.insertArticulo(a), sink);
+    sink.setList(articulos);
+  } catch (error) {
+    debugPrint(`Error al sincronizar artículos: ${describeError(error)}`);
+  }
+}

@@ -1,0 +1,33 @@
+import { AppError, describeError } from "../errors";
+import { Tienda } from "../models/tienda";
+import { cloudApiBaseUrl } from "../platform/api_base_url";
+import { httpPostForm } from "../platform/http";
+import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../values";
+import { hasMember, readJson, UNKNOWN_FORMAT } from "./body_text";
+
+function profileOf(value: JsonValue): JsonObject {
+  if (Array.isArray(value)) {
+    const list = value as readonly JsonValue[];
+    if (list.length === 0) throw new AppError("Respuesta vacía del servidor");
+    const first = list[0];
+    if (!isJsonObject(first)) throw new AppError(UNKNOWN_FORMAT);
+    return first;
+  }
+  if (isJsonObject(value)) return value;
+  throw new AppError(UNKNOWN_FORMAT);
+}
+
+/** Asks the back office for the profile of the store that owns `serial`. Writes nothing
+ * and says nothing on the console: the serial must never reach a log. */
+export async function loginWithSerial(serial: string): Promise<Tienda> {
+  try {
+    const response = await httpPostForm(`${cloudApiBaseUrl()}/login_cloud.php`, [["serial", serial]]);
+    if (response.status !== 200) throw new AppError(`Error en la conexión: ${response.status}`);
+    const profile = profileOf(readJson(response));
+    // A refusal may come with profile keys beside it; it is still a refusal.
+    if (hasMember(profile, "error")) throw new AppError(textForm(profile.error));
+    return Tienda.fromMap(profile);
+  } catch (error) {
+    throw new AppError(`Error al conectar con el servidor: ${describeError(error)}`);
+  }
+}

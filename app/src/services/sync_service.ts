@@ -1,0 +1,123 @@
+import { AppError, describeError } from "../errors";
+import { cloudApiBaseUrl } from "../platform/api_base_url";
+import { hasConnection } from "../platform/connectivity";
+import { debugPrint } from "../platform/console";
+import { type FormFields, httpPostForm } from "../platform/http";
+import type { SqlValue } from "../platform/sqlite";
+import { session } from "../session";
+import { formatDouble, isJsonObject, parseJson, textForm } from "../values";
+import { bodyText, UNKNOWN_FORMAT } from "./body_text";
+import { DBHelper, type DetafaveRow, type MaesfaveRow } from "./db_helper";
+import { isRealColumn, type TableName } from "./schema";
+
+// A REAL column keeps its kind on the wire: a stored 250 goes out as "250.0".
+function sentText(table: TableName, column: string, value: SqlValue | undefined, ifNull?: string): string {
+  if (value === null || value === undefined) return ifNull ?? "null";
+  if (typeof value === "number") return isRealColumn(table, column) ? formatDouble(value) : String(value);
+  return value;
+}
+
+const HEADER_TEXT_FIELDS = [
+  "seriefv",
+  "nrofavefv",
+  "tipfave",
+  "enviarfe",
+  "qrcufe",
+  "coddep",
+  "fecfave",
+  "fecfavt",
+  "fecha",
+  "hora",
+] as const;
+const HEADER_AMOUNT_FIELDS = ["mtoefe", "mtocre", "subtotv"] as const;
+
+/** Uploads the orders saved on this device, one request per row. */
+export class SyncService {
+  readonly maesfaveUrl: string;
+  readonly detafaveUrl: string;
+
+  constructor(baseUrl: string = cloudApiBaseUrl()) {
+    this.maesfaveUrl = `${baseUrl}/insert_maesfave.php`;
+    this.detafaveUrl = `${baseUrl}/insert_detafave.php`;
+  }
+
+  /** The store code is the one logged in now, not the one the order was saved under. */
+  static maesfaveFields(tienda: string, row: MaesfaveRow): FormFields {
+    const m = (column: keyof MaesfaveRow, ifNull?: string) =>
+      sentText("maesfave", column, row[column], ifNull);
+    return [
+      ["tienda", tienda],
+      ["codcli", m("codcli")],
+      ["nrofave", m("nrofave")],
+      ...HEADER_TEXT_FIELDS.map((column) => [column, m(column, "")] as const),
+      ...HEADER_AMOUNT_FIELDS.map((column) => [column, m(column, "0")] as const),
+    ];
+  }
+
+  static detafaveFields(tienda: string, row: DetafaveRow): FormFields {
+    const d = (column: keyof DetafaveRow) => sentText("detafave", column, row[column]);
+    return [
+      ["tienda", tienda],
+      ["codcli", d("codcli")],
+      ["nrofave", d("nrofave")],
+      ["codart", d("codart")],
+      ["canven", d("canven")],
+      ["preven", d("preven")],
+    ];
+  }
+
+  async syncMaesfave(): Promise<void> {
+    if (!(await hasConnection())) {
+      debugPrint("No hay conexión; no se sincronizarán los encabezados (maesfave).");
+      return;
+    }
+    const db = DBHelper.instance;
+    const rows = await db.getPendingMaesfave();
+    debugPrint(`Registros maesfave pendientes: ${rows.length}`);
+    const tienda = session.currentTienda;
+    for (const row of rows) {
+      await this.upload("maesfave", this.maesfaveUrl, SyncService.maesfaveFields(tienda, row), async () => {
+        await db.markMaesfaveAsSynced(row.nrofave);
+        debugPrint(`Encabezado ${row.nrofave} sincronizado correctamente.`);
+      });
+    }
+  }
+
+  async syncDetafave(): Promise<void> {
+    if (!(await hasConnection())) {
+      debugPrint("No hay conexión; no se sincronizarán los detalles.");
+      return;
+    }
+    const db = DBHelper.instance;
+    const rows = await db.getPendingDetafave();
+    debugPrint(`Registros detafave pendientes: ${rows.length}`);
+    const tienda = session.currentTienda;
+    for (const row of rows) {
+      await this.upload("detafave", this.detafaveUrl, SyncService.detafaveFields(tienda, row), async () => {
+        await db.markDetafaveAsSynced(row.id);
+        debugPrint(`Detalle ${row.id} sincronizado correctamente.`);
+      });
+    }
+  }
+
+  // One row's exchange; whatever goes wrong stays with the row, which stays pending.
+  private async upload(
+    table: "maesfave" | "detafave",
+    url: string,
+    fields: FormFields,
+    markAccepted: () => Promise<void>,
+  ): Promise<void> {
+    try {
+      // The status code is not looked at: the back office's word is in the body.
+      const text = bodyText(await httpPostForm(url, fields));
+      debugPrint(`Respuesta ${table}: ${text}`);
+      const answer = parseJson(text);
+      if (!isJsonObject(answer)) throw new AppError(UNKNOWN_FORMAT);
+      if (answer.status === "success") await markAccepted();
+      else debugPrint(`Error en la respuesta de ${table}: ${textForm(answer.message)}`);
+    } catch (error) {
+      const operation = table === "maesfave" ? "syncMaesfave" : "syncDetafave";
+      debugPrint(`Error durante ${operation}: ${describeError(error)}`);
+    }
+  }
+}

@@ -1,0 +1,252 @@
+import * as fs from "node:fs";
+import { setRequestTimeLimit } from "../src/platform/http";
+import { ArticuloProvider } from "../src/providers/articulo_provider";
+import { ClienteProvider } from "../src/providers/cliente_provider";
+import type { Observable } from "../src/providers/observable";
+import { DBHelper } from "../src/services/db_helper";
+import { shownPercent } from "../src/services/percent";
+import { session } from "../src/session";
+import { setCloudApiBaseUrl } from "./support/api_base_url";
+import { captureConsole } from "./support/console_lines";
+import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
+import { setDatabasesFolder } from "./support/node_sqlite";
+import { scratchDir } from "./support/scratch";
+
+let server: FaultServer;
+let base = "";
+const dir = scratchDir("catalogue");
+const debugConsole = captureConsole();
+
+beforeAll(async () => {
+  setDatabasesFolder(dir);
+  server = await startFaultServer();
+  base = `${server.url}/api`;
+  setCloudApiBaseUrl(base);
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  session.currentTienda = "T1";
+  const db = await DBHelper.instance.database;
+  await db.exec("DELETE FROM clientes; DELETE FROM articulos; DROP TRIGGER IF EXISTS disco_lleno");
+  debugConsole.clear();
+});
+afterEach(() => setRequestTimeLimit(30_000));
+
+const rows = async (table: "clientes" | "articulos") =>
+  (await DBHelper.instance.database).all(`SELECT * FROM ${table}`);
+
+/** What observers saw at each notification: the progress and the length of the list. */
+function follow(provider: Observable & { progress: number }, list: () => readonly unknown[]) {
+  const seen: Array<[number, number]> = [];
+  provider.subscribe(() => seen.push([provider.progress, list().length]));
+  return seen;
+}
+
+const latin1 = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
+
+describe("syncClientes", () => {
+  test("writes every client in order, reporting progress after each write", async () => {
+    session.currentTienda = "A&B #1 x";
+    server.answer(() =>
+      json([
+        { codcli: "C1", nomcli: "Ana" },
+        { codcli: 2, nomcli: null },
+        { codcli: "C3", nomcli: "Peña" },
+      ]),
+    );
+    const provider = new ClienteProvider();
+    const seen = follow(provider, () => provider.clientes);
+    await provider.syncClientes();
+
+    expect(server.requests.at(-1)?.query.get("tienda")).toBe("A&B #1 x");
+    expect(debugConsole.lines()).toEqual([
+      `URL de sincronización: ${base}/clientes.php?tienda=A%26B%20%231%20x`,
+    ]);
+    expect(seen).toEqual([
+      [0, 0],
+      [(1 / 3) * 100, 0],
+      [(2 / 3) * 100, 0],
+      [100, 0],
+      [100, 3],
+    ]);
+    expect(provider.clientes.map((c) => c.toMap())).toEqual([
+      { codcli: "C1", nomcli: "Ana" },
+      { codcli: "2", nomcli: "" },
+      { codcli: "C3", nomcli: "Peña" },
+    ]);
+    expect(await rows("clientes")).toEqual(provider.clientes.map((c) => c.toMap()));
+  });
+
+  test("without a store code it only says so", async () => {
+    session.currentTienda = "";
+    const provider = new ClienteProvider();
+    const seen = follow(provider, () => provider.clientes);
+    const before = server.requests.length;
+    await provider.syncClientes();
+    expect(debugConsole.lines()).toEqual(["No se proporcionó la tienda."]);
+    expect([seen, server.requests.length]).toEqual([[], before]);
+  });
+
+  test("an empty array empties the list, without a console line", async () => {
+    server.answer(() => json([]));
+    const provider = new ClienteProvider();
+    const seen = follow(provider, () => provider.clientes);
+    await provider.syncClientes();
+    expect(seen).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(debugConsole.lines()).toHaveLength(1);
+  });
+
+  test.each<[string, Answer, string]>([
+    ["status 500", { status: 500, body: "[]" }, "Exception: Error en la conexión: 500"],
+    ["an error object", json({ error: "Tienda no encontrada." }), "Exception: Tienda no encontrada."],
+    ["a bare null", json(null), "Exception: Formato de respuesta desconocido"],
+    [
+      "a second element that is not an object",
+      json([{ codcli: "C1" }, "C2", { codcli: "C3" }]),
+      "Exception: Formato de respuesta desconocido",
+    ],
+    [
+      "a body that is not JSON",
+      { body: "Fatal error" },
+      "SyntaxError: JSON value expected but got 'F' at position 0",
+    ],
+    [
+      "invalid UTF-8 under a declared UTF-8",
+      { contentType: "application/json; charset=UTF-8", body: latin1('[{"nomcli": "Peña"}]') },
+      "Exception: La respuesta no es texto UTF-8 válido (byte 0xF1 en la posición 15)",
+    ],
+    ["a dropped connection", "drop", "TypeError: fetch failed"],
+  ])("%s ends the download before anything is written", async (_what, answer, description) => {
+    server.answer(() => answer);
+    const provider = new ClienteProvider();
+    const seen = follow(provider, () => provider.clientes);
+    await provider.syncClientes();
+    expect(debugConsole.lines()).toEqual([
+      `URL de sincronización: ${base}/clientes.php?tienda=T1`,
+      `Error al sincronizar clientes: ${description}`,
+    ]);
+    expect([seen, await rows("clientes")]).toEqual([[], []]);
+  });
+
+  test("a write that fails at the third of ten keeps the first two, progress at 20 and the old list", async () => {
+    server.answer(() => json([{ codcli: "OLD", nomcli: "Antes" }]));
+    const provider = new ClienteProvider();
+    await provider.syncClientes();
+    await (await DBHelper.instance.database).exec(
+      "CREATE TRIGGER disco_lleno BEFORE INSERT ON clientes WHEN NEW.codcli = 'C3' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    server.answer(() => json(Array.from({ length: 10 }, (_, i) => ({ codcli: `C${i + 1}`, nomcli: "x" }))));
+    debugConsole.clear();
+    await provider.syncClientes();
+
+    expect(debugConsole.lines()[1]).toBe("Error al sincronizar clientes: SqliteError: disco lleno");
+    expect((await rows("clientes")).map((r) => r.codcli)).toEqual(["OLD", "C1", "C2"]);
+    expect([provider.progress, provider.clientes.map((c) => c.codcli)]).toEqual([20, ["OLD"]]);
+  });
+});
+
+describe("syncArticulos", () => {
+  test("eight items move progress in eighths, shown rounded half up", async () => {
+    server.answer(() =>
+      json(Array.from({ length: 8 }, (_, i) => ({ codart: `A${i}`, preart1: 10 + i, desart: "x" }))),
+    );
+    const provider = new ArticuloProvider();
+    const seen = follow(provider, () => provider.articulos);
+    await provider.syncArticulos();
+    expect(debugConsole.lines()).toEqual([`URL de fetchArticulos: ${base}/articulos.php?tienda=T1`]);
+    expect(seen.map(([p]) => p)).toEqual([0, 12.5, 25, 37.5, 50, 62.5, 75, 87.5, 100, 100]);
+    expect(seen.slice(1, 9).map(([p]) => shownPercent(p))).toEqual([
+      "13",
+      "25",
+      "38",
+      "50",
+      "63",
+      "75",
+      "88",
+      "100",
+    ]);
+    expect(seen.at(-1)).toEqual([100, 8]);
+  });
+
+  test("a code sent twice leaves one row, the later, while the list keeps both", async () => {
+    server.answer(() =>
+      json([
+        { codart: "A1", preart1: "1.5", desart: "viejo" },
+        { codart: "A1", preart1: 2, desart: "nuevo" },
+      ]),
+    );
+    const provider = new ArticuloProvider();
+    await provider.syncArticulos();
+    expect(await rows("articulos")).toEqual([{ codart: "A1", preart1: 2, desart: "nuevo" }]);
+    expect(provider.articulos.map((a) => a.desart)).toEqual(["viejo", "nuevo"]);
+  });
+
+  test("an ISO-8859-1 body without charset keeps its accents", async () => {
+    server.answer(() => ({
+      contentType: "application/json",
+      body: latin1('[{"codart": "Ñ1", "preart1": 3, "desart": "Café"}]'),
+    }));
+    await new ArticuloProvider().syncArticulos();
+    expect(await rows("articulos")).toEqual([{ codart: "Ñ1", preart1: 3, desart: "Café" }]);
+  });
+
+  test("an empty array says so, sets progress 0 and empties the list", async () => {
+    server.answer(() => json([]));
+    const provider = new ArticuloProvider();
+    const seen = follow(provider, () => provider.articulos);
+    await provider.syncArticulos();
+    expect(debugConsole.lines()[1]).toBe("La API no devolvió artículos.");
+    expect(seen).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+  });
+
+  test.each<[string, Answer, string]>([
+    ["status 404", { status: 404, body: "[]" }, "Exception: Error al cargar articulos"],
+    [
+      "an object, error or not",
+      json({ error: "Tienda no encontrada." }),
+      "Exception: Formato de respuesta desconocido",
+    ],
+    [
+      "an item without a usable price",
+      json([
+        { codart: "A1", preart1: 1 },
+        { codart: "A2", preart1: "abc" },
+      ]),
+      "Exception: Precio no válido en el artículo: abc",
+    ],
+    ["a dropped connection", "drop", "TypeError: fetch failed"],
+    ["a server that never answers", "hang", "TimeoutException: Sin respuesta del servidor en 0.2 s"],
+  ])("%s ends the download before anything is written", async (_what, answer, description) => {
+    setRequestTimeLimit(200);
+    server.answer(() => answer);
+    const provider = new ArticuloProvider();
+    const seen = follow(provider, () => provider.articulos);
+    await provider.syncArticulos();
+    expect(debugConsole.lines()).toEqual([
+      `URL de fetchArticulos: ${base}/articulos.php?tienda=T1`,
+      `Error al sincronizar artículos: ${description}`,
+    ]);
+    expect([seen, await rows("articulos")]).toEqual([[], []]);
+  });
+});
+
+describe("shownPercent", () => {
+  test.each([
+    [(1 / 3) * 100, "33"],
+    [(2 / 3) * 100, "67"],
+    [(23 / 40) * 100, "58"],
+    [0, "0"],
+    [100, "100"],
+  ])("%d shows as %s", (progress, shown) => {
+    expect(shownPercent(progress)).toBe(shown);
+  });
+});

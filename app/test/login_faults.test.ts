@@ -1,0 +1,123 @@
+import { describeError } from "../src/errors";
+import { setRequestTimeLimit } from "../src/platform/http";
+import { loginWithSerial } from "../src/services/cloud_service";
+import { setCloudApiBaseUrl } from "./support/api_base_url";
+import { captureConsole } from "./support/console_lines";
+import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
+
+let server: FaultServer;
+const debugConsole = captureConsole();
+
+beforeAll(async () => {
+  server = await startFaultServer();
+  setCloudApiBaseUrl(`${server.url}/api/`);
+});
+afterAll(() => server.close());
+afterEach(() => setRequestTimeLimit(30_000));
+
+async function failureOf(answer: Answer): Promise<string> {
+  server.answer(() => answer);
+  try {
+    const tienda = await loginWithSerial("SER-1");
+    return `no failure: ${tienda.tienda}`;
+  } catch (error) {
+    return describeError(error);
+  }
+}
+
+const latin1 = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
+const utf8 = (text: string) => new Uint8Array(Buffer.from(text, "utf8"));
+const PREFIX = "Exception: Error al conectar con el servidor: ";
+
+describe("loginWithSerial", () => {
+  test("posts only the serial, UTF-8 form-encoded, and says nothing on the console", async () => {
+    server.answer(() => json({ tienda: "T1" }));
+    debugConsole.clear();
+    await loginWithSerial("Año 7 & ñ=+/");
+    const request = server.requests.at(-1);
+    expect(request?.method).toBe("POST");
+    expect(request?.url).toBe("/api/login_cloud.php");
+    expect(request?.contentType).toBe("application/x-www-form-urlencoded; charset=utf-8");
+    expect(request?.rawBody).toBe("serial=A%C3%B1o+7+%26+%C3%B1%3D%2B%2F");
+    expect(request?.fields).toEqual([["serial", "Año 7 & ñ=+/"]]);
+    expect(debugConsole.lines()).toEqual([]);
+  });
+
+  test("a profile object gives the store; missing keys are empty, numbers take their text form", async () => {
+    server.answer(() => json({ tienda: "T1", nomper: "Ana", cantidadp: 7.5, pin: "1234" }));
+    const tienda = await loginWithSerial("SER-1");
+    expect([tienda.tienda, tienda.nomper, tienda.cantidadp, tienda.serie_local]).toEqual([
+      "T1",
+      "Ana",
+      "7.5",
+      "",
+    ]);
+  });
+
+  test("an array gives its first profile and ignores the rest", async () => {
+    server.answer(() => json([{ tienda: "PRIMERA" }, { error: "no mirado" }]));
+    expect((await loginWithSerial("SER-1")).tienda).toBe("PRIMERA");
+  });
+
+  test.each([
+    [
+      "an ISO-8859-1 body without charset keeps its accents",
+      latin1('{"nomper": "José Núñez"}'),
+      "José Núñez",
+    ],
+    ["a UTF-8 body without charset reads as ISO-8859-1", utf8('{"nomper": "José"}'), "JosÃ©"],
+  ])("%s", async (_what, body, nomper) => {
+    server.answer(() => ({ contentType: "application/json", body }));
+    expect((await loginWithSerial("SER-1")).nomper).toBe(nomper);
+  });
+
+  test.each<[string, Answer, string]>([
+    ["status 404", { status: 404, body: '{"tienda": "T1"}' }, "Exception: Error en la conexión: 404"],
+    ["status 500", { status: 500, body: "boom" }, "Exception: Error en la conexión: 500"],
+    ["an empty array", json([]), "Exception: Respuesta vacía del servidor"],
+    ["a bare string", json("hola"), "Exception: Formato de respuesta desconocido"],
+    ["a bare number", json(42), "Exception: Formato de respuesta desconocido"],
+    ["null", json(null), "Exception: Formato de respuesta desconocido"],
+    [
+      "an array led by a non-object",
+      json([1, { tienda: "T1" }]),
+      "Exception: Formato de respuesta desconocido",
+    ],
+    [
+      "an error beside profile keys",
+      json({ tienda: "T1", nomper: "Ana", error: "Serial no válido." }),
+      "Exception: Serial no válido.",
+    ],
+    [
+      "an error in the first element",
+      json([{ tienda: "T1", error: "Serial vencido" }]),
+      "Exception: Serial vencido",
+    ],
+    ["an error that is not a text", json({ error: 403 }), "Exception: 403"],
+    [
+      "a body that is not JSON",
+      { body: "<html>" },
+      "SyntaxError: JSON value expected but got '<' at position 0",
+    ],
+    [
+      "invalid UTF-8 under a declared UTF-8",
+      { contentType: "application/json; charset=utf-8", body: latin1('{"nomper": "José"}') },
+      "Exception: La respuesta no es texto UTF-8 válido (byte 0xE9 en la posición 15)",
+    ],
+    ["a dropped connection", "drop", "TypeError: fetch failed"],
+  ])("%s fails as one wrapped failure", async (_what, answer, inner) => {
+    expect(await failureOf(answer)).toBe(PREFIX + inner);
+  });
+
+  test.each<[string, Answer]>([
+    ["never answers", "hang"],
+    ["stalls in the middle of its body", "stall"],
+  ])("a server that %s runs into the time limit", async (_what, answer) => {
+    setRequestTimeLimit(200);
+    expect(await failureOf(answer)).toBe(`${PREFIX}TimeoutException: Sin respuesta del servidor en 0.2 s`);
+  });
+
+  test("nothing it does reaches the console, not even on failure", () => {
+    expect(debugConsole.lines()).toEqual([]);
+  });
+});

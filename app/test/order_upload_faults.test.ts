@@ -1,0 +1,208 @@
+import * as fs from "node:fs";
+import { setRequestTimeLimit } from "../src/platform/http";
+import { DBHelper } from "../src/services/db_helper";
+import { SyncService } from "../src/services/sync_service";
+import { session } from "../src/session";
+import { setCloudApiBaseUrl } from "./support/api_base_url";
+import { setConnected } from "./support/connectivity";
+import { captureConsole } from "./support/console_lines";
+import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
+import { setDatabasesFolder } from "./support/node_sqlite";
+import { scratchDir } from "./support/scratch";
+
+let server: FaultServer;
+const dir = scratchDir("upload");
+const debugConsole = captureConsole();
+
+const header = (nrofave: string, total: number) => ({
+  nrofave,
+  codcli: "900123",
+  seriefv: "a",
+  nrofavefv: nrofave.slice(1),
+  coddep: "T-VIEJA",
+  fecfave: "2025-03-04T10:20:30.123",
+  fecfavt: "2025-03-04T10:20:30.123",
+  fecha: "2025-03-04T10:20:30.123",
+  hora: "10:20:30",
+  mtoefe: total,
+  subtotv: total,
+});
+
+// One header per way a back office can answer, keyed by invoice number.
+const HEADER_ANSWERS: Record<string, Answer> = {
+  a1: json({ status: "success" }),
+  a2: json({ status: "error", message: "Cliente no existe" }),
+  a3: { status: 500, body: '{"status": "success"}' },
+  a4: { status: 200, body: "<b>Warning</b>" },
+  a5: "drop",
+  a6: json({ status: "fail" }),
+  a7: json(null),
+  a8: "hang",
+};
+
+beforeAll(async () => {
+  setDatabasesFolder(dir);
+  server = await startFaultServer();
+  setCloudApiBaseUrl(`${server.url}/api`);
+  server.answer((request) => {
+    const nrofave = request.fields.find(([name]) => name === "nrofave")?.[1] ?? "";
+    if (request.path.endsWith("/insert_maesfave.php"))
+      return HEADER_ANSWERS[nrofave] ?? json({ status: "success" });
+    const codart = request.fields.find(([name]) => name === "codart")?.[1];
+    return codart === "MALO"
+      ? json({ status: "error", message: "Artículo desconocido" })
+      : json({ status: "success" });
+  });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  setConnected(true);
+  session.currentTienda = "T-NUEVA";
+  setRequestTimeLimit(200);
+});
+afterEach(() => setRequestTimeLimit(30_000));
+
+const db = () => DBHelper.instance.database;
+const syncedOf = async (table: string, key: string) =>
+  Object.fromEntries(
+    (await (await db()).all(`SELECT ${key} AS k, synced FROM ${table}`)).map((r) => [r.k, r.synced]),
+  );
+
+describe("syncMaesfave", () => {
+  beforeAll(async () => {
+    for (const [i, nrofave] of Object.keys(HEADER_ANSWERS).entries()) {
+      await DBHelper.instance.insertMaesfaveCompleto(header(nrofave, i === 0 ? 250 : 12.5));
+    }
+    // A header written by an older build, with empty columns.
+    await (await db()).run("INSERT INTO maesfave (nrofave, codcli, synced) VALUES ('n1', 'C', 0)");
+  });
+
+  test("without a connection nothing is read or sent", async () => {
+    setConnected(false);
+    debugConsole.clear();
+    const before = server.requests.length;
+    await new SyncService().syncMaesfave();
+    expect(debugConsole.lines()).toEqual([
+      "No hay conexión; no se sincronizarán los encabezados (maesfave).",
+    ]);
+    expect(server.requests.length).toBe(before);
+  });
+
+  test("each header is sent on its own; only the accepted ones are marked", async () => {
+    debugConsole.clear();
+    server.requests.length = 0;
+    await new SyncService().syncMaesfave();
+
+    expect(server.requests[0]?.fields).toEqual([
+      ["tienda", "T-NUEVA"],
+      ["codcli", "900123"],
+      ["nrofave", "a1"],
+      ["seriefv", "a"],
+      ["nrofavefv", "1"],
+      ["tipfave", "3"],
+      ["enviarfe", "2"],
+      ["qrcufe", "dummy_qrcufe"],
+      ["coddep", "T-VIEJA"],
+      ["fecfave", "2025-03-04T10:20:30.123"],
+      ["fecfavt", "2025-03-04T10:20:30.123"],
+      ["fecha", "2025-03-04T10:20:30.123"],
+      ["hora", "10:20:30"],
+      ["mtoefe", "250.0"],
+      ["mtocre", "0.0"],
+      ["subtotv", "250.0"],
+    ]);
+    expect(server.requests[0]?.contentType).toBe("application/x-www-form-urlencoded; charset=utf-8");
+    expect(server.requests.at(-1)?.rawBody).toBe(
+      "tienda=T-NUEVA&codcli=C&nrofave=n1&seriefv=&nrofavefv=&tipfave=&enviarfe=&qrcufe=&coddep=&fecfave=&fecfavt=&fecha=&hora=&mtoefe=0&mtocre=0&subtotv=0",
+    );
+    expect(debugConsole.lines()).toEqual([
+      "Registros maesfave pendientes: 9",
+      'Respuesta maesfave: {"status":"success"}',
+      "Encabezado a1 sincronizado correctamente.",
+      'Respuesta maesfave: {"status":"error","message":"Cliente no existe"}',
+      "Error en la respuesta de maesfave: Cliente no existe",
+      'Respuesta maesfave: {"status": "success"}',
+      "Encabezado a3 sincronizado correctamente.",
+      "Respuesta maesfave: <b>Warning</b>",
+      "Error durante syncMaesfave: SyntaxError: JSON value expected but got '<' at position 0",
+      "Error durante syncMaesfave: TypeError: fetch failed",
+      'Respuesta maesfave: {"status":"fail"}',
+      "Error en la respuesta de maesfave: null",
+      "Respuesta maesfave: null",
+      "Error durante syncMaesfave: Exception: Formato de respuesta desconocido",
+      "Error durante syncMaesfave: TimeoutException: Sin respuesta del servidor en 0.2 s",
+      'Respuesta maesfave: {"status":"success"}',
+      "Encabezado n1 sincronizado correctamente.",
+    ]);
+    expect(await syncedOf("maesfave", "nrofave")).toEqual({
+      a1: 1,
+      a2: 0,
+      a3: 1,
+      a4: 0,
+      a5: 0,
+      a6: 0,
+      a7: 0,
+      a8: 0,
+      n1: 1,
+    });
+  });
+
+  test("the next upload sends only what is still pending", async () => {
+    server.requests.length = 0;
+    await new SyncService().syncMaesfave();
+    const sent = server.requests.map((r) => r.fields.find(([name]) => name === "nrofave")?.[1]);
+    expect(sent).toEqual(["a2", "a4", "a5", "a6", "a7", "a8"]);
+  });
+});
+
+describe("syncDetafave", () => {
+  test("no pending lines: the count is 0 and nothing is sent", async () => {
+    debugConsole.clear();
+    const before = server.requests.length;
+    await new SyncService().syncDetafave();
+    expect(debugConsole.lines()).toEqual(["Registros detafave pendientes: 0"]);
+    expect(server.requests.length).toBe(before);
+  });
+
+  test("lines go one by one with their own fields; a refused one stays pending", async () => {
+    const helper = DBHelper.instance;
+    const first = await helper.insertDetafave("900123", "a2", "CAFE", 3, 1200);
+    const refused = await helper.insertDetafave("900123", "a2", "MALO", 1, 0.1 + 0.2);
+    const third = await helper.insertDetafave("900123", "a2", "PAN", 2, 850.5);
+    setConnected(false);
+    debugConsole.clear();
+    await new SyncService().syncDetafave();
+    expect(debugConsole.lines()).toEqual(["No hay conexión; no se sincronizarán los detalles."]);
+
+    setConnected(true);
+    debugConsole.clear();
+    server.requests.length = 0;
+    await new SyncService().syncDetafave();
+    expect(server.requests.map((r) => r.fields)).toEqual([
+      [
+        ["tienda", "T-NUEVA"],
+        ["codcli", "900123"],
+        ["nrofave", "a2"],
+        ["codart", "CAFE"],
+        ["canven", "3"],
+        ["preven", "1200.0"],
+      ],
+      expect.arrayContaining([["preven", "0.30000000000000004"]]),
+      expect.arrayContaining([["preven", "850.5"]]),
+    ]);
+    expect(debugConsole.lines()).toEqual([
+      "Registros detafave pendientes: 3",
+      'Respuesta detafave: {"status":"success"}',
+      `Detalle ${first} sincronizado correctamente.`,
+      'Respuesta detafave: {"status":"error","message":"Artículo desconocido"}',
+      "Error en la respuesta de detafave: Artículo desconocido",
+      'Respuesta detafave: {"status":"success"}',
+      `Detalle ${third} sincronizado correctamente.`,
+    ]);
+    // The lines of a refused header are accepted on their own.
+    expect(await syncedOf("detafave", "id")).toEqual({ [first]: 1, [refused]: 0, [third]: 1 });
+  });
+});

@@ -1,0 +1,86 @@
+// The real back office in a child process: Jest cannot load the server's ESM
+// TypeScript itself, so tsx runs it and we read its address from its banner.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import Database from "better-sqlite3";
+import { TIENDA_KEYS } from "../../src/models/tienda";
+import { scratchDir } from "./scratch";
+
+const REPO_ROOT = path.resolve(__dirname, "../../..");
+
+export type SeedStore = {
+  profile: Partial<Record<(typeof TIENDA_KEYS)[number], string>> & {
+    idtienda: string;
+    serial: string;
+    tienda: string;
+  };
+  clientes?: Array<{ codcli: string; nomcli: string }>;
+  articulos?: Array<{ codart: string; desart: string; preart1: number }>;
+};
+
+export interface BackOffice {
+  apiBaseUrl: string;
+  /** Reads the server's own database, to see what it holds. */
+  query<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
+  close(): Promise<void>;
+}
+
+/** A full profile: every key the app knows, empty unless given. */
+export function fullProfile(fields: SeedStore["profile"]): Record<string, string> {
+  return Object.fromEntries(TIENDA_KEYS.map((key) => [key, fields[key] ?? ""]));
+}
+
+export async function startBackOffice(stores: SeedStore[]): Promise<BackOffice> {
+  const dir = scratchDir("backoffice");
+  const sqlitePath = path.join(dir, "backoffice.sqlite");
+  const seedFile = path.join(dir, "seed.json");
+  fs.writeFileSync(seedFile, JSON.stringify(stores.map((s) => ({ ...s, profile: fullProfile(s.profile) }))));
+
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(__dirname, "back_office_child.mjs"), sqlitePath, seedFile],
+    { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, LOG_LEVEL: "error" } },
+  );
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+
+  const apiBaseUrl = await new Promise<string>((resolve, reject) => {
+    let stdout = "";
+    const timer = setTimeout(() => reject(new Error(`back office did not start:\n${stderr}`)), 60_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /API base URL: (\S+)/.exec(stdout);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`back office exited with ${code}:\n${stderr}`));
+    });
+  });
+
+  return {
+    apiBaseUrl,
+    query: <T>(sql: string, ...args: unknown[]) => {
+      const db = new Database(sqlitePath, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...args) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    close: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
