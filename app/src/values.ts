@@ -74,6 +74,8 @@ export function doubleOf(value: JsonValue): number | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === "number") return value;
   if (value instanceof Double) return value.value;
+  // The JSON reader only makes lossless numbers of valid number texts.
+  if (isLosslessNumber(value)) return Number.parseFloat((value as LosslessNumber).value);
   const text = textForm(value).trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return undefined;
   return Number.parseFloat(text);

@@ -127,11 +127,17 @@ export class DBHelper {
     if (oldVersion < 4) await db.exec(createTableSql("tienda"));
   }
 
+  // A catalogue download writes thousands of rows of one shape: build each statement once.
+  private readonly insertSql = new Map<string, string>();
+
   private async insertOrReplace(table: TableName, row: Row): Promise<number> {
     const columns = Object.keys(row);
-    const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns
-      .map(() => "?")
-      .join(", ")})`;
+    const key = `${table}:${columns.join(",")}`;
+    let sql = this.insertSql.get(key);
+    if (sql === undefined) {
+      sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+      this.insertSql.set(key, sql);
+    }
     const result = await (await this.database).run(sql, Object.values(row));
     return result.lastInsertRowId;
   }
