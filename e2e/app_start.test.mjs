@@ -30,5 +30,8 @@ test("the back office serves the web app, which opens on the login screen with i
     version: 4,
     tables: ["articulos", "clientes", "detafave", "maesfave", "tienda"],
   });
+  // Demo builds list the virtual printer; in the browser no paired printer is known yet.
+  const devices = await page.evaluate(() => globalThis.__velmarto.bondedDevices());
+  assert.deepEqual(devices[0], { name: "Impresora virtual", address: "virtual:0" });
   assert.deepEqual(errors, []);
 });

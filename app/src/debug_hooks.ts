@@ -1,4 +1,5 @@
 import { buildConfig } from "./platform/build_config";
+import { printer, virtualPrinter } from "./platform/printer";
 import { DBHelper } from "./services/db_helper";
 
 /**
@@ -16,5 +17,9 @@ export function installDebugHooks(): void {
       );
       return { version: version?.user_version, tables: tables.map((t) => t.name) };
     },
+    /** The printers the print screen would list. */
+    bondedDevices: () => printer.bondedDevices(),
+    /** The paper of the virtual printer's latest ticket, as an image URL. */
+    lastTicketDataUrl: () => virtualPrinter.lastTicketDataUrl(),
   };
 }

@@ -213,6 +213,8 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+const KEPT_TICKETS = 20;
+
 export const VIRTUAL_PRINTER_DEVICE: PrinterDevice = { name: "Impresora virtual", address: "virtual:0" };
 
 export interface VirtualTicket {
@@ -253,6 +255,8 @@ export class VirtualPrinter implements PrinterTransport {
           at += c.length;
         }
         this.printed.push({ bytes: all, png: encodePngRgba(renderPaper(decoder.pieces)) });
+        // A demo can run all day: keep only the latest tickets.
+        if (this.printed.length > KEPT_TICKETS) this.printed.shift();
       },
     };
   }
