@@ -1,6 +1,6 @@
 // Shared by the front-door commands: dependencies, system packages, child processes.
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -74,4 +74,27 @@ export async function exportWeb(outDir, env = {}) {
     },
   );
   return code === 0;
+}
+
+/**
+ * A scratch PostgreSQL database on this machine, set up when the server package is
+ * installed and we may run it (as root); null, with the reason printed, otherwise.
+ */
+export function localPostgresUrl() {
+  const installed = existsSync("/usr/lib/postgresql") && readdirSync("/usr/lib/postgresql").length > 0;
+  if (!installed) {
+    console.log("PostgreSQL no está instalado; se omite. Instálelo con: sudo apt-get install -y postgresql");
+    return null;
+  }
+  if (process.getuid?.() !== 0) {
+    console.log("PostgreSQL: defina TEST_DATABASE_URL con una base de datos de pruebas; se omite.");
+    return null;
+  }
+  const made = spawnSync("bash", [path.join(root, "server", "scripts", "test_postgres.sh")], {
+    encoding: "utf8",
+  });
+  const url = made.stdout.trim().split("\n").pop();
+  if (made.status === 0 && url) return url;
+  console.log(`No se pudo preparar PostgreSQL:\n${made.stderr}`);
+  return null;
 }

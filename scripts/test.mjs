@@ -1,35 +1,25 @@
 // `npm test`: every check and every suite, ending with one line "N passed, N failed".
-import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ensureDependencies, findChromium, requireSystemPackage, root, run } from "./lib.mjs";
+import {
+  ensureDependencies,
+  findChromium,
+  localPostgresUrl,
+  requireSystemPackage,
+  root,
+  run,
+} from "./lib.mjs";
 
 ensureDependencies();
 requireSystemPackage(findChromium(), "chromium", "Chromium (para la prueba en el navegador)");
 postgresForServerSuite();
 
-/**
- * The back office's suite also runs on PostgreSQL. Without TEST_DATABASE_URL a local
- * PostgreSQL server is set up when one is installed and we may run it; otherwise the
- * suite says it skipped PostgreSQL (and fails in CI, where it is required).
- */
+/** The back office's suite also runs on PostgreSQL, when one is at hand (in CI it must be). */
 function postgresForServerSuite() {
   if (process.env.TEST_DATABASE_URL) return;
-  const installed = existsSync("/usr/lib/postgresql") && readdirSync("/usr/lib/postgresql").length > 0;
-  if (!installed) {
-    console.log(
-      "PostgreSQL no está instalado: las pruebas del back office con PostgreSQL se omiten. Instálelo con: sudo apt-get install -y postgresql",
-    );
-    return;
-  }
-  if (process.getuid?.() !== 0) return;
-  const made = spawnSync("bash", [path.join(root, "server", "scripts", "test_postgres.sh")], {
-    encoding: "utf8",
-  });
-  const url = made.stdout.trim().split("\n").pop();
-  if (made.status === 0 && url) process.env.TEST_DATABASE_URL = url;
-  else console.log(`No se pudo preparar PostgreSQL para las pruebas:\n${made.stderr}`);
+  const url = localPostgresUrl();
+  if (url) process.env.TEST_DATABASE_URL = url;
 }
 
 let passed = 0;
