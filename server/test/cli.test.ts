@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
-import { forEachEngine, type Harness, startOn, TIENDA } from "./helpers.ts";
+import { forEachEngine, type Harness, HEADER, startOn, TIENDA } from "./helpers.ts";
 
 forEachEngine((newStore) => {
   describe("backoffice command line", () => {
@@ -112,24 +112,7 @@ forEachEngine((newStore) => {
     });
 
     test("orders lists the uploaded orders with their lines, as a table or CSV", async () => {
-      const header = {
-        tienda: TIENDA.tienda,
-        codcli: "10",
-        nrofave: "f1",
-        seriefv: "f",
-        nrofavefv: "1",
-        tipfave: "3",
-        enviarfe: "2",
-        qrcufe: "dummy_qrcufe",
-        coddep: TIENDA.tienda,
-        fecfave: "2026-03-14T09:30:05.123",
-        fecfavt: "2026-03-14T09:30:05.123",
-        fecha: "2026-03-14T09:30:05.123",
-        hora: "09:30:05",
-        mtoefe: "240.5",
-        mtocre: "0.0",
-        subtotv: "240.5",
-      };
+      const header = { ...HEADER, codcli: "10", nrofave: "f1", nrofavefv: "1" };
       await h.post("/insert_maesfave.php", header);
       await h.post("/insert_detafave.php", {
         tienda: TIENDA.tienda,

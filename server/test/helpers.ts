@@ -155,3 +155,31 @@ export const TIENDA: Tienda = makeTienda({
   pin: "4821",
   nombre_empresa: "Almacén La Peña",
 });
+
+/** An order header exactly as the app uploads one it saved as f27. */
+export const HEADER = {
+  tienda: TIENDA.tienda,
+  codcli: "1020304050",
+  nrofave: "f27",
+  seriefv: "f",
+  nrofavefv: "27",
+  tipfave: "3",
+  enviarfe: "2",
+  qrcufe: "dummy_qrcufe",
+  coddep: TIENDA.tienda,
+  fecfave: "2026-03-14T09:30:05.123",
+  fecfavt: "2026-03-14T09:30:05.123",
+  fecha: "2026-03-14T09:30:05.123",
+  hora: "09:30:05",
+  mtoefe: "240.5",
+  mtocre: "0.0",
+  subtotv: "240.5",
+};
+export const LINE = {
+  tienda: TIENDA.tienda,
+  codcli: "1020304050",
+  nrofave: "f27",
+  codart: "A1",
+  canven: "2",
+  preven: "120.25",
+};

@@ -1,34 +1,15 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { type Answer, answerOf, forEachEngine, type Harness, startOn, TIENDA } from "./helpers.ts";
-
-/** An order header exactly as the app uploads one it saved as f27. */
-const HEADER = {
-  tienda: TIENDA.tienda,
-  codcli: "1020304050",
-  nrofave: "f27",
-  seriefv: "f",
-  nrofavefv: "27",
-  tipfave: "3",
-  enviarfe: "2",
-  qrcufe: "dummy_qrcufe",
-  coddep: TIENDA.tienda,
-  fecfave: "2026-03-14T09:30:05.123",
-  fecfavt: "2026-03-14T09:30:05.123",
-  fecha: "2026-03-14T09:30:05.123",
-  hora: "09:30:05",
-  mtoefe: "240.5",
-  mtocre: "0.0",
-  subtotv: "240.5",
-};
-const LINE = {
-  tienda: TIENDA.tienda,
-  codcli: "1020304050",
-  nrofave: "f27",
-  codart: "A1",
-  canven: "2",
-  preven: "120.25",
-};
+import {
+  type Answer,
+  answerOf,
+  forEachEngine,
+  type Harness,
+  HEADER,
+  LINE,
+  startOn,
+  TIENDA,
+} from "./helpers.ts";
 
 const SUCCESS = { status: "success" };
 const HEADER_ROW = {
