@@ -14,6 +14,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: "light",
   android: {
     package: "co.velmarto.pedidos",
+    // A restored backup would bring the encrypted database without its key.
+    allowBackup: false,
     permissions: ["android.permission.BLUETOOTH_CONNECT", "android.permission.BLUETOOTH_SCAN"],
   },
   web: { bundler: "metro", output: "single" },
@@ -26,8 +28,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     cloudApiBaseUrl,
     apiPath: "/api",
-    // The virtual printer is for demos and development; production builds leave it out.
-    demoPrinter: process.env.VELMARTO_DEMO !== "0",
+    // The virtual printer is for demos and development: only builds that ask list it.
+    demoPrinter: process.env.VELMARTO_DEMO === "1",
     debugHooks: process.env.VELMARTO_DEBUG_HOOKS === "1",
   },
 });

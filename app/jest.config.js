@@ -2,7 +2,7 @@
 // same interface; everything above them (services, providers, screens) runs as is.
 const platformStandIns = {
   "^(.*)/platform/sqlite$": "<rootDir>/test/support/node_sqlite.ts",
-  "^(.*)/platform/preferences$": "<rootDir>/test/support/node_preferences.ts",
+  "^@react-native-async-storage/async-storage$": "<rootDir>/test/support/node_async_storage.ts",
   "^(.*)/platform/connectivity$": "<rootDir>/test/support/connectivity.ts",
   "^(.*)/platform/api_base_url$": "<rootDir>/test/support/api_base_url.ts",
   "^(.*)/platform/assets$": "<rootDir>/test/support/node_assets.ts",

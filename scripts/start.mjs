@@ -7,7 +7,8 @@ ensureDependencies();
 
 const webRoot = path.join(root, "app", "dist");
 console.log("Construyendo la app web…");
-if (!(await exportWeb(webRoot))) {
+// The demo build lists the virtual printer, so a ticket can be printed without hardware.
+if (!(await exportWeb(webRoot, { VELMARTO_DEMO: "1" }))) {
   console.error("No se pudo construir la app web.");
   process.exit(1);
 }

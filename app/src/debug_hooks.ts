@@ -1,5 +1,4 @@
 import { buildConfig } from "./platform/build_config";
-import { printer, virtualPrinter } from "./platform/printer";
 import { DBHelper } from "./services/db_helper";
 
 /**
@@ -8,6 +7,8 @@ import { DBHelper } from "./services/db_helper";
  */
 export function installDebugHooks(): void {
   if (!buildConfig.debugHooks) return;
+  // Loaded here, not at the top: a production start must not run the printer stack.
+  const { printer, virtualPrinter } = require("./platform/printer") as typeof import("./platform/printer");
   (globalThis as Record<string, unknown>).__velmarto = {
     async databaseInfo() {
       const db = await DBHelper.instance.database;

@@ -2,15 +2,11 @@
 import { AppError } from "./errors";
 import { loadAssetBytes } from "./platform/assets";
 import { decodePngRgba, encodePngRgba, type RgbaImage } from "./platform/png";
+import { roundHalfAwayFromZero } from "./values";
 
 const LOGO_ASSET = "assets/logo.png";
 const SIDE = 200;
 const THRESHOLD = 140;
-
-/** Math.round rounds -2.5 to -2; printing wants halves away from zero on both sides. */
-function roundHalfAwayFromZero(value: number): number {
-  return value < 0 ? -Math.round(-value) : Math.round(value);
-}
 
 function resizeNearest(src: RgbaImage, width: number, height: number): RgbaImage {
   const data = new Uint8Array(width * height * 4);
@@ -34,9 +30,6 @@ export function fitLogoForPrint(pngBytes: Uint8Array): Uint8Array {
   try {
     logo = decodePngRgba(pngBytes);
   } catch {
-    throw new AppError(`No se pudo decodificar la imagen del logo en ${LOGO_ASSET}`);
-  }
-  if (logo.width < 1 || logo.height < 1) {
     throw new AppError(`No se pudo decodificar la imagen del logo en ${LOGO_ASSET}`);
   }
   const scale = Math.min(SIDE / logo.width, SIDE / logo.height);

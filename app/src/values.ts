@@ -24,6 +24,17 @@ export class Double {
 
 export { isLosslessNumber, LosslessNumber };
 
+/**
+ * Nearest whole number, halves away from zero (12.5 → 13, -2.5 → -3). Math.round sends
+ * -2.5 to -2, and x + 0.5 goes wrong at 0.49999999999999994, so compare the fraction.
+ */
+export function roundHalfAwayFromZero(value: number): number {
+  const magnitude = Math.abs(value);
+  let whole = Math.floor(magnitude);
+  if (magnitude - whole >= 0.5) whole += 1;
+  return value < 0 ? -whole : whole;
+}
+
 /** The app's one JSON reader: numbers come back as LosslessNumber. */
 export function parseJson(text: string): JsonValue {
   return parse(text) as JsonValue;

@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import { setRequestTimeLimit } from "../src/platform/http";
+import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
 import { ArticuloProvider } from "../src/providers/articulo_provider";
 import { ClienteProvider } from "../src/providers/cliente_provider";
 import type { Observable } from "../src/providers/observable";
@@ -33,7 +33,7 @@ beforeEach(async () => {
   await db.exec("DELETE FROM clientes; DELETE FROM articulos; DROP TRIGGER IF EXISTS disco_lleno");
   debugConsole.clear();
 });
-afterEach(() => setRequestTimeLimit(30_000));
+afterEach(() => setRequestTimeLimit(DEFAULT_TIME_LIMIT_MS));
 
 const rows = async (table: "clientes" | "articulos") =>
   (await DBHelper.instance.database).all(`SELECT * FROM ${table}`);
@@ -99,7 +99,8 @@ describe("syncClientes", () => {
       [0, 0],
       [0, 0],
     ]);
-    expect(debugConsole.lines()).toHaveLength(1);
+    // Only the request's own line: an empty client list is not worth a word.
+    expect(debugConsole.lines()).toEqual([`URL de sincronización: ${base}/clientes.php?tienda=T1`]);
   });
 
   test.each<[string, Answer, string]>([
@@ -226,7 +227,8 @@ describe("syncArticulos", () => {
     ["a dropped connection", "drop", "TypeError: fetch failed"],
     ["a server that never answers", "hang", "TimeoutException: Sin respuesta del servidor en 0.2 s"],
   ])("%s ends the download before anything is written", async (_what, answer, description) => {
-    setRequestTimeLimit(200);
+    // Only the answer that never comes needs a short limit.
+    if (answer === "hang") setRequestTimeLimit(200);
     server.answer(() => answer);
     const provider = new ArticuloProvider();
     const seen = follow(provider, () => provider.articulos);

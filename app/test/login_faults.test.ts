@@ -1,5 +1,5 @@
 import { describeError } from "../src/errors";
-import { setRequestTimeLimit } from "../src/platform/http";
+import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
 import { loginWithSerial } from "../src/services/cloud_service";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
 import { captureConsole } from "./support/console_lines";
@@ -13,7 +13,7 @@ beforeAll(async () => {
   setCloudApiBaseUrl(`${server.url}/api/`);
 });
 afterAll(() => server.close());
-afterEach(() => setRequestTimeLimit(30_000));
+afterEach(() => setRequestTimeLimit(DEFAULT_TIME_LIMIT_MS));
 
 async function failureOf(answer: Answer): Promise<string> {
   server.answer(() => answer);

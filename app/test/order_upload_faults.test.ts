@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import { setRequestTimeLimit } from "../src/platform/http";
+import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
 import { DBHelper } from "../src/services/db_helper";
 import { SyncService } from "../src/services/sync_service";
 import { session } from "../src/session";
@@ -61,9 +61,10 @@ afterAll(async () => {
 beforeEach(() => {
   setConnected(true);
   session.currentTienda = "T-NUEVA";
-  setRequestTimeLimit(200);
+  // One row never answers; every other answer comes well within this, even on a busy machine.
+  setRequestTimeLimit(1000);
 });
-afterEach(() => setRequestTimeLimit(30_000));
+afterEach(() => setRequestTimeLimit(DEFAULT_TIME_LIMIT_MS));
 
 const db = () => DBHelper.instance.database;
 const syncedOf = async (table: string, key: string) =>
@@ -133,7 +134,7 @@ describe("syncMaesfave", () => {
       "Error en la respuesta de maesfave: null",
       "Respuesta maesfave: null",
       "Error durante syncMaesfave: Exception: Formato de respuesta desconocido",
-      "Error durante syncMaesfave: TimeoutException: Sin respuesta del servidor en 0.2 s",
+      "Error durante syncMaesfave: TimeoutException: Sin respuesta del servidor en 1 s",
       'Respuesta maesfave: {"status":"success"}',
       "Encabezado n1 sincronizado correctamente.",
     ]);

@@ -166,6 +166,20 @@ describe("the channel's requests", () => {
     expect(bytes.slice(10)).toEqual([..."sigue\n"].map((c) => c.charCodeAt(0)));
   });
 
+  test("a transport that cannot list its printers hides only its own", async () => {
+    const refused = {
+      ...bluetoothTransport,
+      bondedDevices: async () => {
+        throw new Error("Permiso de Bluetooth denegado");
+      },
+    };
+    const withVirtual = createPrinterChannel([new VirtualPrinter(), refused]);
+    expect(await withVirtual.bondedDevices()).toEqual([{ name: "Impresora virtual", address: "virtual:0" }]);
+    await expect(createPrinterChannel([refused]).bondedDevices()).rejects.toThrow(
+      "Permiso de Bluetooth denegado",
+    );
+  });
+
   test("a paired printer the phone cannot reach fails the connect", async () => {
     const channel = createPrinterChannel([new VirtualPrinter(), bluetoothTransport]);
     await expect(channel.connect({ name: "PT-210", address: "66:22:B1:0C:3D:9A" })).rejects.toThrow();

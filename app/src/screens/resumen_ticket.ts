@@ -3,6 +3,7 @@
 import type { CartLine } from "../models/cart_line";
 import type { Cliente } from "../models/cliente";
 import type { LoginSession } from "../session";
+import { roundHalfAwayFromZero } from "../values";
 
 export type { CartLine } from "../models/cart_line";
 
@@ -13,14 +14,6 @@ export interface TicketOrder {
   session: LoginSession;
   cliente: Cliente;
   carrito: readonly CartLine[];
-}
-
-/** Whole units, halves away from zero. Floor-and-compare avoids the x + 0.5 trap at 0.49999999999999994. */
-function roundHalfAwayFromZero(value: number): number {
-  const magnitude = Math.abs(value);
-  let whole = Math.floor(magnitude);
-  if (magnitude - whole >= 0.5) whole += 1;
-  return value < 0 ? -whole : whole;
 }
 
 function groupThousands(digits: string): string {

@@ -4,7 +4,7 @@ import { Tienda } from "../models/tienda";
 import { debugPrint } from "../platform/console";
 import { databasesFolder, openDatabase, type SqlDatabase, type SqlValue } from "../platform/sqlite";
 import { formatDouble } from "../values";
-import { COLUMNS, createTableSql, SCHEMA_VERSION, type TableName } from "./schema";
+import { createTableSql, isRealColumn, SCHEMA_VERSION, type TableName } from "./schema";
 
 export const DATABASE_NAME = "velmarto_lite.db";
 
@@ -57,8 +57,7 @@ type Row = Record<string, SqlValue>;
 
 function mapNotation(row: Row, table: TableName): string {
   const pairs = Object.entries(row).map(([key, value]) => {
-    const isReal = (COLUMNS[table] as Record<string, string>)[key]?.startsWith("REAL");
-    const text = typeof value === "number" && isReal ? formatDouble(value) : String(value);
+    const text = typeof value === "number" && isRealColumn(table, key) ? formatDouble(value) : String(value);
     return `${key}: ${text}`;
   });
   return `{${pairs.join(", ")}}`;
@@ -90,7 +89,8 @@ export class DBHelper {
     try {
       if ((await userVersion(db)) !== SCHEMA_VERSION) await this._migrate(db);
     } catch (error) {
-      await db.close();
+      // The failure that matters is the one that stopped the open, not a failing close.
+      await db.close().catch(() => undefined);
       throw error;
     }
     return db;
@@ -106,7 +106,8 @@ export class DBHelper {
       await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       await db.exec("COMMIT");
     } catch (error) {
-      await db.exec("ROLLBACK");
+      // SQLite may have rolled back by itself (full disk, I/O error); keep the cause.
+      await db.exec("ROLLBACK").catch(() => undefined);
       throw error;
     }
   }
@@ -127,17 +128,9 @@ export class DBHelper {
     if (oldVersion < 4) await db.exec(createTableSql("tienda"));
   }
 
-  // A catalogue download writes thousands of rows of one shape: build each statement once.
-  private readonly insertSql = new Map<string, string>();
-
   private async insertOrReplace(table: TableName, row: Row): Promise<number> {
     const columns = Object.keys(row);
-    const key = `${table}:${columns.join(",")}`;
-    let sql = this.insertSql.get(key);
-    if (sql === undefined) {
-      sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
-      this.insertSql.set(key, sql);
-    }
+    const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
     const result = await (await this.database).run(sql, Object.values(row));
     return result.lastInsertRowId;
   }

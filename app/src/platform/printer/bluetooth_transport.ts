@@ -1,17 +1,12 @@
 // Android: paired printers over Bluetooth Classic (SPP), as raw bytes.
 import RNBluetoothClassic from "react-native-bluetooth-classic";
 import { askBluetoothPermission } from "./bluetooth_permission";
+import { toBase64 } from "./bytes";
 import type { PrinterDevice, PrinterLink, PrinterTransport } from "./types";
 import { VIRTUAL_PRINTER_DEVICE } from "./virtual_printer";
 
 // Small writes keep cheap printers, whose input buffer is a few kilobytes, from dropping bytes.
 const CHUNK = 512;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
 
 export const bluetoothTransport: PrinterTransport = {
   async bondedDevices() {

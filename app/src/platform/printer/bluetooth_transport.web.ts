@@ -88,10 +88,11 @@ export const bluetoothTransport: PrinterTransport = {
       async write(bytes) {
         for (let at = 0; at < bytes.length; at += CHUNK) {
           const chunk = bytes.slice(at, at + CHUNK);
-          if (characteristic.properties.writeWithoutResponse) {
-            await characteristic.writeValueWithoutResponse(chunk);
-          } else {
+          // Acknowledged writes pace the stream; cheap printers drop bytes sent faster.
+          if (characteristic.properties.write) {
             await characteristic.writeValueWithResponse(chunk);
+          } else {
+            await characteristic.writeValueWithoutResponse(chunk);
           }
         }
       },

@@ -35,15 +35,20 @@ export function createPrinterChannel(transports: readonly PrinterTransport[]): P
   return {
     bondedDevices: () =>
       enqueue(async () => {
-        const lists = await Promise.all(transports.map((t) => t.bondedDevices()));
-        return lists.flat();
+        // A refused Bluetooth permission must not hide the printers another transport has.
+        const lists = await Promise.allSettled(transports.map((t) => t.bondedDevices()));
+        const found = lists.flatMap((list) => (list.status === "fulfilled" ? list.value : []));
+        const failure = lists.find((list) => list.status === "rejected");
+        if (found.length === 0 && failure) throw failure.reason;
+        return found;
       }),
 
     isConnected: () => enqueue(async () => (link ? link.isOpen() : false)),
 
     connect: (device: PrinterDevice) =>
       enqueue(async () => {
-        await close();
+        // A printer switched off since the last run cannot be closed; that must not stop this one.
+        await close().catch(() => undefined);
         const transport = transports.find((t) => t.owns(device));
         if (!transport)
           throw new Error(`No hay forma de llegar a la impresora ${device.address ?? ""}`.trim());

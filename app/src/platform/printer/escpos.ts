@@ -5,6 +5,7 @@
 import CodepageEncoder from "@point-of-sale/codepage-encoder";
 import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
 import { decodePngRgba } from "../png";
+import { concatBytes } from "./bytes";
 
 const ESC = 0x1b;
 const LF = 0x0a;
@@ -23,16 +24,6 @@ function encoderBytes(build: (encoder: ReceiptPrinterEncoder) => ReceiptPrinterE
   return Uint8Array.from(lines.flat().flatMap((item) => item.payload));
 }
 
-function concat(parts: readonly (Uint8Array | number[])[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /**
  * Turns the channel's requests into bytes. It remembers the size and alignment last
  * sent, so a command goes out only when it changes what the printer already has.
@@ -45,7 +36,7 @@ export class EscPosEncoder {
   init(): Uint8Array {
     this.size = 1;
     this.align = 0;
-    return concat([encoderBytes((e) => e.initialize()), [ESC, 0x74, CODE_TABLE_NUMBER]]);
+    return concatBytes([encoderBytes((e) => e.initialize()), [ESC, 0x74, CODE_TABLE_NUMBER]]);
   }
 
   /**
@@ -60,7 +51,7 @@ export class EscPosEncoder {
       parts.push(CodepageEncoder.encode(line, CODE_TABLE));
     });
     parts.push([LF]);
-    return concat(parts);
+    return concatBytes(parts);
   }
 
   /**
@@ -76,7 +67,7 @@ export class EscPosEncoder {
       data.set(src.data.subarray(y * src.width * 4, (y + 1) * src.width * 4), y * width * 4);
     }
     const raster = encoderBytes((e) => e.image({ width, height, data }, width, height, "threshold", 128));
-    return concat([this.mode(this.size, 1), raster]);
+    return concatBytes([this.mode(this.size, 1), raster]);
   }
 
   cut(): Uint8Array {

@@ -1,6 +1,7 @@
 // A printer that lives in the app: it takes the same ESC/POS bytes as a real 58 mm
 // printer and draws the paper they would come out as. For development, demos and tests.
 import { encodePngRgba, type RgbaImage } from "../png";
+import { concatBytes, toBase64 } from "./bytes";
 import { GLYPH_HEIGHT, GLYPH_WIDTH, GLYPHS } from "./font_6x12";
 import type { PrinterDevice, PrinterLink, PrinterTransport } from "./types";
 
@@ -31,7 +32,6 @@ export class EscPosDecoder {
   private align: Align = 0;
   private wide = 1;
   private tall = 1;
-  codeTable = 0;
 
   feed(bytes: Uint8Array): void {
     const buf = this.pending.concat(Array.from(bytes));
@@ -68,13 +68,14 @@ export class EscPosDecoder {
         this.align = 0;
         this.wide = 1;
         this.tall = 1;
-        this.codeTable = 0;
         return 2;
       }
       if (!need(3)) return 0;
       const n = at(2) ?? 0;
-      if (op === 0x74) this.codeTable = n;
-      else if (op === 0x21) {
+      // The paper's font is drawn in CP437: any other table would print other letters.
+      if (op === 0x74) {
+        if (n !== 0) this.refuse(b, i);
+      } else if (op === 0x21) {
         this.wide = n & 0x20 ? 2 : 1;
         this.tall = n & 0x10 ? 2 : 1;
       } else if (op === 0x61) this.align = (n % 48 <= 2 ? n % 48 : 0) as Align;
@@ -198,21 +199,6 @@ export function renderPaper(pieces: readonly PrintedPiece[]): RgbaImage {
   return { width: PAPER_DOTS, height, data };
 }
 
-/** The picture of a whole byte stream, as one strip of paper. */
-export function renderEscPos(bytes: Uint8Array): Uint8Array {
-  const decoder = new EscPosDecoder();
-  decoder.feed(bytes);
-  return encodePngRgba(renderPaper(decoder.pieces));
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
 const KEPT_TICKETS = 20;
 
 export const VIRTUAL_PRINTER_DEVICE: PrinterDevice = { name: "Impresora virtual", address: "virtual:0" };
@@ -248,12 +234,7 @@ export class VirtualPrinter implements PrinterTransport {
       close: async () => {
         if (!open) return;
         open = false;
-        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-        let at = 0;
-        for (const c of chunks) {
-          all.set(c, at);
-          at += c.length;
-        }
+        const all = concatBytes(chunks);
         this.printed.push({ bytes: all, png: encodePngRgba(renderPaper(decoder.pieces)) });
         // A demo can run all day: keep only the latest tickets.
         if (this.printed.length > KEPT_TICKETS) this.printed.shift();

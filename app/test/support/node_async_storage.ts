@@ -1,0 +1,26 @@
+// AsyncStorage for Jest: a JSON file, so that a "restart" (a fresh module registry)
+// reads back what an earlier run wrote. The app's own preferences module runs on top.
+import * as fs from "node:fs";
+
+let file = "";
+
+export function setStorageFile(path: string): void {
+  file = path;
+}
+
+function load(): Record<string, string> {
+  if (!file || !fs.existsSync(file)) return {};
+  return JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, string>;
+}
+
+const AsyncStorage = {
+  async getItem(key: string): Promise<string | null> {
+    return load()[key] ?? null;
+  },
+  async setItem(key: string, value: string): Promise<void> {
+    if (!file) throw new Error("test storage file not set");
+    fs.writeFileSync(file, JSON.stringify({ ...load(), [key]: value }));
+  },
+};
+
+export default AsyncStorage;
