@@ -1,5 +1,6 @@
 import * as SQLite from "expo-sqlite";
 import { databaseKey } from "./database_key";
+import { wrapExpoDatabase } from "./expo_database";
 import { singleInstance } from "./single_instance";
 import type { RunResult, SqlDatabase, SqlRow, SqlValue } from "./sqlite_types";
 
@@ -8,22 +9,6 @@ export type { RunResult, SqlDatabase, SqlRow, SqlValue };
 /** The platform's private folder for app databases. */
 export function databasesFolder(): string {
   return String(SQLite.defaultDatabaseDirectory);
-}
-
-function wrap(db: SQLite.SQLiteDatabase, onClose: () => void): SqlDatabase {
-  return {
-    exec: (sql) => db.execAsync(sql),
-    run: async (sql, args = []) => {
-      const result = await db.runAsync(sql, args as SQLite.SQLiteBindParams);
-      return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
-    },
-    all: <T extends SqlRow>(sql: string, args: readonly SqlValue[] = []) =>
-      db.getAllAsync<T>(sql, args as SQLite.SQLiteBindParams),
-    close: async () => {
-      onClose();
-      await db.closeAsync();
-    },
-  };
 }
 
 const connections = singleInstance(async (path: string) => {
@@ -38,7 +23,7 @@ const connections = singleInstance(async (path: string) => {
     await db.closeAsync();
     throw error;
   }
-  return wrap(db, () => connections.forget(path));
+  return wrapExpoDatabase(db, () => connections.forget(path));
 });
 
 /** Opens (or gives the already open) database file at `path`. */
