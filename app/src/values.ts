@@ -35,9 +35,67 @@ export function roundHalfAwayFromZero(value: number): number {
   return value < 0 ? -whole : whole;
 }
 
-/** The app's one JSON reader: numbers come back as LosslessNumber. */
+const QUOTE = 34;
+const BACKSLASH = 92;
+const MINUS = 45;
+
+/** Index just past the string whose opening quote is at `open`. */
+function skipString(text: string, open: number): number {
+  let from = open + 1;
+  for (;;) {
+    const close = text.indexOf('"', from);
+    if (close < 0) return text.length;
+    let slashes = 0;
+    while (text.charCodeAt(close - 1 - slashes) === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return close + 1;
+    from = close + 1;
+  }
+}
+
+/**
+ * Whether plain numbers keep everything a text form needs, for a text that is valid
+ * JSON: a whole-valued double (7.0, 1e3) would lose its ".0", and an integer past 15
+ * digits could lose digits. Strings are skipped so that their digits never count.
+ */
+function plainNumbersSuffice(text: string): boolean {
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      i = skipString(text, i);
+    } else if (c === MINUS || (c >= 48 && c <= 57)) {
+      const start = i;
+      let double = false;
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d >= 48 && d <= 57) continue;
+        if (d === 46 || d === 101 || d === 69 || d === 43 || d === MINUS) double = true;
+        else break;
+      }
+      const token = text.slice(start, i);
+      const digits = token.length - (c === MINUS ? 1 : 0);
+      if (double ? Number.isInteger(Number(token)) : digits > 15) return false;
+    } else {
+      i++;
+    }
+  }
+  return true;
+}
+
+/**
+ * The app's one JSON reader. A number comes back as a LosslessNumber wherever a plain
+ * number would change its text form; most answers (a catalogue of prices) need none,
+ * and the platform's own parser reads them several times faster.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  let plain: unknown;
+  try {
+    plain = JSON.parse(text);
+  } catch {
+    // The lossless reader fails too, and its message says where.
+    return parse(text) as JsonValue;
+  }
+  return plainNumbersSuffice(text) ? (plain as JsonValue) : (parse(text) as JsonValue);
 }
 
 /** A lossless number is a double when its source text has a fraction or an exponent. */

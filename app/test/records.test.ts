@@ -17,6 +17,10 @@ describe("text form of cloud values", () => {
     ["false", "false"],
     ['[1, "a", 2.0, null]', "[1, a, 2.0, null]"],
     ['{"k": "v", "k2": {"n": 3}}', "{k: v, k2: {n: 3}}"],
+    ['{"code": "A-7.0", "n": 2.5, "m": -12}', "{code: A-7.0, n: 2.5, m: -12}"],
+    ['["say \\"7\\"", 3.0, 3]', '[say "7", 3.0, 3]'],
+    ["[-0.0, 9007199254740993]", "[-0.0, 9007199254740993]"],
+    ['["\\\\", 7.0]', "[\\, 7.0]"],
   ])("%s reads as %s", (source, expected) => {
     expect(textForm(parseJson(source))).toBe(expected);
   });
