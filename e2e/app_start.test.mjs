@@ -35,3 +35,18 @@ test("the back office serves the web app, which opens on the login screen with i
   assert.deepEqual(devices[0], { name: "Impresora virtual", address: "virtual:0" });
   assert.deepEqual(errors, []);
 });
+
+test("the page logs in against its own origin and downloads the catalogue into its database", async () => {
+  const page = await browser.newPage();
+  await page.goto(site.url);
+  await page.getByText("Iniciar Sesión").first().waitFor({ timeout: 60_000 });
+  const result = await page.evaluate(async (serial) => {
+    const hooks = globalThis.__velmarto;
+    const store = await hooks.login(serial);
+    return { store, articulos: await hooks.downloadArticulos() };
+  }, site.serial);
+  assert.deepEqual(result, {
+    store: { tienda: "VM01", nombre_empresa: "Distribuidora Velmarto S.A.S." },
+    articulos: 300,
+  });
+});
