@@ -3,7 +3,7 @@ import { Text } from "react-native";
 import { Root } from "../src/main";
 import { ArticuloProvider } from "../src/providers/articulo_provider";
 import { ClienteProvider } from "../src/providers/cliente_provider";
-import { CatalogueStates, useReadState, useWatchState } from "../src/providers/state_entries";
+import { CatalogueStates, StateEntry, useReadState, useWatchState } from "../src/providers/state_entries";
 import { session } from "../src/session";
 import { setDatabasesFolder, statements } from "./support/node_sqlite";
 import { scratchDir } from "./support/scratch";
@@ -20,6 +20,19 @@ describe("the app at start", () => {
   });
 });
 
+let made = 0;
+class CountedClientes extends ClienteProvider {
+  constructor() {
+    super();
+    made += 1;
+  }
+}
+function Asker() {
+  useReadState(CountedClientes);
+  useReadState(CountedClientes);
+  return null;
+}
+
 const seen: unknown[] = [];
 function Screen() {
   seen.push(useReadState(ClienteProvider), useReadState(ClienteProvider), useReadState(ArticuloProvider));
@@ -33,6 +46,19 @@ function Counter() {
 }
 
 describe("the catalogue states", () => {
+  test("do not exist until a screen asks, and then exist once", () => {
+    made = 0;
+    const { rerender } = render(<StateEntry type={CountedClientes}>{null}</StateEntry>);
+    expect(made).toBe(0);
+    rerender(
+      <StateEntry type={CountedClientes}>
+        <Asker />
+        <Asker />
+      </StateEntry>,
+    );
+    expect(made).toBe(1);
+  });
+
   test("are made at first use and shared by every screen that asks", () => {
     seen.length = 0;
     render(
