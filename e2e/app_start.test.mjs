@@ -19,12 +19,18 @@ after(async () => {
   await site?.close();
 });
 
-test("the back office serves the web app, which opens on the login screen with its database ready", async () => {
+/** A fresh page on the login screen, with the page's uncaught errors collected. */
+async function openApp() {
   const page = await browser.newPage();
   const errors = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   await page.goto(site.url);
   await page.getByText("Iniciar Sesión").first().waitFor({ timeout: 60_000 });
+  return { page, errors };
+}
+
+test("the back office serves the web app, which opens on the login screen with its database ready", async () => {
+  const { page, errors } = await openApp();
   assert.equal(await page.title(), "Velmarto");
 
   const info = await page.evaluate(() => globalThis.__velmarto.databaseInfo());
@@ -39,9 +45,7 @@ test("the back office serves the web app, which opens on the login screen with i
 });
 
 test("the page logs in against its own origin and downloads the catalogue into its database", async () => {
-  const page = await browser.newPage();
-  await page.goto(site.url);
-  await page.getByText("Iniciar Sesión").first().waitFor({ timeout: 60_000 });
+  const { page, errors } = await openApp();
   const result = await page.evaluate(async (serial) => {
     const hooks = globalThis.__velmarto;
     const store = await hooks.login(serial);
@@ -51,14 +55,11 @@ test("the page logs in against its own origin and downloads the catalogue into i
     store: { tienda: "VM01", nombre_empresa: "Distribuidora Velmarto S.A.S." },
     articulos: 300,
   });
+  assert.deepEqual(errors, []);
 });
 
 test("the virtual printer prints a ticket in the browser: logo, folded text and a QR that reads back", async () => {
-  const page = await browser.newPage();
-  const errors = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(site.url);
-  await page.getByText("Iniciar Sesión").first().waitFor({ timeout: 60_000 });
+  const { page, errors } = await openApp();
   const link = "https://catalogo-vpfe-hab.dian.gov.co/document/searchqr?documentkey=abc123";
   const dataUrl = await page.evaluate(
     ([text, qr]) => globalThis.__velmarto.printOnVirtualPrinter(text, qr),
