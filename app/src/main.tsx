@@ -1,11 +1,22 @@
-import { NavigationContainer } from "@react-navigation/native";
+import {
+  type InitialState,
+  NavigationContainer,
+  type NavigationContainerRef,
+} from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import type { Ref } from "react";
+import { StyleSheet, View } from "react-native";
 import { MD3LightTheme, PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { installDebugHooks } from "./debug_hooks";
 import type { StackParams } from "./navigation";
 import { CatalogueStates } from "./providers/state_entries";
+import { ArticulosScreen } from "./screens/articulos_screen";
+import { ClientesSearchScreen } from "./screens/clientes_search_screen";
 import { LoginScreen } from "./screens/login_screen";
+import { PedidosScreen } from "./screens/pedidos_screen";
+import { PrintInvoiceScreen } from "./screens/print_invoice_screen";
+import { ResumenScreen } from "./screens/resumen_screen";
 
 export const APP_TITLE = "Velmarto";
 
@@ -16,13 +27,28 @@ const theme = {
 
 const Stack = createNativeStackNavigator<StackParams>();
 
+type MyAppProps = {
+  /** Tests open the stack on a given screen and follow it; the app starts on the login. */
+  initialState?: InitialState;
+  navigationRef?: Ref<NavigationContainerRef<StackParams>>;
+};
+
 /** The root application: title, light theme with blue primary, home on the login screen. */
-export function MyApp() {
+export function MyApp({ initialState, navigationRef }: MyAppProps = {}) {
   return (
     <PaperProvider theme={theme}>
-      <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        ref={navigationRef}
+        initialState={initialState}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
         <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="LoginScreen" component={LoginScreen} />
+          <Stack.Screen name="ClientesSearchScreen" component={ClientesSearchScreen} />
+          <Stack.Screen name="ArticulosScreen" component={ArticulosScreen} />
+          <Stack.Screen name="ResumenScreen" component={ResumenScreen} />
+          <Stack.Screen name="PedidosScreen" component={PedidosScreen} />
+          <Stack.Screen name="PrintInvoiceScreen" component={PrintInvoiceScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>
@@ -33,11 +59,21 @@ export function MyApp() {
 export function Root() {
   return (
     <SafeAreaProvider>
-      <CatalogueStates>
-        <MyApp />
-      </CatalogueStates>
+      <View style={styles.page}>
+        <View style={styles.column}>
+          <CatalogueStates>
+            <MyApp />
+          </CatalogueStates>
+        </View>
+      </View>
     </SafeAreaProvider>
   );
 }
+
+// A wide browser window keeps a phone-like column; on a phone the column is the screen.
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: "center", backgroundColor: "#E3E7EE" },
+  column: { flex: 1, width: "100%", maxWidth: 480, backgroundColor: "white", overflow: "hidden" },
+});
 
 installDebugHooks();

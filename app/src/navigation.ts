@@ -1,8 +1,15 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import type { CartLine } from "./models/cart_line";
+import type { Cliente } from "./models/cliente";
 
 /** The screens of the one stack and what each is opened with. */
 export type StackParams = {
   LoginScreen: undefined;
+  ClientesSearchScreen: undefined;
+  ArticulosScreen: { cliente: Cliente };
+  ResumenScreen: { cliente: Cliente; cartLines: readonly CartLine[] };
+  PedidosScreen: undefined;
+  PrintInvoiceScreen: { ticketText: string; qrUrl: string };
 };
 
 export type ScreenProps<Name extends keyof StackParams> = NativeStackScreenProps<StackParams, Name>;

@@ -23,8 +23,8 @@ export class ArticuloProvider extends Observable {
     this.notifyListeners();
   }
 
-  /** Refreshes the items of the logged-in store; failures go to the console only. */
-  syncArticulos(): Promise<void> {
+  /** Refreshes the items of the logged-in store; failures go to the console only. Resolves to whether the download went through. */
+  syncArticulos(): Promise<boolean> {
     return downloadArticulos(session.currentTienda, {
       setProgress: (progress) => {
         this._progress = progress;

@@ -23,8 +23,8 @@ export class ClienteProvider extends Observable {
     this.notifyListeners();
   }
 
-  /** Refreshes the clients of the logged-in store; failures go to the console only. */
-  syncClientes(): Promise<void> {
+  /** Refreshes the clients of the logged-in store; failures go to the console only. Resolves to whether the download went through. */
+  syncClientes(): Promise<boolean> {
     return downloadClientes(session.currentTienda, {
       setProgress: (progress) => {
         this._progress = progress;

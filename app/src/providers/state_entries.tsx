@@ -44,6 +44,18 @@ export function useWatchState<T extends Observable>(type: StateType<T>): T {
   return state;
 }
 
+/**
+ * Reads one value of a state and redraws the caller only when that value changes
+ * (by identity), so a list does not redraw at every progress step of a download.
+ */
+export function useSelectState<T extends Observable, V>(type: StateType<T>, select: (state: T) => V): V {
+  const state = useReadState(type);
+  return useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => select(state),
+  );
+}
+
 /** Both catalogue states, clients first, above everything it wraps. */
 export function CatalogueStates({ children }: { children: ReactNode }) {
   return (

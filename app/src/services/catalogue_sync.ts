@@ -37,27 +37,33 @@ async function fetchClientes(tienda: string): Promise<Cliente[]> {
   return objectList(value).map((row) => Cliente.fromMap(row));
 }
 
-/** Downloads the clients of `tienda` into the local table and the sink; never fails. */
-export async function downloadClientes(tienda: string, sink: CatalogueSink<Cliente>): Promise<void> {
+/**
+ * Downloads the clients of `tienda` into the local table and the sink. It never fails:
+ * the cause goes to the console, and the answer says whether the download went through,
+ * so the screen does not claim a refresh that did not happen.
+ */
+export async function downloadClientes(tienda: string, sink: CatalogueSink<Cliente>): Promise<boolean> {
   if (!tienda) {
     debugPrint(NO_TIENDA);
-    return;
+    return false;
   }
   try {
     const clientes = await fetchClientes(tienda);
     sink.setProgress(0);
     await writeRows(clientes, (c) => DBHelper.instance.insertCliente(c), sink);
     sink.setList(clientes);
+    return true;
   } catch (error) {
     debugPrint(`Error al sincronizar clientes: ${describeError(error)}`);
+    return false;
   }
 }
 
-/** Downloads the items of `tienda` into the local table and the sink; never fails. */
-export async function downloadArticulos(tienda: string, sink: CatalogueSink<Articulo>): Promise<void> {
+/** Downloads the items of `tienda` as `downloadClientes` does the clients. */
+export async function downloadArticulos(tienda: string, sink: CatalogueSink<Articulo>): Promise<boolean> {
   if (!tienda) {
     debugPrint(NO_TIENDA);
-    return;
+    return false;
   }
   try {
     const articulos = await new ApiService(cloudApiBaseUrl()).fetchArticulos(tienda);
@@ -65,7 +71,9 @@ export async function downloadArticulos(tienda: string, sink: CatalogueSink<Arti
     if (articulos.length === 0) debugPrint("La API no devolvió artículos.");
     await writeRows(articulos, (a) => DBHelper.instance.insertArticulo(a), sink);
     sink.setList(articulos);
+    return true;
   } catch (error) {
     debugPrint(`Error al sincronizar artículos: ${describeError(error)}`);
+    return false;
   }
 }

@@ -203,6 +203,21 @@ export class DBHelper {
     return this.insertOrReplace("detafave", { codcli, nrofave, codart, canven, preven, synced: 0 });
   }
 
+  /**
+   * The highest invoice number stored for a series letter, read as an integer (0 when
+   * none). Numbers are texts in the table, so the largest is not the last in text order.
+   */
+  async getHighestNrofavefv(seriefv: string): Promise<number> {
+    const rows = await (await this.database).all<{ nrofavefv: string }>(
+      "SELECT nrofavefv FROM maesfave WHERE seriefv = ?",
+      [seriefv],
+    );
+    return rows.reduce((highest, row) => {
+      const n = /^\d+$/.test(row.nrofavefv.trim()) ? Number(row.nrofavefv.trim()) : 0;
+      return n > highest ? n : highest;
+    }, 0);
+  }
+
   getAllMaesfave(): Promise<MaesfaveRow[]> {
     return this.select<MaesfaveRow>("maesfave");
   }

@@ -1,0 +1,40 @@
+import { useSyncExternalStore } from "react";
+import { StyleSheet, View } from "react-native";
+import { ProgressBar, Text } from "react-native-paper";
+import { shownPercent } from "../../services/percent";
+
+/** What the overlay follows: a catalogue state with its download percentage. */
+export interface ProgressSource {
+  readonly progress: number;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * The dimmed layer of a busy screen. Only this part follows the state, and its snapshot
+ * is the percentage it shows, so a download of many rows redraws the overlay at most once
+ * per shown step and never the list beneath it.
+ */
+export function ProgressOverlay({ source, label }: { source: ProgressSource; label: string }) {
+  const shown = useSyncExternalStore(
+    (listener) => source.subscribe(listener),
+    () => shownPercent(source.progress),
+  );
+  return (
+    <View style={styles.overlay} accessibilityViewIsModal>
+      <Text style={styles.text}>{`${label} ${shown}%`}</Text>
+      <ProgressBar progress={source.progress / 100} style={styles.bar} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: "rgba(0,0,0,0.5)",
+    alignItems: "center",
+    justifyContent: "center",
+    zIndex: 10,
+  },
+  text: { color: "white", fontSize: 16, marginBottom: 16 },
+  bar: { width: 200 },
+});
