@@ -214,7 +214,7 @@ export class DBHelper {
     );
     return rows.reduce((highest, row) => {
       const n = /^\d+$/.test(row.nrofavefv.trim()) ? Number(row.nrofavefv.trim()) : 0;
-      return n > highest ? n : highest;
+      return Math.max(n, highest);
     }, 0);
   }
 
