@@ -71,6 +71,8 @@ const wanted = (step) => only.length === 0 || only.includes(step);
 
 if (wanted("types")) {
   await check("Tipos (app)", "npx", ["tsc", "--noEmit", "-p", "app"]);
+  // The browser build resolves `x.web.ts` before `x.ts`; its files get a pass of their own.
+  await check("Tipos (app web)", "npx", ["tsc", "--noEmit", "-p", "app/tsconfig.web.json"]);
   await check("Tipos (server)", "npx", ["tsc", "--noEmit", "-p", "server"]);
 }
 if (wanted("lint")) await check("Biome", "npx", ["biome", "check", "."]);

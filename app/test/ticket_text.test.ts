@@ -144,6 +144,8 @@ describe("folding for the printer", () => {
     // Outside the table: kept as they are, in their place.
     ["Factura N°: ¿¡àèâêçÇß€ 😀", "Factura N°: ¿¡àèâêçÇß€ 😀"],
     ["", ""],
+    // Decomposed accents (a letter and a combining mark) fold like composed ones.
+    ["Jose\u0301 Pen\u0303a", "Jose Pena"],
   ])("%s → %s", (text, folded) => {
     expect(convertToCp437(text)).toBe(folded);
   });
@@ -161,5 +163,25 @@ describe("folding for the printer", () => {
     expect(folded).toContain("Nombre del personal: Maria Jose Pena\n");
     expect(folded).toContain("Factura N°: a15\n");
     expect(folded).toContain("\nPinata de cumpleanos\n");
+  });
+
+  test("decomposed names are laid out and folded as the composed ones", () => {
+    const decomposed = (text: string) => text.normalize("NFD");
+    const order = (nfd: boolean) => {
+      const t = nfd ? decomposed : (x: string) => x;
+      return {
+        session: {
+          ...session,
+          currentNombreEmpresa: t("Distribuidora Ñandú"),
+          currentNomper: t("José Peña"),
+        },
+        cliente: new Cliente("1020304050", t("ÑANDÚ GÓMEZ")),
+        carrito: [line(t("Piñata de cumpleaños con música"), 15000, 2)],
+      };
+    };
+    const composed = _construirTextoFactura(order(false), "2025-03-14", "09:05:07", "a15");
+    const fromDecomposed = _construirTextoFactura(order(true), "2025-03-14", "09:05:07", "a15");
+    expect(fromDecomposed).toBe(composed);
+    expect(convertToCp437(fromDecomposed)).toContain(`\n${_centrar("Distribuidora Nandu")}\n`);
   });
 });

@@ -56,12 +56,20 @@ export function _alinearTresColumnas(): string {
   return col("Producto", 16) + col("Cant.", 6) + col("Precio", 10);
 }
 
+// Names typed on some keyboards or imported from other systems arrive decomposed (e +
+// combining accent): two code points that would count as two columns and fold to "e?".
+const nfc = (text: string) => text.normalize("NFC");
+
 export function _construirTextoFactura(
-  { session, cliente, carrito }: TicketOrder,
+  order: TicketOrder,
   date: string,
   time: string,
   nrofave: string,
 ): string {
+  const session = { ...order.session };
+  for (const key of Object.keys(session) as (keyof LoginSession)[]) session[key] = nfc(session[key]);
+  const cliente = { codcli: nfc(order.cliente.codcli), nomcli: nfc(order.cliente.nomcli) };
+  const carrito = order.carrito;
   const lines = [
     _centrar(session.currentNitemp),
     _centrar(session.currentNombreEmpresa),
@@ -89,7 +97,7 @@ export function _construirTextoFactura(
     const importe = articulo.preart1 * cantidad;
     total += importe;
     lines.push(
-      articulo.desart.slice(0, ANCHO),
+      nfc(articulo.desart).slice(0, ANCHO),
       _alinearDosColumnas(`${cantidad} x ${currencyFormat(articulo.preart1)}`, currencyFormat(importe)),
       "",
     );
@@ -125,7 +133,8 @@ const PLEGADO: ReadonlyMap<string, string> = new Map([
  * Folds Spanish accents and ñ to plain letters, one character for one, so the 32-column
  * layout survives. Everything else, the degree sign included, is left for the printer.
  */
-export function convertToCp437(text: string): string {
+export function convertToCp437(raw: string): string {
+  const text = nfc(raw);
   let out = "";
   for (let i = 0; i < text.length; i++) {
     const c = text.charAt(i);
