@@ -1,5 +1,7 @@
 import { loadAndFitLogoForPrint } from "./image_utils";
+import { authenticate, canCheckBiometrics, rememberTypedLogin } from "./platform/biometrics";
 import { buildConfig } from "./platform/build_config";
+import { getSecret, setSecret } from "./platform/secure_storage";
 import { ArticuloProvider } from "./providers/articulo_provider";
 import { _generateQrImage } from "./screens/print_invoice_qr";
 import { convertToCp437 } from "./screens/resumen_ticket";
@@ -38,6 +40,9 @@ export function installDebugHooks(): void {
       await articulos.loadArticulosLocal();
       return articulos.articulos.length;
     },
+    /** The secure storage and the biometric check as the login screen reaches them. */
+    secureStorage: { get: getSecret, set: setSecret },
+    biometrics: { canCheck: canCheckBiometrics, remember: rememberTypedLogin, authenticate },
     /** The printers the print screen would list. */
     bondedDevices: () => printer.bondedDevices(),
     /** A ticket on the virtual printer, in the print run's order; its paper as an image URL. */

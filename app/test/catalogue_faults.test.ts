@@ -241,6 +241,25 @@ describe("syncArticulos", () => {
   });
 });
 
+describe("a slow link", () => {
+  const catalogue = JSON.stringify(
+    Array.from({ length: 40 }, (_, i) => ({ codart: `S${i}`, preart1: 10 + i, desart: `Artículo ${i}` })),
+  );
+
+  test.each([
+    ["arrives when it never pauses longer than the limit", 100, 40, null],
+    ["ends when a pause outlasts the limit", 600, 0, "TimeoutException: Sin respuesta del servidor en 0.3 s"],
+  ])("a catalogue sent in pieces %s", async (_what, gapMs, stored, failure) => {
+    // Ten pieces take longer in all than the limit; only the silence between them counts.
+    setRequestTimeLimit(300);
+    server.answer(() => ({ trickle: catalogue, chunks: 10, gapMs }));
+    const provider = new ArticuloProvider();
+    expect(await provider.syncArticulos()).toBe(failure === null);
+    expect((await rows("articulos")).length).toBe(stored);
+    if (failure) expect(debugConsole.lines()).toContain(`Error al sincronizar artículos: ${failure}`);
+  });
+});
+
 describe("shownPercent", () => {
   test.each([
     [(1 / 3) * 100, "33"],

@@ -12,7 +12,7 @@ export const DEFAULT_TIME_LIMIT_MS = 30_000;
 
 let timeLimitMs = DEFAULT_TIME_LIMIT_MS;
 
-/** The longest a request may take, answer body included. Tests shorten it. */
+/** The longest a request may stay silent (connecting, before the headers, between body chunks). Tests shorten it. */
 export function setRequestTimeLimit(ms: number): void {
   timeLimitMs = ms;
 }
@@ -36,19 +36,47 @@ export function encodeForm(fields: FormFields): string {
     .join("&");
 }
 
+// Every chunk that arrives proves the server is still sending, so it re-arms the limit.
+async function readBody(response: Response, stillAlive: () => void): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    stillAlive();
+    chunks.push(value);
+    length += value.length;
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
 async function send(url: string, init: RequestInit): Promise<HttpResponse> {
   const controller = new AbortController();
   const limit = timeLimitMs;
   let timedOut = false;
-  // The timer stays armed until the body is read: a server that sends its headers
-  // and then stalls must not hold the screen forever either.
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, limit);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A limit on silence, not on the whole exchange: a big catalogue sent steadily over a
+  // slow link must get through, while a server that stalls must not hold the screen.
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+  };
+  arm();
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    const body = new Uint8Array(await response.arrayBuffer());
+    arm();
+    const body = await readBody(response, arm);
     return { status: response.status, body, contentType: response.headers.get("content-type") };
   } catch (error) {
     if (timedOut) throw new RequestTimeoutError(`Sin respuesta del servidor en ${limit / 1000} s`);

@@ -19,7 +19,8 @@ export type Answer =
   | { status?: number; contentType?: string | null; body?: string | Uint8Array }
   | "drop" // close the connection without a word
   | "hang" // never answer
-  | "stall"; // send the headers and half a body, then nothing
+  | "stall" // send the headers and half a body, then nothing
+  | { trickle: string; chunks: number; gapMs: number }; // the body in pieces, a pause before each
 
 export type Responder = (request: ReceivedRequest) => Answer;
 
@@ -65,6 +66,21 @@ export async function startFaultServer(): Promise<FaultServer> {
       if (answer === "stall") {
         res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });
         res.write('{"status": "succ');
+        return;
+      }
+      if ("trickle" in answer) {
+        const body = Buffer.from(answer.trickle);
+        const size = Math.ceil(body.length / answer.chunks);
+        res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+        let sent = 0;
+        const next = () => {
+          if (res.destroyed) return;
+          if (sent >= body.length) return void res.end();
+          res.write(body.subarray(sent, sent + size));
+          sent += size;
+          setTimeout(next, answer.gapMs);
+        };
+        setTimeout(next, answer.gapMs);
         return;
       }
       const headers: Record<string, string> = {};
