@@ -1,13 +1,263 @@
-import { View } from "react-native";
-import { Appbar } from "react-native-paper";
+import { useEffect, useEffectEvent, useRef, useState } from "react";
+import { FlatList, Image, StyleSheet, View } from "react-native";
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Divider,
+  FAB,
+  List,
+  Text,
+  Tooltip,
+  useTheme,
+} from "react-native-paper";
+import { describeError } from "../errors";
+import { loadAndFitLogoForPrint } from "../image_utils";
 import type { ScreenProps } from "../navigation";
+import { debugPrint } from "../platform/console";
+import { type PrinterDevice, printer, virtualPrinter } from "../platform/printer";
+import { useMessageBar } from "./parts/message_bar";
+import { usePrompt } from "./parts/prompt";
+import { useAlive } from "./parts/use_alive";
+import { deviceAddress, deviceName, listedDevices, sameDevice } from "./print_invoice_devices";
+import { _generateQrImage } from "./print_invoice_qr";
+import { convertToCp437 } from "./resumen_ticket";
 
-export function PrintInvoiceScreen(_props: ScreenProps<"PrintInvoiceScreen">) {
+type Paper = { uri: string; width: number; height: number };
+
+// The printer gets this long to settle after connecting, and to finish before "completada".
+const PRINTER_WAIT_MS = 1000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The print requests are handed to the channel without waiting: it keeps their order at
+ * the paper, and a failed one must neither stop the ticket nor be left unhandled.
+ */
+function send(request: Promise<void>): void {
+  request.catch(() => undefined);
+}
+
+export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvoiceScreen">) {
+  const { ticketText, qrUrl } = route.params;
+  const [bondedDevices, setBondedDevices] = useState<PrinterDevice[]>([]);
+  const [selectedDevice, setSelectedDevice] = useState<PrinterDevice | null>(null);
+  const [loadingDevices, setLoadingDevices] = useState(false);
+  // The virtual printer's paper, so a demo shows what came out.
+  const [paper, setPaper] = useState<Paper | null>(null);
+  // A reprint starts from inside the prompt's callback, so it reads the choice here.
+  const selected = useRef<PrinterDevice | null>(null);
+  const printing = useRef(false);
+  const listRequest = useRef(0);
+  const alive = useAlive();
+  const { showMessage, messageBar } = useMessageBar();
+  const { prompt, promptDialog } = usePrompt();
+
+  const _selectDevice = (device: PrinterDevice) => {
+    selected.current = device;
+    setSelectedDevice(device);
+  };
+
+  const _getBondedDevices = async () => {
+    // A rescan while the previous one is still out: only the newest list is shown.
+    const request = ++listRequest.current;
+    setLoadingDevices(true);
+    try {
+      const devices = await printer.bondedDevices();
+      if (alive.current && request === listRequest.current) setBondedDevices(listedDevices(devices));
+    } catch (error) {
+      debugPrint(`Error obteniendo dispositivos: ${describeError(error)}`);
+    } finally {
+      if (alive.current && request === listRequest.current) setLoadingDevices(false);
+    }
+  };
+
+  const _mostrarDialogoReimpresion = () => prompt("Reimprimir", "¿Desea volver a imprimir la factura?");
+
+  const _showPaper = (device: PrinterDevice) => {
+    if (alive.current && virtualPrinter.owns(device)) setPaper(virtualPrinter.currentPaper());
+  };
+
+  const _disconnectIfConnected = async () => {
+    try {
+      if (await printer.isConnected()) await printer.disconnect();
+    } catch (error) {
+      debugPrint(`Error al desconectar la impresora: ${describeError(error)}`);
+    }
+  };
+
+  const _printInvoiceAndAsk = async (reprint = false): Promise<void> => {
+    // The buttons stay enabled during a run; a second tap must not start another on the same link.
+    if (!reprint && printing.current) return;
+    const device = selected.current;
+    if (!device) {
+      showMessage("Seleccione una impresora");
+      return;
+    }
+    if (!reprint) printing.current = true;
+    setPaper(null);
+    try {
+      try {
+        debugPrint(`Conectando a: ${deviceName(device)}`);
+        if (await printer.isConnected()) await printer.disconnect();
+        if (!alive.current) return;
+        await printer.connect(device);
+        await wait(PRINTER_WAIT_MS);
+        // Left before the paper started: nothing is printed. Once it has, the ticket is finished.
+        if (!alive.current) return;
+        send(printer.printImage(await loadAndFitLogoForPrint()));
+        send(printer.printText(convertToCp437(ticketText), 1, 0));
+        send(printer.printImage(await _generateQrImage(qrUrl)));
+        send(printer.printText("", 1, 0));
+        send(printer.printText("", 1, 0));
+        send(printer.paperCut());
+        await wait(PRINTER_WAIT_MS);
+        if (!alive.current) return;
+        _showPaper(device);
+        showMessage("Impresión completada");
+        const again = await _mostrarDialogoReimpresion();
+        if (!alive.current) return;
+        if (again) await _printInvoiceAndAsk(true);
+        else navigation.replace("ClientesSearchScreen");
+      } catch (error) {
+        debugPrint(`Error al imprimir: ${describeError(error)}`);
+        if (alive.current) showMessage("Error al imprimir");
+      } finally {
+        // Also when the screen has closed: the link is opened per run and never left open.
+        await _disconnectIfConnected();
+      }
+      _showPaper(device);
+    } finally {
+      if (!reprint) printing.current = false;
+    }
+  };
+
+  const onOpen = useEffectEvent(() => {
+    void _getBondedDevices();
+  });
+  useEffect(() => {
+    onOpen();
+  }, []);
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.root}>
       <Appbar.Header>
+        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Imprimir Factura" />
+        <Tooltip title="Re-escanear dispositivos">
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="Re-escanear dispositivos"
+            onPress={() => void _getBondedDevices()}
+          />
+        </Tooltip>
+        <Tooltip title="Volver a Clientes">
+          <Appbar.Action
+            icon="home"
+            accessibilityLabel="Volver a Clientes"
+            onPress={() => navigation.replace("ClientesSearchScreen")}
+          />
+        </Tooltip>
       </Appbar.Header>
+
+      {loadingDevices ? (
+        <View style={styles.centred}>
+          <ActivityIndicator size="large" accessibilityLabel="Buscando dispositivos" />
+        </View>
+      ) : (
+        <>
+          <FlatList
+            style={styles.list}
+            contentContainerStyle={bondedDevices.length === 0 ? styles.emptyList : styles.listContent}
+            data={bondedDevices}
+            keyExtractor={(device, index) => device.address ?? `sin-direccion-${index}`}
+            ItemSeparatorComponent={Divider}
+            renderItem={({ item }) => (
+              <DeviceRow
+                device={item}
+                selected={sameDevice(item, selectedDevice)}
+                onPress={() => _selectDevice(item)}
+              />
+            )}
+            ListEmptyComponent={<Text style={styles.emptyText}>No se encontraron dispositivos</Text>}
+            ListFooterComponent={paper ? <PaperCard paper={paper} /> : null}
+          />
+          <Button
+            mode="contained"
+            icon="printer"
+            style={styles.printButton}
+            onPress={() => void _printInvoiceAndAsk()}
+          >
+            Imprimir
+          </Button>
+        </>
+      )}
+
+      <FAB
+        icon="printer"
+        accessibilityLabel="Imprimir factura"
+        style={styles.fab}
+        onPress={() => void _printInvoiceAndAsk()}
+      />
+      {messageBar}
+      {promptDialog}
     </View>
   );
 }
+
+function DeviceRow({
+  device,
+  selected,
+  onPress,
+}: {
+  device: PrinterDevice;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <List.Item
+      title={deviceName(device)}
+      description={deviceAddress(device)}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      style={selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
+      left={(props) => <List.Icon {...props} icon="printer" />}
+      right={(props) =>
+        selected ? <List.Icon {...props} icon="check" color={theme.colors.primary} /> : null
+      }
+    />
+  );
+}
+
+/** The ticket as the virtual printer put it on paper, at the paper's proportions. */
+function PaperCard({ paper }: { paper: Paper }) {
+  return (
+    <Card mode="outlined" style={styles.paperCard}>
+      <Card.Title title="Ticket impreso" />
+      <Card.Content>
+        <Image
+          source={{ uri: paper.uri }}
+          accessibilityLabel="Ticket impreso por la impresora virtual"
+          resizeMode="contain"
+          style={[styles.paper, { aspectRatio: paper.width / paper.height }]}
+        />
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  centred: { flex: 1, alignItems: "center", justifyContent: "center" },
+  list: { flex: 1 },
+  listContent: { paddingBottom: 16 },
+  emptyList: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
+  emptyText: { textAlign: "center" },
+  printButton: { margin: 16, marginRight: 88 },
+  fab: { position: "absolute", right: 16, bottom: 16 },
+  paperCard: { margin: 16 },
+  paper: { width: "100%", borderWidth: StyleSheet.hairlineWidth, borderColor: "#ccc" },
+});

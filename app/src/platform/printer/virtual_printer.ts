@@ -211,6 +211,8 @@ export interface VirtualTicket {
 /** Each connection is one ticket: what was sent between connect and disconnect. */
 export class VirtualPrinter implements PrinterTransport {
   private readonly printed: VirtualTicket[] = [];
+  // What the open connection has printed so far: a ticket is kept only at the disconnect.
+  private current: EscPosDecoder | null = null;
 
   async bondedDevices(): Promise<PrinterDevice[]> {
     return [{ ...VIRTUAL_PRINTER_DEVICE }];
@@ -224,6 +226,7 @@ export class VirtualPrinter implements PrinterTransport {
     const decoder = new EscPosDecoder();
     const chunks: Uint8Array[] = [];
     let open = true;
+    this.current = decoder;
     return {
       write: async (bytes) => {
         if (!open) throw new Error("Impresora virtual desconectada");
@@ -234,6 +237,7 @@ export class VirtualPrinter implements PrinterTransport {
       close: async () => {
         if (!open) return;
         open = false;
+        if (this.current === decoder) this.current = null;
         const all = concatBytes(chunks);
         this.printed.push({ bytes: all, png: encodePngRgba(renderPaper(decoder.pieces)) });
         // A demo can run all day: keep only the latest tickets.
@@ -254,6 +258,30 @@ export class VirtualPrinter implements PrinterTransport {
   lastTicketDataUrl(): string | null {
     const png = this.lastTicketPng();
     return png ? `data:image/png;base64,${toBase64(png)}` : null;
+  }
+
+  /**
+   * The paper as it has come out so far: of the connection still open, else of the latest
+   * ticket. A print screen keeps the printer connected while it asks about a reprint.
+   */
+  currentPaper(): { uri: string; width: number; height: number } | null {
+    if (!this.current) {
+      const png = this.lastTicketPng();
+      if (!png) return null;
+      const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+      // IHDR comes first in every PNG: width and height at bytes 16 and 20.
+      return {
+        uri: `data:image/png;base64,${toBase64(png)}`,
+        width: view.getUint32(16),
+        height: view.getUint32(20),
+      };
+    }
+    const paper = renderPaper(this.current.pieces);
+    return {
+      uri: `data:image/png;base64,${toBase64(encodePngRgba(paper))}`,
+      width: paper.width,
+      height: paper.height,
+    };
   }
 }
 

@@ -1,0 +1,24 @@
+// What the print screen shows of the paired devices; nothing here needs React.
+import type { PrinterDevice } from "../platform/printer";
+
+/** The devices worth offering: those with a name, in the order the phone gave them. */
+export function listedDevices(devices: readonly PrinterDevice[]): PrinterDevice[] {
+  return devices.filter((d) => (d.name ?? "").trim() !== "");
+}
+
+/**
+ * A rescan gives new objects for the same printers, so they are matched by address. A
+ * device without one is only itself: two such devices are not the same printer.
+ */
+export function sameDevice(a: PrinterDevice | null, b: PrinterDevice | null): boolean {
+  if (!a || !b) return false;
+  return a === b || (a.address !== null && a.address === b.address);
+}
+
+export function deviceName(device: PrinterDevice): string {
+  return device.name ?? "Sin nombre";
+}
+
+export function deviceAddress(device: PrinterDevice): string {
+  return device.address?.trim() ? device.address : "Sin dirección";
+}
