@@ -1,12 +1,190 @@
-import { View } from "react-native";
-import { Appbar } from "react-native-paper";
+import { useEffect, useEffectEvent, useRef, useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from "react-native-paper";
+import { AppError, describeError } from "../errors";
+import type { Tienda } from "../models/tienda";
+import type { ScreenProps } from "../navigation";
+import { authenticate, canCheckBiometrics, rememberTypedLogin } from "../platform/biometrics";
+import { hasConnection } from "../platform/connectivity";
+import { debugPrint } from "../platform/console";
+import { getSecret, setSecret } from "../platform/secure_storage";
+import { loginWithSerial } from "../services/cloud_service";
+import { DBHelper } from "../services/db_helper";
+import { session, startSession } from "../session";
+import { textForm } from "../values";
+import { useAlive } from "./parts/use_alive";
 
-export function LoginScreen() {
+const SAVED_SERIAL = "savedSerial";
+const BIOMETRIC_REASON = "Usa tu huella o rostro para iniciar sesión";
+
+/** The profile as the console may show it: the credentials never reach a log line. */
+function profileForLog(tienda: Tienda): string {
+  const { serial: _serial, pin: _pin, ctecnica: _ctecnica, ...rest } = tienda.toMap();
+  return textForm(rest);
+}
+
+export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
+  const theme = useTheme();
+  const [serial, setSerial] = useState("");
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [biometricsAvailable, setBiometricsAvailable] = useState(false);
+  const [hasSavedSerial, setHasSavedSerial] = useState(false);
+  // Two taps in one frame both see the old state; the ref refuses the second one.
+  const busyRef = useRef(false);
+  const alive = useAlive();
+
+  const _checkForSavedSerial = async () => {
+    try {
+      const saved = await getSecret(SAVED_SERIAL);
+      if (saved && saved.trim() !== "" && alive.current) setHasSavedSerial(true);
+    } catch {
+      // Without a readable remembered serial the biometric button is simply not offered.
+    }
+  };
+
+  const _checkBiometricSupport = async () => {
+    try {
+      if ((await canCheckBiometrics()) && alive.current) setBiometricsAvailable(true);
+    } catch {
+      // An authenticator that cannot answer counts as none.
+    }
+  };
+
+  const _loginLogic = async (biometric: boolean, serialDado: string) => {
+    if (!(await hasConnection())) {
+      debugPrint("Sin conexión: intentamos login offline");
+      const stored = await DBHelper.instance.getStoredTienda();
+      if (!stored || stored.serial.trim() !== serialDado) {
+        throw new AppError("No se encontraron credenciales offline válidas o serial no coincide.");
+      }
+      startSession(stored);
+      debugPrint(`Offline - currentLoginLetter: ${session.currentLoginLetter}`);
+      debugPrint(`Offline - currentTienda: ${session.currentTienda}`);
+    } else {
+      debugPrint("Con conexión: enviando serial");
+      const tienda = await loginWithSerial(serialDado);
+      debugPrint(`Respuesta recibida: ${profileForLog(tienda)}`);
+      startSession(tienda);
+      await DBHelper.instance.insertTienda(tienda);
+    }
+    if (!biometric) {
+      await setSecret(SAVED_SERIAL, serialDado);
+      try {
+        await rememberTypedLogin();
+      } catch {
+        // The login itself went through; the authenticator only misses one hint.
+      }
+    }
+    if (alive.current) navigation.replace("ClientesSearchScreen");
+  };
+
+  const _begin = (): boolean => {
+    if (busyRef.current) return false;
+    busyRef.current = true;
+    setBusy(true);
+    setErrorMessage(null);
+    return true;
+  };
+
+  const _end = () => {
+    busyRef.current = false;
+    if (alive.current) setBusy(false);
+  };
+
+  const _loginManual = async () => {
+    if (!_begin()) return;
+    try {
+      const typed = serial.trim();
+      if (typed === "") {
+        setErrorMessage("Por favor ingresa el serial");
+        return;
+      }
+      try {
+        await _loginLogic(false, typed);
+      } catch (error) {
+        if (alive.current) setErrorMessage(describeError(error));
+      }
+    } finally {
+      _end();
+    }
+  };
+
+  const _loginWithBiometrics = async () => {
+    if (!_begin()) return;
+    try {
+      const outcome = await authenticate(BIOMETRIC_REASON);
+      if (outcome === "authenticated") {
+        const saved = (await getSecret(SAVED_SERIAL))?.trim() ?? "";
+        if (saved === "") throw new AppError("No hay serial guardado.");
+        await _loginLogic(true, saved);
+      } else if (alive.current) {
+        setErrorMessage("Biometría cancelada o fallida.");
+      }
+    } catch (error) {
+      if (alive.current) setErrorMessage(`Error biométrico: ${describeError(error)}`);
+    } finally {
+      _end();
+    }
+  };
+
+  const onOpen = useEffectEvent(() => {
+    void _checkForSavedSerial();
+    void _checkBiometricSupport();
+  });
+  useEffect(() => {
+    onOpen();
+  }, []);
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.root}>
       <Appbar.Header>
         <Appbar.Content title="Iniciar Sesión" />
       </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {errorMessage !== null && (
+          <Text
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            style={[styles.error, { color: theme.colors.error }]}
+          >
+            {errorMessage}
+          </Text>
+        )}
+        <TextInput
+          mode="outlined"
+          label="Serial"
+          accessibilityLabel="Serial"
+          value={serial}
+          onChangeText={setSerial}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="go"
+          onSubmitEditing={() => void _loginManual()}
+        />
+        {busy ? (
+          <ActivityIndicator style={styles.spinner} accessibilityLabel="Iniciando sesión" />
+        ) : (
+          <>
+            <Button mode="contained" onPress={_loginManual} style={styles.button}>
+              Ingresar con Serial
+            </Button>
+            {biometricsAvailable && hasSavedSerial && (
+              <Button icon="fingerprint" mode="outlined" onPress={_loginWithBiometrics} style={styles.button}>
+                Acceder con biometría
+              </Button>
+            )}
+          </>
+        )}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { padding: 24, gap: 16 },
+  error: { fontSize: 15 },
+  spinner: { marginTop: 8 },
+  button: { paddingVertical: 4 },
+});

@@ -1,0 +1,437 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { act, fireEvent, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { TIENDA_KEYS, Tienda } from "../src/models/tienda";
+import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
+import type { SqlDatabase } from "../src/platform/sqlite_types";
+import { DBHelper } from "../src/services/db_helper";
+import { session } from "../src/session";
+import { setCloudApiBaseUrl } from "./support/api_base_url";
+import { type BackOffice, fullProfile, type SeedStore, startBackOffice } from "./support/back_office";
+import * as biometrics from "./support/biometrics";
+import { BiometricError, resetBiometrics, setBiometrics } from "./support/biometrics";
+import { setConnected } from "./support/connectivity";
+import { captureConsole } from "./support/console_lines";
+import { type FaultServer, startFaultServer } from "./support/fault_server";
+import { setDatabasesFolder } from "./support/node_sqlite";
+import { renderScreen } from "./support/render_screen";
+import { scratchDir } from "./support/scratch";
+import { failSecureStorage, secrets } from "./support/secure_storage";
+
+const CENTRO: SeedStore["profile"] = {
+  idtienda: "7",
+  serial: "SER-CENTRO",
+  tienda: "T-CENTRO",
+  codper: "P1",
+  nomper: "Ana Pérez",
+  usuario: "ana",
+  serie_local: "B",
+  pin: "4321",
+  ctecnica: "CT-SECRETA",
+  nombre_empresa: "Velmarto S.A.S.",
+  correot: "centro@velmarto.co",
+  direcciont: "Calle 10 # 5-20",
+  telefonot: "6015550101",
+  nitemp: "900123456-7",
+};
+const NORTE: SeedStore["profile"] = {
+  idtienda: "8",
+  serial: "SER-NORTE",
+  tienda: "T-NORTE",
+  nomper: "Luis Gómez",
+  serie_local: "c",
+};
+
+const SESION_CENTRO = {
+  currentLoginLetter: "b",
+  currentTienda: "T-CENTRO",
+  currentNitemp: "900123456-7",
+  currentNombreEmpresa: "Velmarto S.A.S.",
+  currentDireccion: "Calle 10 # 5-20",
+  currentCorreo: "centro@velmarto.co",
+  currentTelefono: "6015550101",
+  currentUsuario: "ana",
+  currentNomper: "Ana Pérez",
+};
+const SESION_VACIA = Object.fromEntries(Object.keys(SESION_CENTRO).map((key) => [key, ""]));
+
+const NO_OFFLINE = "Exception: No se encontraron credenciales offline válidas o serial no coincide.";
+const CLOUD = "Exception: Error al conectar con el servidor: ";
+const OFFLINE_CENTRO = [
+  "Sin conexión: intentamos login offline",
+  "Offline - currentLoginLetter: b",
+  "Offline - currentTienda: T-CENTRO",
+];
+
+/** The console line of a received profile: every pair in field order but the credentials. */
+function respuestaRecibida(profile: SeedStore["profile"]): string {
+  const full = fullProfile(profile);
+  const pairs = TIENDA_KEYS.filter((key) => !["serial", "pin", "ctecnica"].includes(key)).map(
+    (key) => `${key}: ${full[key]}`,
+  );
+  return `Respuesta recibida: {${pairs.join(", ")}}`;
+}
+
+// The first render loads the whole stack of screens, which takes seconds on a cold cache.
+jest.setTimeout(30_000);
+
+let backOffice: BackOffice;
+const folders: string[] = [];
+const debugConsole = captureConsole();
+
+/** A new database file, as on a fresh install: the one connection is closed and forgotten. */
+async function freshDatabase(folder = scratchDir("login")): Promise<string> {
+  folders.push(folder);
+  const helper = DBHelper.instance as unknown as { connection: Promise<SqlDatabase> | null };
+  const open = helper.connection;
+  helper.connection = null;
+  if (open) await (await open.catch(() => null))?.close();
+  setDatabasesFolder(folder);
+  return folder;
+}
+
+const db = () => DBHelper.instance.database;
+const tiendaRows = async () => (await db()).all("SELECT * FROM tienda");
+const storeProfile = (profile: SeedStore["profile"]) =>
+  DBHelper.instance.insertTienda(Tienda.fromMap(fullProfile(profile)));
+
+beforeAll(async () => {
+  backOffice = await startBackOffice([{ profile: CENTRO }, { profile: NORTE }]);
+}, 60_000);
+afterAll(async () => {
+  await backOffice.close();
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await freshDatabase();
+  setCloudApiBaseUrl(backOffice.apiBaseUrl);
+  setConnected(true);
+  secrets.clear();
+  failSecureStorage(null);
+  resetBiometrics();
+  Object.assign(session, SESION_VACIA);
+  debugConsole.clear();
+});
+afterEach(() => setRequestTimeLimit(DEFAULT_TIME_LIMIT_MS));
+
+/** Opens the login screen and waits until both opening checks have answered. */
+async function openLogin() {
+  const opened = renderScreen("LoginScreen");
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  return opened;
+}
+
+async function typeAndLogin(serial: string) {
+  const user = userEvent.setup();
+  if (serial) await user.type(screen.getByLabelText("Serial"), serial);
+  await user.press(screen.getByRole("button", { name: "Ingresar con Serial" }));
+}
+
+async function loginWithBiometrics() {
+  await userEvent.setup().press(await screen.findByRole("button", { name: "Acceder con biometría" }));
+}
+
+type Failure = {
+  what: string;
+  offline?: boolean;
+  stored?: SeedStore["profile"];
+  saved?: string;
+  /** Typed into the field; without it the biometric button is used. */
+  typed?: string;
+  answer?: biometrics.BiometricOutcome | BiometricError;
+  /** Breaks something after the screen has opened; gives back what undoes it. */
+  prepare?: () => Promise<(() => Promise<void>) | undefined>;
+  error: string;
+  /** The stored profiles afterwards, when not those stored before. */
+  storedAfter?: SeedStore["profile"][];
+  /** A failure after the profile was taken: the session already holds it. */
+  sessionFilled?: boolean;
+  console: string[];
+};
+
+const failures: Failure[] = [
+  { what: "an empty field", typed: "", error: "Por favor ingresa el serial", console: [] },
+  { what: "a field of blanks", typed: "   ", error: "Por favor ingresa el serial", console: [] },
+  {
+    what: "offline without a stored profile",
+    offline: true,
+    typed: "SER-CENTRO",
+    error: NO_OFFLINE,
+    console: ["Sin conexión: intentamos login offline"],
+  },
+  {
+    what: "offline with another store's profile",
+    offline: true,
+    stored: NORTE,
+    typed: "SER-CENTRO",
+    error: NO_OFFLINE,
+    console: ["Sin conexión: intentamos login offline"],
+  },
+  {
+    what: "offline with the serial in other letter case",
+    offline: true,
+    stored: CENTRO,
+    typed: "ser-centro",
+    error: NO_OFFLINE,
+    console: ["Sin conexión: intentamos login offline"],
+  },
+  {
+    what: "online with a serial the cloud refuses",
+    stored: CENTRO,
+    saved: "SER-CENTRO",
+    typed: "SER-FALSO",
+    error: `${CLOUD}Exception: Serial no válido.`,
+    console: ["Con conexión: enviando serial"],
+  },
+  {
+    what: "online with the cloud unreachable, even with a matching stored profile",
+    stored: CENTRO,
+    typed: "SER-CENTRO",
+    prepare: async () => {
+      setCloudApiBaseUrl("http://127.0.0.1:9/api");
+      return undefined;
+    },
+    error: `${CLOUD}TypeError: fetch failed`,
+    console: ["Con conexión: enviando serial"],
+  },
+  {
+    what: "offline with a database that cannot be opened",
+    offline: true,
+    typed: "SER-CENTRO",
+    prepare: async () => {
+      await freshDatabase(path.join(scratchDir("login"), "borrada"));
+      return () => freshDatabase().then(() => undefined);
+    },
+    error: "TypeError: Cannot open database because the directory does not exist",
+    console: ["Sin conexión: intentamos login offline"],
+  },
+  {
+    what: "online with a database that refuses the profile",
+    typed: "SER-CENTRO",
+    prepare: async () => {
+      await (await db()).exec(
+        "CREATE TRIGGER disco_lleno BEFORE INSERT ON tienda BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+      );
+      return async () => (await db()).exec("DROP TRIGGER disco_lleno");
+    },
+    error: "SqliteError: disco lleno",
+    console: ["Con conexión: enviando serial", respuestaRecibida(CENTRO)],
+    sessionFilled: true,
+  },
+  {
+    what: "a secure storage that cannot remember the serial",
+    typed: "SER-CENTRO",
+    prepare: async () => {
+      failSecureStorage(new Error("almacén bloqueado"));
+      return async () => failSecureStorage(null);
+    },
+    error: "Error: almacén bloqueado",
+    console: ["Con conexión: enviando serial", respuestaRecibida(CENTRO)],
+    // The profile is stored before the serial is remembered.
+    storedAfter: [CENTRO],
+    sessionFilled: true,
+  },
+  {
+    what: "a biometric check the user cancels",
+    saved: "SER-CENTRO",
+    answer: "refused",
+    error: "Biometría cancelada o fallida.",
+    console: [],
+  },
+  {
+    what: "a biometric check that passes after the remembered serial is gone",
+    saved: "SER-CENTRO",
+    prepare: async () => {
+      secrets.delete("savedSerial");
+      return undefined;
+    },
+    error: "Error biométrico: Exception: No hay serial guardado.",
+    console: [],
+  },
+  {
+    what: "an authenticator that is locked out",
+    saved: "SER-CENTRO",
+    answer: BiometricError.of("LockedOut"),
+    error:
+      "Error biométrico: BiometricError(LockedOut, The operation was canceled because the API is locked out due to too many attempts. This occurs after 5 failed attempts, and lasts for 30 seconds.)",
+    console: [],
+  },
+  {
+    what: "a biometric login whose remembered serial the cloud refuses",
+    saved: "SER-BORRADO",
+    error: `Error biométrico: ${CLOUD}Exception: Serial no válido.`,
+    console: ["Con conexión: enviando serial"],
+  },
+  {
+    what: "a biometric login offline with another store's profile",
+    offline: true,
+    stored: NORTE,
+    saved: "SER-CENTRO",
+    error: `Error biométrico: ${NO_OFFLINE}`,
+    console: ["Sin conexión: intentamos login offline"],
+  },
+];
+
+describe("a failed login", () => {
+  test.each(failures)("$what: shows the error and stays on the screen, idle", async (failure) => {
+    if (failure.stored) await storeProfile(failure.stored);
+    if (failure.saved) secrets.set("savedSerial", failure.saved);
+    setBiometrics({ supported: true, answer: failure.answer ?? "authenticated" });
+    setConnected(!failure.offline);
+    const after = failure.storedAfter ?? (failure.stored ? [failure.stored] : []);
+    const opened = await openLogin();
+    const undo = await failure.prepare?.();
+    const secretsBefore = new Map(secrets);
+
+    if (failure.typed === undefined) await loginWithBiometrics();
+    else await typeAndLogin(failure.typed);
+
+    expect(await screen.findByText(failure.error)).toBeTruthy();
+    expect(screen.getByRole("alert")).toHaveTextContent(failure.error);
+    expect(screen.getByRole("button", { name: "Ingresar con Serial" })).toBeTruthy();
+    expect(screen.getByLabelText("Serial").props.value).toBe(failure.typed ?? "");
+    expect(opened.stack()).toEqual(["LoginScreen"]);
+    expect(debugConsole.lines()).toEqual(failure.console);
+    expect(session).toEqual(failure.sessionFilled ? SESION_CENTRO : SESION_VACIA);
+    await undo?.();
+    expect(await tiendaRows()).toEqual(after.map(fullProfile));
+    expect(secrets).toEqual(secretsBefore);
+    expect(biometrics.typedLogins).toBe(0);
+  });
+
+  test("a second try after a failure goes through and clears the error", async () => {
+    setConnected(false);
+    renderScreen("LoginScreen");
+    await typeAndLogin("SER-CENTRO");
+    expect(await screen.findByText(NO_OFFLINE)).toBeTruthy();
+
+    setConnected(true);
+    await typeAndLogin("");
+    await waitFor(() => expect(session.currentTienda).toBe("T-CENTRO"));
+    expect(screen.queryByText(NO_OFFLINE)).toBeNull();
+  });
+});
+
+describe("a successful login", () => {
+  test("typed with blanks around it, online: trimmed serial sent and remembered, profile stored", async () => {
+    const opened = await openLogin();
+    await typeAndLogin("  SER-CENTRO \t");
+
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(session).toEqual(SESION_CENTRO);
+    expect(await tiendaRows()).toEqual([fullProfile(CENTRO)]);
+    expect(secrets).toEqual(new Map([["savedSerial", "SER-CENTRO"]]));
+    expect(biometrics.typedLogins).toBe(1);
+    // The next screen may write lines of its own once it opens.
+    const lines = debugConsole.lines();
+    expect(lines.slice(0, 2)).toEqual(["Con conexión: enviando serial", respuestaRecibida(CENTRO)]);
+    expect(lines.join("\n")).not.toMatch(/SER-CENTRO|4321|CT-SECRETA/);
+  });
+
+  test("online, a profile with the same idtienda replaces the stored one", async () => {
+    await storeProfile({ ...CENTRO, nomper: "Nombre viejo", serial: "SER-VIEJO" });
+    const opened = await openLogin();
+    await typeAndLogin("SER-CENTRO");
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(await tiendaRows()).toEqual([fullProfile(CENTRO)]);
+  });
+
+  test("typed offline against the stored profile, with Enter on the field, remembers the serial", async () => {
+    await storeProfile({ ...CENTRO, serial: "  SER-CENTRO  " });
+    setConnected(false);
+    const opened = await openLogin();
+    await userEvent.setup().type(screen.getByLabelText("Serial"), "SER-CENTRO", { submitEditing: true });
+
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(session).toEqual(SESION_CENTRO);
+    expect(secrets).toEqual(new Map([["savedSerial", "SER-CENTRO"]]));
+    expect(biometrics.typedLogins).toBe(1);
+    expect(debugConsole.lines().slice(0, 3)).toEqual(OFFLINE_CENTRO);
+  });
+
+  test("by biometrics online: the remembered serial is sent, the profile stored again, nothing remembered anew", async () => {
+    secrets.set("savedSerial", "SER-CENTRO");
+    setBiometrics({ supported: true, answer: "authenticated" });
+    const opened = await openLogin();
+    // What the field holds plays no part in a biometric login.
+    await userEvent.setup().type(screen.getByLabelText("Serial"), "SER-NORTE");
+    await loginWithBiometrics();
+
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(biometrics.reasons).toEqual(["Usa tu huella o rostro para iniciar sesión"]);
+    expect(session).toEqual(SESION_CENTRO);
+    expect(await tiendaRows()).toEqual([fullProfile(CENTRO)]);
+    expect(secrets).toEqual(new Map([["savedSerial", "SER-CENTRO"]]));
+    expect(biometrics.typedLogins).toBe(0);
+    expect(debugConsole.lines().slice(0, 2)).toEqual([
+      "Con conexión: enviando serial",
+      respuestaRecibida(CENTRO),
+    ]);
+  });
+
+  test("by biometrics offline: the stored profile fills the session", async () => {
+    await storeProfile(CENTRO);
+    secrets.set("savedSerial", "SER-CENTRO");
+    setBiometrics({ supported: true });
+    setConnected(false);
+    const opened = await openLogin();
+    await loginWithBiometrics();
+
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(session).toEqual(SESION_CENTRO);
+    expect(debugConsole.lines().slice(0, 3)).toEqual(OFFLINE_CENTRO);
+  });
+});
+
+describe("the biometric button", () => {
+  test.each<{ what: string; supported: boolean; saved?: string; shown: boolean }>([
+    { what: "first start on a device with biometrics", supported: true, shown: false },
+    { what: "a remembered serial of blanks", supported: true, saved: "  ", shown: false },
+    { what: "a device without biometrics", supported: false, saved: "SER-CENTRO", shown: false },
+    { what: "biometrics and a remembered serial", supported: true, saved: "SER-CENTRO", shown: true },
+  ])("$what: shown $shown", async ({ supported, saved, shown }) => {
+    setBiometrics({ supported });
+    if (saved !== undefined) secrets.set("savedSerial", saved);
+    await openLogin();
+    expect(screen.getByText("Iniciar Sesión")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Acceder con biometría" }) !== null).toBe(shown);
+  });
+
+  test("a secure storage that cannot be read offers no button and shows nothing", async () => {
+    setBiometrics({ supported: true });
+    secrets.set("savedSerial", "SER-CENTRO");
+    failSecureStorage(new Error("almacén bloqueado"));
+    await openLogin();
+    expect(screen.queryByRole("button", { name: "Acceder con biometría" })).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("while a login runs", () => {
+  let slow: FaultServer;
+  beforeAll(async () => {
+    slow = await startFaultServer();
+  });
+  afterAll(() => slow.close());
+
+  test("the spinner replaces the buttons, the field stays editable and Enter starts no second login", async () => {
+    slow.answer(() => "hang");
+    setCloudApiBaseUrl(`${slow.url}/api`);
+    setRequestTimeLimit(300);
+    await openLogin();
+    await typeAndLogin("SER-CENTRO");
+
+    const field = screen.getByLabelText("Serial");
+    expect(screen.queryByRole("button", { name: "Ingresar con Serial" })).toBeNull();
+    expect(screen.getByLabelText("Iniciando sesión")).toBeTruthy();
+    expect(field.props.editable).not.toBe(false);
+    fireEvent(field, "submitEditing");
+
+    expect(
+      await screen.findByText(`${CLOUD}TimeoutException: Sin respuesta del servidor en 0.3 s`),
+    ).toBeTruthy();
+    expect(slow.requests).toHaveLength(1);
+    expect(debugConsole.lines()).toEqual(["Con conexión: enviando serial"]);
+    expect(screen.getByRole("button", { name: "Ingresar con Serial" })).toBeTruthy();
+  });
+});
