@@ -53,6 +53,15 @@ export type NuevoMaesfave = {
   subtotv: number;
 };
 
+/** An order line before it is stored: the database gives its id and synced 0. */
+export type NuevaDetafave = {
+  codcli: string;
+  nrofave: string;
+  codart: string;
+  canven: number;
+  preven: number;
+};
+
 type Row = Record<string, SqlValue>;
 
 function mapNotation(row: Row, table: TableName): string {
@@ -63,11 +72,60 @@ function mapNotation(row: Row, table: TableName): string {
   return `{${pairs.join(", ")}}`;
 }
 
+/**
+ * Who may use the one connection now. SQLite has a single transaction per connection, so
+ * a statement issued while a transaction is open would join it and vanish with a rollback.
+ * Single statements share the connection freely; a transaction waits for those in flight
+ * and has the connection to itself until it ends. Waiters are served in arrival order.
+ */
+class ConnectionGate {
+  private shared = 0;
+  private exclusive = false;
+  private readonly waiting: Array<{ exclusive: boolean; enter: () => void }> = [];
+
+  async run<T>(exclusive: boolean, work: () => Promise<T>): Promise<T> {
+    await this.enter(exclusive);
+    try {
+      return await work();
+    } finally {
+      if (exclusive) this.exclusive = false;
+      else this.shared -= 1;
+      this.wake();
+    }
+  }
+
+  private canEnter(exclusive: boolean): boolean {
+    return exclusive ? !this.exclusive && this.shared === 0 : !this.exclusive;
+  }
+
+  private take(exclusive: boolean): void {
+    if (exclusive) this.exclusive = true;
+    else this.shared += 1;
+  }
+
+  private enter(exclusive: boolean): Promise<void> {
+    if (this.waiting.length === 0 && this.canEnter(exclusive)) {
+      this.take(exclusive);
+      return Promise.resolve();
+    }
+    return new Promise((enter) => this.waiting.push({ exclusive, enter }));
+  }
+
+  private wake(): void {
+    for (let next = this.waiting[0]; next && this.canEnter(next.exclusive); next = this.waiting[0]) {
+      this.waiting.shift();
+      this.take(next.exclusive);
+      next.enter();
+    }
+  }
+}
+
 /** The one gateway to the local database. */
 export class DBHelper {
   static readonly instance = new DBHelper();
 
   private connection: Promise<SqlDatabase> | null = null;
+  private readonly gate = new ConnectionGate();
 
   private constructor() {}
 
@@ -128,20 +186,46 @@ export class DBHelper {
     if (oldVersion < 4) await db.exec(createTableSql("tienda"));
   }
 
+  /** One statement of its own, never inside another caller's transaction. */
+  private async statement<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const db = await this.database;
+    return this.gate.run(false, () => work(db));
+  }
+
+  /**
+   * All of `work` or none of it, also when the app dies half-way. `work` must issue its
+   * statements on the connection it is given: the other operations wait for it to end.
+   */
+  private async transaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const db = await this.database;
+    return this.gate.run(true, async () => {
+      await db.exec("BEGIN IMMEDIATE");
+      let result: T;
+      try {
+        result = await work(db);
+        await db.exec("COMMIT");
+      } catch (error) {
+        // SQLite may have rolled back by itself (full disk, I/O error); keep the cause.
+        await db.exec("ROLLBACK").catch(() => undefined);
+        throw error;
+      }
+      return result;
+    });
+  }
+
   private async insertOrReplace(table: TableName, row: Row): Promise<number> {
-    const columns = Object.keys(row);
-    const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
-    const result = await (await this.database).run(sql, Object.values(row));
-    return result.lastInsertRowId;
+    return this.statement((db) => insertOrReplaceOn(db, table, row));
   }
 
   private async select<T>(table: TableName, where?: string, args: SqlValue[] = []): Promise<T[]> {
     const sql = `SELECT * FROM ${table}${where ? ` WHERE ${where}` : ""}`;
-    return (await (await this.database).all(sql, args)) as T[];
+    return (await this.statement((db) => db.all(sql, args))) as T[];
   }
 
   private async markSynced(table: TableName, where: string, arg: SqlValue): Promise<number> {
-    const result = await (await this.database).run(`UPDATE ${table} SET synced = ? WHERE ${where}`, [1, arg]);
+    const result = await this.statement((db) =>
+      db.run(`UPDATE ${table} SET synced = ? WHERE ${where}`, [1, arg]),
+    );
     return result.changes;
   }
 
@@ -171,26 +255,8 @@ export class DBHelper {
   }
 
   insertMaesfaveCompleto(input: NuevoMaesfave): Promise<number> {
-    const row: MaesfaveRow = {
-      nrofave: input.nrofave,
-      codcli: input.codcli,
-      seriefv: input.seriefv,
-      nrofavefv: input.nrofavefv,
-      tipfave: "3",
-      enviarfe: "2",
-      qrcufe: "dummy_qrcufe",
-      coddep: input.coddep,
-      fecfave: input.fecfave,
-      fecfavt: input.fecfavt,
-      fecha: input.fecha,
-      hora: input.hora,
-      mtoefe: input.mtoefe,
-      mtocre: 0.0,
-      subtotv: input.subtotv,
-      synced: 0,
-    };
-    debugPrint(`Insertando maesfave completo: ${mapNotation(row, "maesfave")}`);
-    return this.insertOrReplace("maesfave", row);
+    const row = announceMaesfave(input);
+    return this.statement((db) => insertOrReplaceOn(db, "maesfave", row));
   }
 
   insertDetafave(
@@ -200,7 +266,19 @@ export class DBHelper {
     canven: number,
     preven: number,
   ): Promise<number> {
-    return this.insertOrReplace("detafave", { codcli, nrofave, codart, canven, preven, synced: 0 });
+    return this.statement((db) => insertDetafaveOn(db, { codcli, nrofave, codart, canven, preven }));
+  }
+
+  /**
+   * A whole order: its lines, then its header, the same rows `insertDetafave` and
+   * `insertMaesfaveCompleto` write, in one transaction, so that a failure or a killed app
+   * never leaves lines without their header or a header without its lines.
+   */
+  insertPedido(header: NuevoMaesfave, lineas: readonly NuevaDetafave[]): Promise<void> {
+    return this.transaction(async (db) => {
+      for (const linea of lineas) await insertDetafaveOn(db, linea);
+      await insertOrReplaceOn(db, "maesfave", announceMaesfave(header));
+    });
   }
 
   /**
@@ -208,9 +286,8 @@ export class DBHelper {
    * none). Numbers are texts in the table, so the largest is not the last in text order.
    */
   async getHighestNrofavefv(seriefv: string): Promise<number> {
-    const rows = await (await this.database).all<{ nrofavefv: string }>(
-      "SELECT nrofavefv FROM maesfave WHERE seriefv = ?",
-      [seriefv],
+    const rows = await this.statement((db) =>
+      db.all<{ nrofavefv: string }>("SELECT nrofavefv FROM maesfave WHERE seriefv = ?", [seriefv]),
     );
     return rows.reduce((highest, row) => {
       const n = /^\d+$/.test(row.nrofavefv.trim()) ? Number(row.nrofavefv.trim()) : 0;
@@ -246,4 +323,40 @@ export class DBHelper {
 async function userVersion(db: SqlDatabase): Promise<number> {
   const [row] = await db.all<{ user_version: number }>("PRAGMA user_version");
   return row?.user_version ?? 0;
+}
+
+async function insertOrReplaceOn(db: SqlDatabase, table: TableName, row: Row): Promise<number> {
+  const columns = Object.keys(row);
+  const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+  const result = await db.run(sql, Object.values(row));
+  return result.lastInsertRowId;
+}
+
+/** The header row with its fixed values, written to the console before it is stored. */
+function announceMaesfave(input: NuevoMaesfave): MaesfaveRow {
+  const row: MaesfaveRow = {
+    nrofave: input.nrofave,
+    codcli: input.codcli,
+    seriefv: input.seriefv,
+    nrofavefv: input.nrofavefv,
+    tipfave: "3",
+    enviarfe: "2",
+    qrcufe: "dummy_qrcufe",
+    coddep: input.coddep,
+    fecfave: input.fecfave,
+    fecfavt: input.fecfavt,
+    fecha: input.fecha,
+    hora: input.hora,
+    mtoefe: input.mtoefe,
+    mtocre: 0.0,
+    subtotv: input.subtotv,
+    synced: 0,
+  };
+  debugPrint(`Insertando maesfave completo: ${mapNotation(row, "maesfave")}`);
+  return row;
+}
+
+function insertDetafaveOn(db: SqlDatabase, linea: NuevaDetafave): Promise<number> {
+  const { codcli, nrofave, codart, canven, preven } = linea;
+  return insertOrReplaceOn(db, "detafave", { codcli, nrofave, codart, canven, preven, synced: 0 });
 }

@@ -3,6 +3,12 @@
 import * as fs from "node:fs";
 
 let file = "";
+const failures: { getItem: Error | null; setItem: Error | null } = { getItem: null, setItem: null };
+
+/** Makes every read or every write fail with `error` until it is cleared with null. */
+export function failStorage(call: "getItem" | "setItem", error: Error | null): void {
+  failures[call] = error;
+}
 
 export function setStorageFile(path: string): void {
   file = path;
@@ -15,9 +21,11 @@ function load(): Record<string, string> {
 
 const AsyncStorage = {
   async getItem(key: string): Promise<string | null> {
+    if (failures.getItem) throw failures.getItem;
     return load()[key] ?? null;
   },
   async setItem(key: string, value: string): Promise<void> {
+    if (failures.setItem) throw failures.setItem;
     if (!file) throw new Error("test storage file not set");
     fs.writeFileSync(file, JSON.stringify({ ...load(), [key]: value }));
   },

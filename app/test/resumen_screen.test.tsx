@@ -1,0 +1,425 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { createNavigationContainerRef } from "@react-navigation/native";
+import { act, fireEvent, render, screen, userEvent, waitFor } from "@testing-library/react-native";
+import Database from "better-sqlite3";
+import { MyApp } from "../src/main";
+import { Articulo } from "../src/models/articulo";
+import type { CartLine } from "../src/models/cart_line";
+import { Cliente } from "../src/models/cliente";
+import type { StackParams } from "../src/navigation";
+import type { SqlDatabase } from "../src/platform/sqlite_types";
+import { CatalogueStates } from "../src/providers/state_entries";
+import { _construirTextoFactura, convertToCp437 } from "../src/screens/resumen_ticket";
+import { DBHelper } from "../src/services/db_helper";
+import { session } from "../src/session";
+import { setCloudApiBaseUrl } from "./support/api_base_url";
+import { type BackOffice, startBackOffice } from "./support/back_office";
+import { captureConsole } from "./support/console_lines";
+import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
+import { failStorage, setStorageFile } from "./support/node_async_storage";
+import { setDatabasesFolder } from "./support/node_sqlite";
+import { renderScreen } from "./support/render_screen";
+import { scratchDir } from "./support/scratch";
+
+const SESION = {
+  currentLoginLetter: "r",
+  currentTienda: "T-SUR",
+  currentNitemp: "800111222-3",
+  currentNombreEmpresa: "Distribuciones Ñuñoa",
+  currentDireccion: "Carrera 7 # 12-40",
+  currentCorreo: "sur@velmarto.co",
+  currentTelefono: "6045550199",
+  currentUsuario: "marta",
+  currentNomper: "Marta Núñez",
+};
+
+const CLIENTE = new Cliente("1020304050", "Ñandú Pérez");
+const CARRITO: CartLine[] = [
+  { articulo: new Articulo("A1", 120.25, "Café molido"), cantidad: 2 },
+  { articulo: new Articulo("B7", 3500, "Azúcar morena"), cantidad: 3 },
+];
+const UNO_A_250: CartLine[] = [{ articulo: new Articulo("C3", 250, "Panela"), cantidad: 1 }];
+
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+const folders: string[] = [];
+const debugConsole = captureConsole();
+const errors = jest.spyOn(console, "error");
+let backOffice: BackOffice;
+let faults: FaultServer;
+let folder: string;
+
+/** A fresh connection on `dir`, as after a restart: the open one is closed and forgotten. */
+async function reopen(dir: string): Promise<void> {
+  const helper = DBHelper.instance as unknown as { connection: Promise<SqlDatabase> | null };
+  const open = helper.connection;
+  helper.connection = null;
+  if (open) await (await open.catch(() => null))?.close();
+  setDatabasesFolder(dir);
+}
+
+/** What the file holds for anyone who opens it: committed rows only. */
+function stored() {
+  const file = new Database(path.join(folder, "velmarto_lite.db"), { readonly: true });
+  try {
+    return {
+      maesfave: file.prepare("SELECT * FROM maesfave ORDER BY nrofave").all() as Record<string, unknown>[],
+      detafave: file.prepare("SELECT * FROM detafave ORDER BY id").all() as Record<string, unknown>[],
+    };
+  } finally {
+    file.close();
+  }
+}
+const prefsFile = () => path.join(folder, "prefs.json");
+const counter = () => JSON.parse(fs.readFileSync(prefsFile(), "utf8")).lastSerial_r;
+const orders = () => stored().maesfave.map((row) => row.nrofave);
+const linesOf = (nrofave: string) =>
+  stored()
+    .detafave.filter((row) => row.nrofave === nrofave)
+    .map((row) => `${row.codart} x ${row.canven}`);
+const saved = (nrofave: string) => `Pedido guardado localmente (N° ${nrofave}) pendiente de sincronización.`;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice([
+    {
+      profile: {
+        idtienda: "3",
+        serial: "SER-SUR",
+        tienda: "T-SUR",
+        serie_local: "R",
+        nitemp: "800111222-3",
+        ctecnica: "CT-SUR",
+      },
+    },
+  ]);
+  faults = await startFaultServer();
+});
+afterAll(async () => {
+  await Promise.all([backOffice.close(), faults.close()]);
+  await reopen("");
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  folder = scratchDir("resumen");
+  folders.push(folder);
+  await reopen(folder);
+  setStorageFile(prefsFile());
+  failStorage("getItem", null);
+  failStorage("setItem", null);
+  setCloudApiBaseUrl(backOffice.apiBaseUrl);
+  Object.assign(session, SESION);
+  debugConsole.clear();
+  errors.mockClear();
+});
+
+async function press(name: string) {
+  await userEvent.setup().press(screen.getByRole("button", { name }));
+}
+
+/** Opens the summary and waits until it shows the number the order will get. */
+async function openResumen(numero: string, cartLines = CARRITO) {
+  const opened = renderScreen("ResumenScreen", { cliente: CLIENTE, cartLines });
+  await screen.findByText(`Factura N°: ${numero}`);
+  return opened;
+}
+
+/** Saves and waits for the print prompt. */
+async function saveUntilPrompt() {
+  await press("Guardar Pedido");
+  await screen.findByText("¿Desea imprimir la factura?");
+}
+
+describe("saving an order", () => {
+  test("stores exactly its lines and header under the next free number, advances the counter and offers the print", async () => {
+    // An order stored after the last counter write, and one of another series.
+    fs.writeFileSync(prefsFile(), JSON.stringify({ lastSerial_r: "5" }));
+    const db = await DBHelper.instance.database;
+    await db.exec(
+      "INSERT INTO maesfave (nrofave, seriefv, nrofavefv, synced) VALUES ('r7', 'r', '7', 1), ('s20', 's', '20', 0)",
+    );
+    const opened = await openResumen("r8");
+    for (const text of [
+      "Resumen de Pedido",
+      "Cliente: Ñandú Pérez",
+      "Usuario: marta  |  Nombre del personal: Marta Núñez",
+      "Café molido",
+      "Cant: 2 - Unit: $120",
+      "Sub: $241",
+      "Azúcar morena",
+      "Cant: 3 - Unit: $3,500",
+      "Sub: $10,500",
+      "Total: $10,741",
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+
+    const before = new Date();
+    await saveUntilPrompt();
+    const after = new Date();
+    expect(screen.getByText(saved("r8"))).toBeTruthy();
+    expect(screen.getByText("Imprimir Factura")).toBeTruthy();
+
+    const { maesfave, detafave } = stored();
+    const header = maesfave.find((row) => row.nrofave === "r8");
+    const ts = String(header?.fecfave);
+    expect(ts).toMatch(TIMESTAMP);
+    const local = (d: Date) =>
+      new Date(d.getTime() - d.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+    expect(ts >= local(before) && ts <= local(after)).toBe(true);
+    expect(header).toEqual({
+      nrofave: "r8",
+      codcli: "1020304050",
+      seriefv: "r",
+      nrofavefv: "8",
+      tipfave: "3",
+      enviarfe: "2",
+      qrcufe: "dummy_qrcufe",
+      coddep: "T-SUR",
+      fecfave: ts,
+      fecfavt: ts,
+      fecha: ts,
+      hora: ts.slice(11, 19),
+      mtoefe: 10740.5,
+      mtocre: 0,
+      subtotv: 10740.5,
+      synced: 0,
+    });
+    expect(detafave).toEqual([
+      { id: 1, codcli: "1020304050", nrofave: "r8", codart: "A1", canven: 2, preven: 120.25, synced: 0 },
+      { id: 2, codcli: "1020304050", nrofave: "r8", codart: "B7", canven: 3, preven: 3500, synced: 0 },
+    ]);
+    expect(orders()).toEqual(["r7", "r8", "s20"]);
+    expect(counter()).toBe("8");
+    expect(debugConsole.lines()).toEqual([
+      `Insertando maesfave completo: {nrofave: r8, codcli: 1020304050, seriefv: r, nrofavefv: 8, tipfave: 3, enviarfe: 2, qrcufe: dummy_qrcufe, coddep: T-SUR, fecfave: ${ts}, fecfavt: ${ts}, fecha: ${ts}, hora: ${ts.slice(11, 19)}, mtoefe: 10740.5, mtocre: 0.0, subtotv: 10740.5, synced: 0}`,
+    ]);
+
+    await press("Sí");
+    await waitFor(() => expect(opened.stack()).toEqual(["ResumenScreen", "PrintInvoiceScreen"]));
+    const { ticketText, qrUrl } = opened.topParams() as StackParams["PrintInvoiceScreen"];
+    const ticket = _construirTextoFactura(
+      { session: SESION, cliente: CLIENTE, carrito: CARRITO },
+      ts.slice(0, 10),
+      ts.slice(11, 19),
+      "r8",
+    );
+    expect(ticketText).toBe(convertToCp437(ticket));
+    expect(ticketText).toContain("Cedula: 1020304050\nNombre: Nandu Perez\n");
+    // The back office computed a code for this sale, with the store's own key.
+    expect(qrUrl).toMatch(
+      /^https:\/\/catalogo-vpfe\.dian\.gov\.co\/document\/searchqr\?documentkey=[0-9a-f]{96}$/,
+    );
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  test("the first order of a series ends in 1, and the preview then shows the saved number", async () => {
+    await openResumen("r1", UNO_A_250);
+    await saveUntilPrompt();
+    expect(screen.getByText("Factura N°: r1")).toBeTruthy();
+    expect(counter()).toBe("1");
+  });
+
+  test.each<[string, Answer, string]>([
+    ["status 500", { status: 500, body: "{}" }, "Exception: HTTP error: 500"],
+    ["a dropped connection", "drop", "TypeError: fetch failed"],
+    [
+      "a refusal",
+      json({ status: "error", message: "NIT desconocido" }),
+      "Exception: Error al generar CUFE: NIT desconocido",
+    ],
+    [
+      "an answer without url_qr",
+      json({ status: "success", cufe: "c0ffee" }),
+      "Exception: Respuesta de CUFE sin cufe o url_qr",
+    ],
+  ])(
+    "a code request that meets %s is told on the console; the order is kept and printed without QR",
+    async (_what, answer, error) => {
+      setCloudApiBaseUrl(`${faults.url}/api`);
+      faults.answer(() => answer);
+      faults.requests.length = 0;
+      const opened = await openResumen("r1", UNO_A_250);
+      await saveUntilPrompt();
+      expect(screen.getByText(saved("r1"))).toBeTruthy();
+      const [request] = faults.requests;
+      const ts = String(stored().maesfave[0]?.fecfave);
+      expect(request?.url).toBe("/api/generar_cufe.php");
+      expect(request?.fields).toEqual([
+        ["tipfape", "3"],
+        ["fNumFac", "r1"],
+        ["fFecFac", ts.slice(0, 10)],
+        ["fHorFac", ts.slice(11, 19)],
+        ["fValFac", "250.0"],
+        ["fCodImp1", "01"],
+        ["fValImp1", "0"],
+        ["fCodImp2", "04"],
+        ["fValImp2", "0"],
+        ["fCodImp3", "03"],
+        ["fValImp3", "0"],
+        ["fValTot", "250.0"],
+        ["fNitOFE", "800111222-3"],
+        ["fNumAdq", "1020304050"],
+        ["pin", "0"],
+        ["fClTec", "0"],
+        ["fTipAmb", "1"],
+      ]);
+      expect(debugConsole.lines().at(-1)).toBe(`Error generando CUFE/QR: ${error}`);
+      await press("Sí");
+      await waitFor(() => expect(opened.stack()).toEqual(["ResumenScreen", "PrintInvoiceScreen"]));
+      expect((opened.topParams() as StackParams["PrintInvoiceScreen"]).qrUrl).toBe("");
+    },
+  );
+
+  test('"No" leaves only a fresh client search on the stack', async () => {
+    const opened = await openResumen("r1", UNO_A_250);
+    await saveUntilPrompt();
+    await press("No");
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(orders()).toEqual(["r1"]);
+  });
+});
+
+const RAISE = (table: string, when: string) =>
+  `CREATE TRIGGER falla BEFORE INSERT ON ${table} WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`;
+const SIN_ALMACEN = new Error("almacenamiento no disponible");
+
+describe("a save that fails", () => {
+  beforeEach(async () => {
+    // The earlier order of the series, stored whole.
+    await DBHelper.instance.insertPedido(
+      {
+        nrofave: "r1",
+        codcli: "C0",
+        seriefv: "r",
+        nrofavefv: "1",
+        coddep: "T-SUR",
+        fecfave: "2025-03-14T09:26:53.589",
+        fecfavt: "2025-03-14T09:26:53.589",
+        fecha: "2025-03-14T09:26:53.589",
+        hora: "09:26:53",
+        mtoefe: 500,
+        subtotv: 500,
+      },
+      [{ codcli: "C0", nrofave: "r1", codart: "Z9", canven: 2, preven: 250 }],
+    );
+    fs.writeFileSync(prefsFile(), JSON.stringify({ lastSerial_r: "1" }));
+  });
+
+  test.each<[string, () => Promise<void>, string]>([
+    [
+      "writing its second line",
+      async () => (await DBHelper.instance.database).exec(RAISE("detafave", "NEW.codart = 'B7'")),
+      "SqliteError: disco lleno",
+    ],
+    [
+      "writing its header",
+      async () => (await DBHelper.instance.database).exec(RAISE("maesfave", "NEW.nrofave = 'r2'")),
+      "SqliteError: disco lleno",
+    ],
+    [
+      "reading the counter",
+      async () => failStorage("getItem", SIN_ALMACEN),
+      "Error: almacenamiento no disponible",
+    ],
+  ])(
+    "%s is told, stores nothing, and after a restart the next save takes the number",
+    async (_what, breakIt, error) => {
+      const opened = await openResumen("r2");
+      await breakIt();
+      await press("Guardar Pedido");
+      await screen.findByText(`No se guardó el pedido: ${error}`);
+      // Ready for another try: same screen, same cart, button enabled, no overlay, no prompt.
+      expect(opened.stack()).toEqual(["ResumenScreen"]);
+      expect(screen.getByText("Sub: $10,500")).toBeTruthy();
+      expect(screen.getByRole("button", { name: "Guardar Pedido" })).toBeEnabled();
+      expect(screen.queryByLabelText("Guardando pedido")).toBeNull();
+      expect(screen.queryByText("¿Desea imprimir la factura?")).toBeNull();
+      expect(orders()).toEqual(["r1"]);
+      expect(stored().detafave).toHaveLength(1);
+      expect(counter()).toBe("1");
+
+      opened.unmount();
+      failStorage("getItem", null);
+      await (await DBHelper.instance.database).exec("DROP TRIGGER IF EXISTS falla");
+      await reopen(folder);
+      await openResumen("r2");
+      await saveUntilPrompt();
+      expect(orders()).toEqual(["r1", "r2"]);
+      expect([linesOf("r1"), linesOf("r2")]).toEqual([["Z9 x 2"], ["A1 x 2", "B7 x 3"]]);
+      expect(counter()).toBe("2");
+    },
+  );
+
+  test("writing the counter keeps the stored order, says it is saved, and no number is given twice", async () => {
+    const opened = await openResumen("r2");
+    failStorage("setItem", SIN_ALMACEN);
+    await saveUntilPrompt();
+    expect(screen.getByText(saved("r2"))).toBeTruthy();
+    expect(debugConsole.lines()).toContain(
+      "No se guardó el contador de facturas: Error: almacenamiento no disponible",
+    );
+    expect(counter()).toBe("1");
+    await press("No");
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+
+    opened.unmount();
+    failStorage("setItem", null);
+    await reopen(folder);
+    await openResumen("r3", UNO_A_250);
+    await saveUntilPrompt();
+    expect(orders()).toEqual(["r1", "r2", "r3"]);
+    expect([linesOf("r1"), linesOf("r2"), linesOf("r3")]).toEqual([
+      ["Z9 x 2"],
+      ["A1 x 2", "B7 x 3"],
+      ["C3 x 1"],
+    ]);
+    expect(counter()).toBe("3");
+  });
+});
+
+describe("while a save runs", () => {
+  test("a second tap in the same moment saves nothing more", async () => {
+    await openResumen("r1");
+    const button = screen.getByRole("button", { name: "Guardar Pedido" });
+    // Both taps land before the screen is drawn again, so the button still looks enabled.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await screen.findByText("¿Desea imprimir la factura?");
+    expect(orders()).toEqual(["r1"]);
+    expect(stored().detafave).toHaveLength(2);
+  });
+
+  test("leaving the screen keeps the order saved and drops the rest without errors", async () => {
+    setCloudApiBaseUrl(`${faults.url}/api`);
+    faults.answer(() => json({ status: "success", cufe: "c", url_qr: "https://qr.example/r1" }));
+    faults.requests.length = 0;
+    const ref = createNavigationContainerRef<StackParams>();
+    const initialState = {
+      index: 1,
+      routes: [
+        { name: "ClientesSearchScreen" as const },
+        { name: "ResumenScreen" as const, params: { cliente: CLIENTE, cartLines: CARRITO } },
+      ],
+    };
+    render(
+      <CatalogueStates>
+        <MyApp initialState={initialState} navigationRef={ref} />
+      </CatalogueStates>,
+    );
+    await screen.findByText("Factura N°: r1");
+    fireEvent.press(screen.getByRole("button", { name: "Guardar Pedido" }));
+    fireEvent.press(screen.getByLabelText("Volver"));
+    await waitFor(() => expect(orders()).toEqual(["r1"]));
+    await waitFor(() => expect(counter()).toBe("1"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(ref.getRootState()?.routes.map((route) => route.name)).toEqual(["ClientesSearchScreen"]);
+    expect(linesOf("r1")).toEqual(["A1 x 2", "B7 x 3"]);
+    expect(screen.queryByText(saved("r1"))).toBeNull();
+    expect(screen.queryByText("¿Desea imprimir la factura?")).toBeNull();
+    // Nothing would use the code of a sale whose screen is gone.
+    expect(faults.requests).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
