@@ -11,7 +11,7 @@ const platformStandIns = {
   "^(.*)/platform/secure_storage$": "<rootDir>/test/support/secure_storage.ts",
 };
 
-const esmOnly = ["fast-png", "iobuffer", "fflate", "@point-of-sale"];
+const esmOnly = ["fast-png", "iobuffer", "fflate", "@point-of-sale", "color"];
 
 module.exports = {
   preset: "jest-expo",

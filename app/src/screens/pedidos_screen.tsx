@@ -1,13 +1,300 @@
-import { View } from "react-native";
-import { Appbar } from "react-native-paper";
+import { memo, useEffect, useEffectEvent, useRef, useState } from "react";
+import { FlatList, Pressable, StyleSheet, View } from "react-native";
+import {
+  ActivityIndicator,
+  Appbar,
+  Card,
+  FAB,
+  IconButton,
+  List,
+  Text,
+  TextInput,
+  Tooltip,
+} from "react-native-paper";
+import { describeError } from "../errors";
 import type { ScreenProps } from "../navigation";
+import { DBHelper, type DetafaveRow, type MaesfaveRow } from "../services/db_helper";
+import { SyncService } from "../services/sync_service";
+import type { DayPickerProps } from "./parts/date_picker";
+import { useMessageBar } from "./parts/message_bar";
+import { useAlive } from "./parts/use_alive";
+import {
+  _filterPedidos,
+  lineaDetalle,
+  lineasPedido,
+  mensajeSincronizacion,
+  rangoFechas,
+  textoFecha,
+  textoProgreso,
+} from "./pedidos_filter";
+
+type Loaded<T> = { state: "loading" } | { state: "failed"; error: string } | { state: "done"; value: T };
+
+const FILTER_LABEL = "Buscar por fecha (yyyy-MM-dd)";
+const UPLOAD_LABEL = "Subir pedidos pendientes";
 
 export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
+  const alive = useAlive();
+  const { showMessage, messageBar } = useMessageBar();
+  const [pedidos, setPedidos] = useState<Loaded<readonly MaesfaveRow[]>>({ state: "loading" });
+  const [filtro, setFiltro] = useState("");
+  const [nombres, setNombres] = useState<ReadonlyMap<string, string>>(new Map());
+  const [picking, setPicking] = useState(false);
+  const [pickerUsed, setPickerUsed] = useState(false);
+  // Rows still to send while an upload runs; null when none runs.
+  const [progreso, setProgreso] = useState<string | null>(null);
+  const uploading = useRef(false);
+  const loadSequence = useRef(0);
+
+  const _loadClientes = async () => {
+    try {
+      const clientes = await DBHelper.instance.getClientes();
+      if (alive.current) setNombres(new Map(clientes.map((c) => [c.codcli, c.nomcli])));
+    } catch {
+      // Without the names the cards show client codes, which is all the orders hold.
+    }
+  };
+
+  const _loadPedidos = async () => {
+    // Reloads may overlap (opening, "Recargar", the end of an upload): only the newest is shown.
+    const mine = ++loadSequence.current;
+    setPedidos({ state: "loading" });
+    let result: Loaded<readonly MaesfaveRow[]>;
+    try {
+      result = { state: "done", value: await DBHelper.instance.getAllMaesfave() };
+    } catch (error) {
+      result = { state: "failed", error: describeError(error) };
+    }
+    if (alive.current && mine === loadSequence.current) setPedidos(result);
+  };
+
+  const _selectFecha = () => {
+    setPickerUsed(true);
+    setPicking(true);
+  };
+
+  const _pickFecha = (day: Date) => {
+    setPicking(false);
+    setFiltro(textoFecha(day));
+  };
+
+  const _limpiarFiltro = () => setFiltro("");
+
+  const _syncPendingPedidos = async () => {
+    // A ref, not the state: two taps in one frame would both still see the old state.
+    if (uploading.current) return;
+    uploading.current = true;
+    setProgreso("Subiendo pedidos…");
+    try {
+      const encabezados = await new SyncService().syncMaesfave((left) => {
+        if (alive.current) setProgreso(textoProgreso("maesfave", left));
+      });
+      const detalles = await new SyncService().syncDetafave((left) => {
+        if (alive.current) setProgreso(textoProgreso("detafave", left));
+      });
+      if (!alive.current) return;
+      showMessage(mensajeSincronizacion(encabezados, detalles));
+    } catch (error) {
+      // The connection check or the reading of the pending rows failed; rows sent so far are marked.
+      if (alive.current) showMessage(`Error: ${describeError(error)}`);
+    } finally {
+      uploading.current = false;
+      if (alive.current) setProgreso(null);
+    }
+    if (alive.current) void _loadPedidos();
+  };
+
+  const onOpen = useEffectEvent(() => {
+    void _loadClientes();
+    void _loadPedidos();
+  });
+  useEffect(() => {
+    onOpen();
+  }, []);
+
+  const subiendo = progreso !== null;
+  const { startDate, endDate } = rangoFechas(new Date());
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.root}>
       <Appbar.Header>
-        <Appbar.Content title="Pedidos" />
+        <Appbar.Content title="Pedidos Guardados" />
+        <Tooltip title="Filtrar por fecha">
+          <Appbar.Action icon="calendar" accessibilityLabel="Filtrar por fecha" onPress={_selectFecha} />
+        </Tooltip>
+        <Tooltip title="Recargar pedidos">
+          <Appbar.Action
+            icon="reload"
+            accessibilityLabel="Recargar pedidos"
+            onPress={() => void _loadPedidos()}
+          />
+        </Tooltip>
+        <Tooltip title={UPLOAD_LABEL}>
+          <Appbar.Action
+            icon={subiendo ? ({ size }) => <ActivityIndicator size={size} /> : "cloud-upload"}
+            accessibilityLabel={UPLOAD_LABEL}
+            disabled={subiendo}
+            onPress={() => void _syncPendingPedidos()}
+          />
+        </Tooltip>
       </Appbar.Header>
+
+      <View style={styles.filterRow}>
+        <Pressable style={styles.filterField} onPress={_selectFecha} testID="campo-fecha">
+          <View pointerEvents="none">
+            <TextInput
+              mode="outlined"
+              label={FILTER_LABEL}
+              accessibilityLabel={FILTER_LABEL}
+              value={filtro}
+              editable={false}
+              showSoftInputOnFocus={false}
+              right={<TextInput.Icon icon="calendar" />}
+            />
+          </View>
+        </Pressable>
+        <Tooltip title="Limpiar filtro">
+          <IconButton icon="close" accessibilityLabel="Limpiar filtro" onPress={_limpiarFiltro} />
+        </Tooltip>
+      </View>
+
+      <PedidosList pedidos={pedidos} filtro={filtro} nombres={nombres} />
+
+      {/* The message bar takes the bottom edge; the button moves up above it. */}
+      <View style={[styles.fabArea, messageBar ? styles.fabAboveMessage : null]} pointerEvents="box-none">
+        <Tooltip title={UPLOAD_LABEL}>
+          <FAB
+            icon="cloud-upload"
+            label={progreso ?? undefined}
+            accessibilityLabel={UPLOAD_LABEL}
+            loading={subiendo}
+            disabled={subiendo}
+            onPress={() => void _syncPendingPedidos()}
+          />
+        </Tooltip>
+      </View>
+
+      {pickerUsed ? (
+        <LazyDayPicker
+          visible={picking}
+          initialDay={new Date()}
+          startDate={startDate}
+          endDate={endDate}
+          onPick={_pickFecha}
+          onCancel={() => setPicking(false)}
+        />
+      ) : null}
+      {messageBar}
     </View>
   );
 }
+
+// The calendar library is loaded when the date field is first used: most visits never open it.
+function LazyDayPicker(props: DayPickerProps) {
+  const { DayPicker } = require("./parts/date_picker") as typeof import("./parts/date_picker");
+  return <DayPicker {...props} />;
+}
+
+type PedidosListProps = {
+  pedidos: Loaded<readonly MaesfaveRow[]>;
+  filtro: string;
+  nombres: ReadonlyMap<string, string>;
+};
+
+function PedidosList({ pedidos, filtro, nombres }: PedidosListProps) {
+  if (pedidos.state === "loading") {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Cargando pedidos" />
+      </View>
+    );
+  }
+  if (pedidos.state === "failed") return <Centred text={`Error: ${pedidos.error}`} />;
+  if (pedidos.value.length === 0) return <Centred text="No hay pedidos guardados." />;
+  const shown = _filterPedidos(pedidos.value, filtro);
+  if (shown.length === 0) return <Centred text="No hay pedidos con la fecha ingresada." />;
+  return (
+    <FlatList
+      data={shown}
+      keyExtractor={(row) => row.nrofave}
+      contentContainerStyle={styles.list}
+      renderItem={({ item }) => <PedidoCard row={item} lineas={lineasPedido(item, nombres)} />}
+    />
+  );
+}
+
+function Centred({ text }: { text: string }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.centredText}>{text}</Text>
+    </View>
+  );
+}
+
+type PedidoCardProps = { row: MaesfaveRow; lineas: string };
+
+/**
+ * One order; its lines are read when the card is drawn and shown when it is opened. A
+ * reload of the list draws every card anew, so the lines are read again with it.
+ */
+const PedidoCard = memo(function PedidoCard({ row, lineas }: PedidoCardProps) {
+  const nrofave = row.nrofave;
+  const [detalles, setDetalles] = useState<Loaded<readonly DetafaveRow[]>>({ state: "loading" });
+
+  useEffect(() => {
+    let current = true;
+    setDetalles({ state: "loading" });
+    DBHelper.instance.getDetafaveByNrofave(nrofave).then(
+      (value) => current && setDetalles({ state: "done", value }),
+      (error: unknown) => current && setDetalles({ state: "failed", error: describeError(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [nrofave]);
+
+  return (
+    <Card style={styles.card} mode="outlined">
+      <List.Accordion
+        title={`Pedido: ${nrofave}`}
+        titleStyle={styles.cardTitle}
+        description={lineas}
+        descriptionNumberOfLines={4}
+      >
+        <DetallesPedido detalles={detalles} />
+      </List.Accordion>
+    </Card>
+  );
+});
+
+function DetallesPedido({ detalles }: { detalles: Loaded<readonly DetafaveRow[]> }) {
+  if (detalles.state === "loading") return <ActivityIndicator style={styles.detailSpinner} />;
+  if (detalles.state === "failed") return <Text style={styles.detailText}>{`Error: ${detalles.error}`}</Text>;
+  if (detalles.value.length === 0)
+    return <Text style={styles.detailText}>No hay detalles para este pedido.</Text>;
+  return (
+    <View>
+      {detalles.value.map((line) => {
+        const { titulo, detalle } = lineaDetalle(line);
+        return <List.Item key={line.id} title={titulo} description={detalle} style={styles.detailItem} />;
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  filterRow: { flexDirection: "row", alignItems: "center", paddingLeft: 16, paddingRight: 4, paddingTop: 8 },
+  filterField: { flex: 1 },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  centredText: { textAlign: "center" },
+  // Room below the last card so the floating button never hides it.
+  list: { padding: 12, paddingBottom: 96 },
+  card: { marginBottom: 10, overflow: "hidden" },
+  cardTitle: { fontWeight: "bold" },
+  detailSpinner: { margin: 16 },
+  detailText: { paddingHorizontal: 16, paddingVertical: 12 },
+  detailItem: { paddingLeft: 16 },
+  fabArea: { position: "absolute", right: 16, bottom: 16 },
+  fabAboveMessage: { bottom: 80 },
+});

@@ -31,6 +31,21 @@ const HEADER_TEXT_FIELDS = [
 ] as const;
 const HEADER_AMOUNT_FIELDS = ["mtoefe", "mtocre", "subtotv"] as const;
 
+/** What one upload did, for the screen to tell the user. */
+export type SyncResult = {
+  /** False when there was no connection: nothing was read or sent. */
+  connected: boolean;
+  /** Rows that were pending when the upload began. */
+  pending: number;
+  /** Rows the back office accepted and that are now marked. */
+  accepted: number;
+};
+
+/** Called with the number of rows still to send: once before the first, then after each. */
+export type SyncProgress = (left: number) => void;
+
+const OFFLINE: SyncResult = { connected: false, pending: 0, accepted: 0 };
+
 /** Uploads the orders saved on this device, one request per row. */
 export class SyncService {
   readonly maesfaveUrl: string;
@@ -66,38 +81,53 @@ export class SyncService {
     ];
   }
 
-  async syncMaesfave(): Promise<void> {
+  async syncMaesfave(onProgress?: SyncProgress): Promise<SyncResult> {
     if (!(await hasConnection())) {
       debugPrint("No hay conexión; no se sincronizarán los encabezados (maesfave).");
-      return;
+      return OFFLINE;
     }
     const db = DBHelper.instance;
     const rows = await db.getPendingMaesfave();
     debugPrint(`Registros maesfave pendientes: ${rows.length}`);
     const tienda = session.currentTienda;
-    for (const row of rows) {
-      await this.upload("maesfave", this.maesfaveUrl, SyncService.maesfaveFields(tienda, row), async () => {
+    return this.uploadAll(rows, onProgress, (row) =>
+      this.upload("maesfave", this.maesfaveUrl, SyncService.maesfaveFields(tienda, row), async () => {
         await db.markMaesfaveAsSynced(row.nrofave);
         debugPrint(`Encabezado ${row.nrofave} sincronizado correctamente.`);
-      });
-    }
+      }),
+    );
   }
 
-  async syncDetafave(): Promise<void> {
+  async syncDetafave(onProgress?: SyncProgress): Promise<SyncResult> {
     if (!(await hasConnection())) {
       debugPrint("No hay conexión; no se sincronizarán los detalles.");
-      return;
+      return OFFLINE;
     }
     const db = DBHelper.instance;
     const rows = await db.getPendingDetafave();
     debugPrint(`Registros detafave pendientes: ${rows.length}`);
     const tienda = session.currentTienda;
-    for (const row of rows) {
-      await this.upload("detafave", this.detafaveUrl, SyncService.detafaveFields(tienda, row), async () => {
+    return this.uploadAll(rows, onProgress, (row) =>
+      this.upload("detafave", this.detafaveUrl, SyncService.detafaveFields(tienda, row), async () => {
         await db.markDetafaveAsSynced(row.id);
         debugPrint(`Detalle ${row.id} sincronizado correctamente.`);
-      });
+      }),
+    );
+  }
+
+  // Strictly one row after another: each request is answered before the next is sent.
+  private async uploadAll<T>(
+    rows: readonly T[],
+    onProgress: SyncProgress | undefined,
+    send: (row: T) => Promise<boolean>,
+  ): Promise<SyncResult> {
+    let accepted = 0;
+    onProgress?.(rows.length);
+    for (const [i, row] of rows.entries()) {
+      if (await send(row)) accepted += 1;
+      onProgress?.(rows.length - i - 1);
     }
+    return { connected: true, pending: rows.length, accepted };
   }
 
   // One row's exchange; whatever goes wrong stays with the row, which stays pending.
@@ -106,18 +136,22 @@ export class SyncService {
     url: string,
     fields: FormFields,
     markAccepted: () => Promise<void>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       // The status code is not looked at: the back office's word is in the body.
       const text = bodyText(await httpPostForm(url, fields));
       debugPrint(`Respuesta ${table}: ${text}`);
       const answer = parseJson(text);
       if (!isJsonObject(answer)) throw new AppError(UNKNOWN_FORMAT);
-      if (answer.status === "success") await markAccepted();
-      else debugPrint(`Error en la respuesta de ${table}: ${textForm(answer.message)}`);
+      if (answer.status === "success") {
+        await markAccepted();
+        return true;
+      }
+      debugPrint(`Error en la respuesta de ${table}: ${textForm(answer.message)}`);
     } catch (error) {
       const operation = table === "maesfave" ? "syncMaesfave" : "syncDetafave";
       debugPrint(`Error durante ${operation}: ${describeError(error)}`);
     }
+    return false;
   }
 }

@@ -1,0 +1,91 @@
+// What the saved orders screen decides and writes, without React: the day filter, the
+// amounts, the card texts and what an upload tells the user.
+import type { DetafaveRow, MaesfaveRow } from "../services/db_helper";
+import type { SyncResult } from "../services/sync_service";
+import { doubleOf, type JsonValue } from "../values";
+
+function groupThousands(digits: string): string {
+  let out = "";
+  for (let i = 0; i < digits.length; i++) {
+    if (i > 0 && (digits.length - i) % 3 === 0) out += ",";
+    out += digits[i];
+  }
+  return out;
+}
+
+/** The orders' amount format: en_US currency, always two decimals ($250.50, $1,000.00). */
+export function formatMonto(amount: number): string {
+  if (Number.isNaN(amount)) return "$NaN";
+  if (!Number.isFinite(amount)) return amount < 0 ? "-$∞" : "$∞";
+  const magnitude = Math.abs(amount);
+  // toFixed rounds the double's exact value; past 1e21 it would switch to an exponent,
+  // and such a double is a whole number whose digits BigInt gives exactly.
+  const [whole = "0", fraction = "00"] =
+    magnitude < 1e21 ? magnitude.toFixed(2).split(".") : [BigInt(magnitude).toString(), "00"];
+  const negative = amount < 0 && /[1-9]/.test(whole + fraction);
+  return `${negative ? "-" : ""}$${groupThousands(whole)}.${fraction}`;
+}
+
+/** A stored amount read as a decimal number from its text form; 0 when it is not one. */
+export function montoDe(value: JsonValue): number {
+  return doubleOf(value) ?? 0;
+}
+
+/** A picked day as the filter text: 7 March 2025 gives 2025-03-07. */
+export function textoFecha(day: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+}
+
+/** The days the picker offers: 1 January five years back to 1 January five years on. */
+export function rangoFechas(today: Date): { startDate: Date; endDate: Date } {
+  const year = today.getFullYear();
+  return { startDate: new Date(year - 5, 0, 1), endDate: new Date(year + 5, 0, 1) };
+}
+
+/**
+ * The rows of the picked day. `fecha` holds the full timestamp of saving, so a plain
+ * substring test of "yyyy-MM-dd" keeps exactly that day's orders, in their stored order.
+ */
+export function _filterPedidos(rows: readonly MaesfaveRow[], filtro: string): readonly MaesfaveRow[] {
+  if (filtro === "") return rows;
+  return rows.filter((row) => (row.fecha ?? "").includes(filtro));
+}
+
+/** The four lines under a card's heading. An unknown client shows its code. */
+export function lineasPedido(row: MaesfaveRow, nombres: ReadonlyMap<string, string>): string {
+  const cliente = nombres.get(row.codcli) ?? row.codcli;
+  const estado = row.synced === 1 ? "Sincronizado" : "Pendiente";
+  return `Cliente: ${cliente}\nTotal: ${formatMonto(montoDe(row.mtoefe))}\nFecha: ${row.fecha ?? ""}\nEstado: ${estado}`;
+}
+
+export function lineaDetalle(line: DetafaveRow): { titulo: string; detalle: string } {
+  return {
+    titulo: `Artículo: ${line.codart}`,
+    detalle: `Cantidad: ${line.canven} - Precio: ${formatMonto(montoDe(line.preven))}`,
+  };
+}
+
+/** The upload button's text while rows are being sent. */
+export function textoProgreso(tabla: "maesfave" | "detafave", quedan: number): string {
+  return tabla === "maesfave" ? `Subiendo pedidos… quedan ${quedan}` : `Subiendo detalles… quedan ${quedan}`;
+}
+
+function quedan(n: number, singular: string, plural: string): string {
+  return n === 1
+    ? `Queda 1 ${singular} pendiente de sincronizar.`
+    : `Quedan ${n} ${plural} pendientes de sincronizar.`;
+}
+
+/**
+ * What the user is told after an upload. Completion is claimed only when every pending
+ * header and line was accepted; otherwise the message says what is still on the device.
+ */
+export function mensajeSincronizacion(encabezados: SyncResult, detalles: SyncResult): string {
+  if (!encabezados.connected || !detalles.connected) return "Sin conexión: los pedidos siguen pendientes.";
+  const pedidos = encabezados.pending - encabezados.accepted;
+  if (pedidos > 0) return quedan(pedidos, "pedido", "pedidos");
+  const lineas = detalles.pending - detalles.accepted;
+  if (lineas > 0) return quedan(lineas, "detalle de pedido", "detalles de pedido");
+  return "Sincronización completada";
+}

@@ -1,0 +1,99 @@
+import {
+  _filterPedidos,
+  formatMonto,
+  lineaDetalle,
+  mensajeSincronizacion,
+  montoDe,
+  rangoFechas,
+  textoFecha,
+} from "../src/screens/pedidos_filter";
+import type { MaesfaveRow } from "../src/services/db_helper";
+import type { SyncResult } from "../src/services/sync_service";
+import { LosslessNumber } from "../src/values";
+
+test.each([
+  [250.5, "$250.50"],
+  [250, "$250.00"],
+  [1000, "$1,000.00"],
+  [0, "$0.00"],
+  [1234567.891, "$1,234,567.89"],
+  [0.125, "$0.13"],
+  // The double nearest 2.675 lies below it, as the platform's own formatter also sees it.
+  [2.675, "$2.67"],
+  [999.995, "$1,000.00"],
+  [-12.5, "-$12.50"],
+  [-0.001, "$0.00"],
+  [1e21, "$1,000,000,000,000,000,000,000.00"],
+])("formatMonto(%p) is %p", (amount, text) => {
+  expect(formatMonto(amount)).toBe(text);
+});
+
+test.each<[unknown, number]>([
+  [250, 250],
+  ["250.5", 250.5],
+  [" 12 ", 12],
+  [new LosslessNumber("7.0"), 7],
+  ["1e3", 1000],
+  ["abc", 0],
+  ["", 0],
+  ["12,50", 0],
+  [null, 0],
+  [undefined, 0],
+])("an amount stored as %p reads as %p", (value, amount) => {
+  expect(montoDe(value as never)).toBe(amount);
+});
+
+test("an order line's texts", () => {
+  expect(
+    lineaDetalle({ id: 1, codcli: "C", nrofave: "a1", codart: "CAFE", canven: 3, preven: 1200, synced: 0 }),
+  ).toEqual({ titulo: "Artículo: CAFE", detalle: "Cantidad: 3 - Precio: $1,200.00" });
+});
+
+const row = (nrofave: string, fecha: string | null) => ({ nrofave, fecha }) as unknown as MaesfaveRow;
+const ROWS = [
+  row("a1", "2025-03-07T09:26:53.589793"),
+  row("a2", "2025-03-17T10:00:00.000"),
+  row("a3", null),
+  row("a4", "2025-03-07T23:59:59.999"),
+];
+
+test.each([
+  ["", ["a1", "a2", "a3", "a4"]],
+  ["2025-03-07", ["a1", "a4"]],
+  ["2025-03-1", ["a2"]],
+  ["2024-03-07", []],
+  ["T23", ["a4"]],
+  ["t23", []],
+])("the filter %p keeps %p, in stored order", (filtro, kept) => {
+  expect(_filterPedidos(ROWS, filtro).map((r) => r.nrofave)).toEqual(kept);
+});
+
+test("a picked day and the picker's range", () => {
+  expect(textoFecha(new Date(2025, 2, 7))).toBe("2025-03-07");
+  expect(textoFecha(new Date(987, 11, 31))).toBe("987-12-31");
+  expect(rangoFechas(new Date(2026, 11, 20, 15, 30))).toEqual({
+    startDate: new Date(2021, 0, 1),
+    endDate: new Date(2031, 0, 1),
+  });
+});
+
+const done = (pending: number, accepted: number): SyncResult => ({ connected: true, pending, accepted });
+const offline: SyncResult = { connected: false, pending: 0, accepted: 0 };
+
+test.each<[string, SyncResult, SyncResult, string]>([
+  ["everything accepted", done(3, 3), done(5, 5), "Sincronización completada"],
+  ["nothing was pending", done(0, 0), done(0, 0), "Sincronización completada"],
+  ["no connection", offline, offline, "Sin conexión: los pedidos siguen pendientes."],
+  [
+    "the connection went before the lines",
+    done(2, 2),
+    offline,
+    "Sin conexión: los pedidos siguen pendientes.",
+  ],
+  ["one header refused", done(3, 2), done(5, 5), "Queda 1 pedido pendiente de sincronizar."],
+  ["headers refused", done(3, 0), done(5, 0), "Quedan 3 pedidos pendientes de sincronizar."],
+  ["one line refused", done(3, 3), done(5, 4), "Queda 1 detalle de pedido pendiente de sincronizar."],
+  ["lines refused", done(0, 0), done(5, 3), "Quedan 2 detalles de pedido pendientes de sincronizar."],
+])("after an upload with %s: %p", (_what, encabezados, detalles, message) => {
+  expect(mensajeSincronizacion(encabezados, detalles)).toBe(message);
+});

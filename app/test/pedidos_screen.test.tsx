@@ -1,0 +1,358 @@
+import * as fs from "node:fs";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { fireEvent, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { Cliente } from "../src/models/cliente";
+import { DBHelper } from "../src/services/db_helper";
+import { createTableSql } from "../src/services/schema";
+import { session } from "../src/session";
+import { setCloudApiBaseUrl } from "./support/api_base_url";
+import { type BackOffice, startBackOffice } from "./support/back_office";
+import { setConnected } from "./support/connectivity";
+import { captureConsole } from "./support/console_lines";
+import { setDatabasesFolder } from "./support/node_sqlite";
+import { renderScreen } from "./support/render_screen";
+import { scratchDir } from "./support/scratch";
+
+jest.setTimeout(30_000);
+const dir = scratchDir("pedidos");
+const debugConsole = captureConsole();
+let backOffice: BackOffice;
+
+beforeAll(async () => {
+  setDatabasesFolder(dir);
+  backOffice = await startBackOffice([{ profile: { idtienda: "1", serial: "SER-PED", tienda: "T1" } }]);
+}, 60_000);
+afterAll(async () => {
+  await backOffice.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  setConnected(true);
+  setCloudApiBaseUrl(backOffice.apiBaseUrl);
+  session.currentTienda = "T1";
+  const db = await DBHelper.instance.database;
+  for (const table of ["maesfave", "detafave", "clientes"]) await db.run(`DELETE FROM ${table}`);
+  debugConsole.clear();
+});
+
+type Line = [codart: string, canven: number, preven: number];
+
+/** An order as the summary screen saves it: its lines first, then its header. */
+async function saveOrder(nrofave: string, codcli: string, fecha: string, total: number, lines: Line[] = []) {
+  const helper = DBHelper.instance;
+  for (const [codart, canven, preven] of lines)
+    await helper.insertDetafave(codcli, nrofave, codart, canven, preven);
+  await helper.insertMaesfaveCompleto({
+    nrofave,
+    codcli,
+    seriefv: nrofave.slice(0, 1),
+    nrofavefv: nrofave.slice(1),
+    coddep: "T1",
+    fecfave: fecha,
+    fecfavt: fecha,
+    fecha,
+    hora: fecha.slice(11, 19),
+    mtoefe: total,
+    subtotv: total,
+  });
+}
+
+const UPLOAD = "Subir pedidos pendientes";
+const card = (nrofave: string, cliente: string, total: string, fecha: string, estado: string) =>
+  [`Pedido: ${nrofave}`, `Cliente: ${cliente}\nTotal: ${total}\nFecha: ${fecha}\nEstado: ${estado}`] as const;
+const shownCards = () => screen.queryAllByText(/^Pedido: /).map((title) => title.props.children as string);
+const uploadButtons = () => screen.getAllByRole("button", { name: UPLOAD });
+
+describe("the list of saved orders", () => {
+  test("an empty database says so under the title bar", async () => {
+    renderScreen("PedidosScreen");
+    expect(screen.getByText("Pedidos Guardados")).toBeTruthy();
+    expect(await screen.findByText("No hay pedidos guardados.")).toBeTruthy();
+  });
+
+  test("each order is a card with its client's name, total, date and state, in stored order", async () => {
+    await DBHelper.instance.insertCliente(new Cliente("900123", "Ana Pérez"));
+    await saveOrder("a1", "900123", "2025-03-07T09:26:53.589793", 250.5);
+    await saveOrder("a2", "SIN-FICHA", "2025-03-08T10:00:00.000", 1000);
+    await saveOrder("a3", "900123", "2025-03-08T11:00:00.000", 250);
+    renderScreen("PedidosScreen");
+
+    for (const [title, lines] of [
+      card("a1", "Ana Pérez", "$250.50", "2025-03-07T09:26:53.589793", "Pendiente"),
+      card("a2", "SIN-FICHA", "$1,000.00", "2025-03-08T10:00:00.000", "Pendiente"),
+      card("a3", "Ana Pérez", "$250.00", "2025-03-08T11:00:00.000", "Pendiente"),
+    ]) {
+      expect(await screen.findByText(title)).toBeTruthy();
+      expect(screen.getByText(lines)).toBeTruthy();
+    }
+    expect(shownCards()).toEqual(["Pedido: a1", "Pedido: a2", "Pedido: a3"]);
+  });
+
+  test("an opened card lists its order lines; an order without lines says so", async () => {
+    await saveOrder("a1", "C1", "2025-03-07T09:00:00.000", 4450.5, [
+      ["CAFE", 3, 1200],
+      ["PAN", 1, 850.5],
+    ]);
+    await saveOrder("a2", "C1", "2025-03-07T10:00:00.000", 0);
+    const user = userEvent.setup();
+    renderScreen("PedidosScreen");
+
+    await user.press(await screen.findByText("Pedido: a1"));
+    expect(await screen.findByText("Artículo: CAFE")).toBeTruthy();
+    expect(screen.getByText("Cantidad: 3 - Precio: $1,200.00")).toBeTruthy();
+    expect(screen.getByText("Artículo: PAN")).toBeTruthy();
+    expect(screen.getByText("Cantidad: 1 - Precio: $850.50")).toBeTruthy();
+
+    await user.press(screen.getByText("Pedido: a2"));
+    expect(await screen.findByText("No hay detalles para este pedido.")).toBeTruthy();
+  });
+});
+
+// The calendar library ships an ESM-only "color"; its CommonJS 4.x sibling, which Paper
+// itself uses, does the same colour sums.
+jest.mock("react-native-paper-dates/node_modules/color", () => jest.requireActual("color"));
+
+const two = (n: number) => String(n).padStart(2, "0");
+const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+/** Opens the picker from the date field and lets its calendar measure itself, as a phone would. */
+async function openPickerFromField(user: ReturnType<typeof userEvent.setup>) {
+  await user.press(screen.getByTestId("campo-fecha"));
+  const save = await screen.findByTestId("react-native-paper-dates-save");
+  for (const view of screen.UNSAFE_root.findAll(
+    (node: { props: Record<string, unknown> }) => typeof node.props.onLayout === "function",
+  )) {
+    fireEvent(view, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+  }
+  return save;
+}
+
+describe("the day filter", () => {
+  test("a picked day keeps that day's orders; clearing shows all again and empties the field", async () => {
+    const today = new Date();
+    const other = new Date(today.getFullYear(), today.getMonth(), today.getDate() === 1 ? 2 : 1);
+    await saveOrder("a1", "C1", `${dayText(today)}T08:15:00.000001`, 10);
+    await saveOrder("a2", "C1", "2021-06-30T23:59:59.999", 20);
+    await saveOrder("a3", "C1", `${dayText(today)}T18:40:00.5`, 30);
+    const user = userEvent.setup();
+    renderScreen("PedidosScreen");
+    const field = screen.getByLabelText("Buscar por fecha (yyyy-MM-dd)");
+    expect(field.props.editable).toBe(false);
+    await screen.findByText("Pedido: a1");
+
+    // Opened from the title bar on today; "Guardar" takes it.
+    await user.press(screen.getByRole("button", { name: "Filtrar por fecha" }));
+    expect(await screen.findByText("Seleccionar fecha")).toBeTruthy();
+    await user.press(screen.getByTestId("react-native-paper-dates-save"));
+    await waitFor(() => expect(shownCards()).toEqual(["Pedido: a1", "Pedido: a3"]));
+    expect(field.props.value).toBe(dayText(today));
+
+    // "Cerrar" changes nothing.
+    await openPickerFromField(user);
+    await user.press(screen.getByTestId("react-native-paper-dates-close"));
+    expect(shownCards()).toEqual(["Pedido: a1", "Pedido: a3"]);
+
+    // A day without orders, picked on the calendar.
+    const save = await openPickerFromField(user);
+    await user.press(
+      await screen.findByTestId(
+        `react-native-paper-dates-day-${other.getFullYear()}-${other.getMonth()}-${other.getDate()}`,
+      ),
+    );
+    await user.press(save);
+    expect(await screen.findByText("No hay pedidos con la fecha ingresada.")).toBeTruthy();
+    expect(field.props.value).toBe(dayText(other));
+
+    await user.press(screen.getByRole("button", { name: "Limpiar filtro" }));
+    await waitFor(() => expect(shownCards()).toEqual(["Pedido: a1", "Pedido: a2", "Pedido: a3"]));
+    expect(screen.getByLabelText("Buscar por fecha (yyyy-MM-dd)").props.value).toBe("");
+  });
+});
+
+/**
+ * A slow line in front of the back office: each request waits until the test lets it
+ * through, so what the screen shows while an upload runs can be looked at.
+ */
+async function startGate(target: string) {
+  let allowed = 0;
+  let arrived = 0;
+  const wake = new Set<() => void>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", async () => {
+      const place = arrived++;
+      while (place >= allowed) await new Promise<void>((resolve) => wake.add(resolve));
+      const answer = await fetch(new URL(req.url ?? "/", target), {
+        method: req.method,
+        headers: { "content-type": req.headers["content-type"] ?? "" },
+        body: Buffer.concat(chunks),
+      });
+      res.writeHead(answer.status, { "content-type": answer.headers.get("content-type") ?? "" });
+      res.end(Buffer.from(await answer.arrayBuffer()));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const open = (n: number) => {
+    allowed += n;
+    for (const resolve of wake) resolve();
+    wake.clear();
+  };
+  return {
+    url: `http://127.0.0.1:${port}${new URL(target).pathname}`,
+    letThrough: open,
+    openAll: () => open(Number.POSITIVE_INFINITY),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const backOfficeRows = () => ({
+  maesfave: backOffice.query("SELECT tienda, nrofave, mtoefe, recibido FROM maesfave ORDER BY nrofave"),
+  detafave: backOffice.query(
+    "SELECT tienda, nrofave, codart, canven, recibido FROM detafave ORDER BY nrofave, codart",
+  ),
+});
+const countLines = (prefix: string) => debugConsole.lines().filter((line) => line.startsWith(prefix));
+
+describe("uploading the pending orders", () => {
+  test("shows the rows left, refuses a second start, and ends with every order sent once", async () => {
+    await saveOrder("a1", "C1", "2025-03-07T09:00:00.000", 3600, [["CAFE", 3, 1200]]);
+    await saveOrder("a2", "C2", "2025-03-07T10:00:00.000", 850.5, [["PAN", 1, 850.5]]);
+    const gate = await startGate(backOffice.apiBaseUrl);
+    setCloudApiBaseUrl(gate.url);
+    const user = userEvent.setup();
+    renderScreen("PedidosScreen");
+    await screen.findByText("Pedido: a2");
+    try {
+      const [titleBarButton, floatingButton] = uploadButtons();
+      await user.press(floatingButton);
+      expect(await screen.findByText("Subiendo pedidos… quedan 2")).toBeTruthy();
+      for (const button of uploadButtons()) expect(button).toBeDisabled();
+      await user.press(titleBarButton);
+      await user.press(floatingButton);
+
+      gate.letThrough(1);
+      expect(await screen.findByText("Subiendo pedidos… quedan 1")).toBeTruthy();
+      gate.letThrough(1);
+      expect(await screen.findByText("Subiendo detalles… quedan 2")).toBeTruthy();
+      gate.openAll();
+      expect(await screen.findByText("Sincronización completada")).toBeTruthy();
+    } finally {
+      await gate.close();
+    }
+    await waitFor(() => expect(screen.getAllByText(/Estado: Sincronizado$/)).toHaveLength(2));
+    for (const button of uploadButtons()) expect(button).toBeEnabled();
+    expect(countLines("Registros maesfave pendientes: ")).toEqual(["Registros maesfave pendientes: 2"]);
+    expect(countLines("Registros detafave pendientes: ")).toEqual(["Registros detafave pendientes: 2"]);
+
+    const first = backOfficeRows();
+    expect(first.maesfave).toEqual([
+      expect.objectContaining({ tienda: "T1", nrofave: "a1", mtoefe: 3600 }),
+      expect.objectContaining({ tienda: "T1", nrofave: "a2", mtoefe: 850.5 }),
+    ]);
+    expect(first.detafave).toEqual([
+      expect.objectContaining({ nrofave: "a1", codart: "CAFE", canven: 3 }),
+      expect.objectContaining({ nrofave: "a2", codart: "PAN", canven: 1 }),
+    ]);
+
+    // Again: nothing is pending, nothing is sent, the back office still holds each order once.
+    setCloudApiBaseUrl(backOffice.apiBaseUrl);
+    debugConsole.clear();
+    await user.press(uploadButtons()[0]);
+    await waitFor(() => expect(countLines("Registros detafave pendientes: ")).toHaveLength(1));
+    expect(debugConsole.lines()).toEqual([
+      "Registros maesfave pendientes: 0",
+      "Registros detafave pendientes: 0",
+    ]);
+    expect(backOfficeRows()).toEqual(first);
+  });
+
+  test("without a connection nothing is sent and the message says the orders are still pending", async () => {
+    await saveOrder("b1", "C1", "2025-03-09T09:00:00.000", 100, [["CAFE", 1, 100]]);
+    setConnected(false);
+    debugConsole.clear();
+    const user = userEvent.setup();
+    renderScreen("PedidosScreen");
+    await screen.findByText("Pedido: b1");
+    await user.press(uploadButtons()[1]);
+
+    expect(await screen.findByText("Sin conexión: los pedidos siguen pendientes.")).toBeTruthy();
+    expect(screen.queryByText("Sincronización completada")).toBeNull();
+    expect(await screen.findByText(/Estado: Pendiente$/)).toBeTruthy();
+    expect(debugConsole.lines()).toEqual([
+      "No hay conexión; no se sincronizarán los encabezados (maesfave).",
+      "No hay conexión; no se sincronizarán los detalles.",
+    ]);
+    expect(backOffice.query("SELECT nrofave FROM maesfave WHERE nrofave = 'b1'")).toEqual([]);
+    expect((await DBHelper.instance.getPendingMaesfave()).map((row) => row.nrofave)).toEqual(["b1"]);
+  });
+
+  test("a header the back office refuses stays pending and is counted in the message", async () => {
+    await saveOrder("c1", "C1", "2025-03-09T09:00:00.000", 100, [["CAFE", 1, 100]]);
+    // The back office takes only plain decimals; this total goes out as "1e+21".
+    await saveOrder("c2", "C1", "2025-03-09T10:00:00.000", 1e21, [["PAN", 2, 5]]);
+    const user = userEvent.setup();
+    renderScreen("PedidosScreen");
+    await screen.findByText("Pedido: c2");
+    await user.press(uploadButtons()[0]);
+
+    expect(await screen.findByText("Queda 1 pedido pendiente de sincronizar.")).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(/Estado: Sincronizado$/)).toBeTruthy());
+    const [, refused] = card(
+      "c2",
+      "C1",
+      "$1,000,000,000,000,000,000,000.00",
+      "2025-03-09T10:00:00.000",
+      "Pendiente",
+    );
+    expect(screen.getByText(refused)).toBeTruthy();
+    expect(countLines("Error en la respuesta de maesfave: ")).toEqual([
+      'Error en la respuesta de maesfave: El campo "mtoefe" debe ser un número.',
+    ]);
+    expect(backOffice.query("SELECT nrofave FROM maesfave WHERE nrofave LIKE 'c%'")).toEqual([
+      { nrofave: "c1" },
+    ]);
+    // Lines travel on their own: both are in.
+    expect(backOffice.query("SELECT codart FROM detafave WHERE nrofave LIKE 'c%' ORDER BY codart")).toEqual([
+      { codart: "CAFE" },
+      { codart: "PAN" },
+    ]);
+  });
+});
+
+describe("when the database fails", () => {
+  afterEach(async () => {
+    const db = await DBHelper.instance.database;
+    await db.exec(createTableSql("maesfave"));
+    await db.exec(createTableSql("detafave"));
+    await db.exec(createTableSql("clientes"));
+  });
+
+  test("without the client list the cards show the client codes", async () => {
+    await saveOrder("e1", "900123", "2025-03-09T09:00:00.000", 5);
+    await (await DBHelper.instance.database).exec("DROP TABLE clientes");
+    renderScreen("PedidosScreen");
+    const [, lines] = card("e1", "900123", "$5.00", "2025-03-09T09:00:00.000", "Pendiente");
+    expect(await screen.findByText(lines)).toBeTruthy();
+  });
+
+  test("a failed list load is shown in place", async () => {
+    await (await DBHelper.instance.database).exec("DROP TABLE maesfave");
+    renderScreen("PedidosScreen");
+    expect(await screen.findByText("Error: SqliteError: no such table: maesfave")).toBeTruthy();
+  });
+
+  test("an upload that cannot read its lines says why, and the list is reloaded", async () => {
+    await saveOrder("d1", "C1", "2025-03-09T09:00:00.000", 100);
+    await (await DBHelper.instance.database).exec("DROP TABLE detafave");
+    const user = userEvent.setup();
+    renderScreen("PedidosScreen");
+    await screen.findByText("Pedido: d1");
+    await user.press(uploadButtons()[0]);
+    expect(await screen.findByText("Error: SqliteError: no such table: detafave")).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(/Estado: Sincronizado$/)).toBeTruthy());
+    for (const button of uploadButtons()) expect(button).toBeEnabled();
+  });
+});
