@@ -1,5 +1,7 @@
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_DEMO } from "./demo.ts";
+
+// Settings depend on nothing else of the back office, so that any module may read them.
 
 export type DatabaseTarget = { kind: "postgres"; url: string } | { kind: "sqlite"; path: string };
 
@@ -13,6 +15,22 @@ export interface LoginLimits {
   readonly requestsPerMinute: number;
 }
 
+export interface DemoSecrets {
+  readonly serial: string;
+  readonly ctecnica: string;
+  readonly pin: string;
+}
+
+// Published demo credentials, so a newcomer can log in; each is a setting.
+export const DEFAULT_DEMO: DemoSecrets = {
+  serial: "DEMO-VELMARTO-2026",
+  ctecnica: "fc8eac422eba16e22ffd8c6f94b3f40a6e38162c",
+  pin: "12345",
+};
+
+/** About half the cores: the other half is left to the database and the machine. */
+export const DEFAULT_WORKERS = Math.max(1, Math.floor(availableParallelism() / 2));
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -25,6 +43,8 @@ export interface Settings {
   readonly webRoot: string | undefined;
   readonly bodyLimitBytes: number;
   readonly loginLimits: LoginLimits;
+  /** Processes that answer requests; 1 answers them in this process. */
+  readonly workers: number;
 }
 
 export const DEFAULT_SQLITE_PATH = fileURLToPath(new URL("../data/backoffice.sqlite", import.meta.url));
@@ -92,5 +112,6 @@ export function loadSettings(env: Env = process.env): Settings {
         1,
       ),
     },
+    workers: whole(env, "WORKERS", DEFAULT_WORKERS, 1),
   };
 }

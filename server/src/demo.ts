@@ -1,22 +1,12 @@
+import type { DemoSecrets } from "./config.ts";
 import type { Db } from "./db/connect.ts";
 import type { Articulo, Cliente } from "./repo/catalogo.ts";
 import { makeTienda, seedStore } from "./seed.ts";
 import type { Tienda } from "./tienda.ts";
 
-export interface DemoSecrets {
-  readonly serial: string;
-  readonly ctecnica: string;
-  readonly pin: string;
-}
+export type { DemoSecrets } from "./config.ts";
 
 export const DEMO_TIENDA = "VM01";
-
-// Published demo credentials, so a newcomer can log in; each is a setting.
-export const DEFAULT_DEMO: DemoSecrets = {
-  serial: "DEMO-VELMARTO-2026",
-  ctecnica: "fc8eac422eba16e22ffd8c6f94b3f40a6e38162c",
-  pin: "12345",
-};
 
 export function demoTienda(secrets: DemoSecrets): Tienda {
   return makeTienda({

@@ -13,6 +13,7 @@ const server = await startServer({
   bodyLimitBytes: settings.bodyLimitBytes,
   loginLimits: settings.loginLimits,
   logLevel: settings.logLevel,
+  workers: settings.workers,
 });
 
 const where = settings.database.kind === "postgres" ? "PostgreSQL" : `SQLite ${settings.database.path}`;

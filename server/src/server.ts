@@ -4,9 +4,20 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import { DEFAULT_LOGIN_LIMITS, databaseTarget, type LoginLimits } from "./config.ts";
-import { type Db, openDatabase } from "./db/connect.ts";
-import { DEFAULT_DEMO, type DemoSecrets, seedDemo } from "./demo.ts";
+import { startCluster } from "./cluster.ts";
+import {
+  type DatabaseTarget,
+  DEFAULT_DEMO,
+  DEFAULT_LOGIN_LIMITS,
+  type DemoSecrets,
+  databaseTarget,
+  type LoginLimits,
+} from "./config.ts";
+import { type Db, openDatabase, openPool } from "./db/connect.ts";
+import { type HotReads, openHotReads, postgresReads } from "./db/hot.ts";
+import { seedDemo } from "./demo.ts";
+import { CatalogueCache } from "./http/catalogue_cache.ts";
+import { type Counters, LocalCounters, rateLimitStore } from "./http/counters.ts";
 import { parseForm } from "./http/form.ts";
 import { installRefusals, refuse } from "./http/replies.ts";
 import type { Articulo, Cliente } from "./repo/catalogo.ts";
@@ -16,15 +27,51 @@ import { cufeRoutes } from "./routes/cufe.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { pedidosRoutes } from "./routes/pedidos.ts";
 import { isEmpty, seedStore } from "./seed.ts";
-import type { Tienda } from "./tienda.ts";
+import { TIENDA_KEYS, type Tienda } from "./tienda.ts";
+import { postgresUploads, SqliteGroupCommit, type UploadSink } from "./uploads.ts";
 
 export const API_PREFIX = "/api";
 
+/** What the routes read and write through, besides the query builder. */
+export interface Services {
+  readonly reads: HotReads;
+  readonly uploads: UploadSink;
+  readonly counters: Counters;
+  close(): Promise<void>;
+}
+
+/** Prepared reads, the uploads' writer and the counts, all in this one process. */
+export function localServices(target: DatabaseTarget, limits: LoginLimits): Services {
+  const counters = new LocalCounters(limits);
+  if (target.kind === "postgres") {
+    const pool = openPool(target.url);
+    return {
+      reads: postgresReads(pool, false),
+      uploads: postgresUploads(pool),
+      counters,
+      close: () => pool.end(),
+    };
+  }
+  const reads = openHotReads(target);
+  const uploads = new SqliteGroupCommit(target.path);
+  return {
+    reads,
+    uploads,
+    counters,
+    close: async () => {
+      await uploads.close();
+      await reads.close();
+    },
+  };
+}
+
 export interface AppOptions {
   readonly db: Db;
+  readonly services: Services;
   readonly webRoot?: string | undefined;
   readonly bodyLimitBytes?: number;
-  readonly loginLimits?: LoginLimits;
+  /** Login requests of any outcome one address may make per minute. */
+  readonly requestsPerMinute?: number;
   readonly logLevel?: string;
   /** Where log lines go; standard output when not given. */
   readonly logStream?: NodeJS.WritableStream;
@@ -59,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(options.services.counters),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: "Too Many Requests",
@@ -71,10 +119,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Only forms: the app sends nothing else, and one parser means one set of rules.
       api.removeAllContentTypeParsers();
       await api.register(formbody, { parser: parseForm });
-      loginRoutes(api, options.db, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
-      catalogoRoutes(api, options.db);
+      const { reads, uploads, counters } = options.services;
+      loginRoutes(api, reads, counters, options.requestsPerMinute ?? DEFAULT_LOGIN_LIMITS.requestsPerMinute);
+      catalogoRoutes(api, new CatalogueCache(reads));
       cufeRoutes(api, options.db);
-      pedidosRoutes(api, options.db);
+      pedidosRoutes(api, uploads);
     },
     { prefix: API_PREFIX },
   );
@@ -99,6 +148,8 @@ export interface StartOptions {
   readonly loginLimits?: LoginLimits;
   readonly logLevel?: string;
   readonly logStream?: NodeJS.WritableStream;
+  /** Processes that answer requests (default 1: this one). Above 1, this process is their primary. */
+  readonly workers?: number;
 }
 
 export interface RunningServer {
@@ -119,17 +170,61 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (options.webRoot && !existsSync(resolve(options.webRoot, "index.html"))) {
     throw new Error(`No se encontró index.html en ${options.webRoot}`);
   }
-  const { db, engine } = await openDatabase(databaseTarget(options.databaseUrl, options.sqlitePath));
+  const target = databaseTarget(options.databaseUrl, options.sqlitePath);
+  const limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
+  // Migrations and the demo seed run here, once, before any worker starts.
+  const { db, engine } = await openDatabase(target);
+  const closers: (() => Promise<void>)[] = [() => db.destroy()];
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+  };
   try {
     const demo = options.demo ?? DEFAULT_DEMO;
     if (options.seedDemo && (await isEmpty(db))) await seedDemo(db, demo);
-    const demoSerial = (await tiendaPorSerial(db, demo.serial)) ? demo.serial : undefined;
-    const app = await buildApp({ ...options, db, logLevel: options.logLevel ?? "warn" });
-    await app.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
-    const address = app.server.address();
-    if (address === null || typeof address === "string") throw new Error("El servidor no escucha en TCP.");
-    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-    const url = `http://${host}:${address.port}`;
+    const demoSerial = (await tiendaPorSerial(kyselyReads(db), demo.serial)) ? demo.serial : undefined;
+    const host = options.host ?? "127.0.0.1";
+    let address: { address: string; family: string; port: number };
+    const workers = options.workers ?? 1;
+    if (workers <= 1) {
+      const services = localServices(target, limits);
+      closers.push(() => services.close());
+      const app = await buildApp({
+        ...options,
+        db,
+        services,
+        requestsPerMinute: limits.requestsPerMinute,
+        logLevel: options.logLevel ?? "warn",
+      });
+      closers.push(() => app.close());
+      await app.listen({ port: options.port ?? 0, host });
+      const info = app.server.address();
+      if (info === null || typeof info === "string") throw new Error("El servidor no escucha en TCP.");
+      address = info;
+    } else {
+      // The counts and, on SQLite, the one writer stay here; the workers ask for them.
+      const counters = new LocalCounters(limits);
+      const uploads = target.kind === "sqlite" ? new SqliteGroupCommit(target.path) : undefined;
+      if (uploads) closers.push(() => uploads.close());
+      const running = await startCluster({
+        workers,
+        settings: {
+          target,
+          webRoot: options.webRoot,
+          bodyLimitBytes: options.bodyLimitBytes,
+          requestsPerMinute: limits.requestsPerMinute,
+          logLevel: options.logLevel ?? "warn",
+        },
+        counters,
+        uploads,
+        host,
+        port: options.port ?? 0,
+        logStream: options.logStream,
+      });
+      closers.push(() => running.close());
+      address = running.address;
+    }
+    const shown = address.family === "IPv6" ? `[${address.address}]` : address.address;
+    const url = `http://${shown}:${address.port}`;
     return {
       url,
       apiBaseUrl: url + API_PREFIX,
@@ -137,13 +232,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       engine,
       demoSerial,
       seedStore: (profile, clientes, articulos) => seedStore(db, profile, clientes, articulos),
-      close: async () => {
-        await app.close();
-        await db.destroy();
-      },
+      close: closeAll,
     };
   } catch (error) {
-    await db.destroy();
+    await closeAll();
     throw error;
   }
+}
+
+function kyselyReads(db: Db): Pick<HotReads, "tiendaPorDigest"> {
+  return {
+    tiendaPorDigest: (digest) =>
+      db.selectFrom("tienda").select(TIENDA_KEYS).where("serial_digest", "=", digest).executeTakeFirst(),
+  };
 }

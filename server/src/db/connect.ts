@@ -14,9 +14,20 @@ export interface OpenDatabase {
   readonly engine: DatabaseTarget["kind"];
 }
 
+export interface OpenOptions {
+  /** False where another process has migrated the database already (the server's workers). */
+  readonly migrate?: boolean;
+}
+
 /** Opens the database the settings name and brings its schema up to date. */
-export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
-  const db = target.kind === "postgres" ? postgres(target.url) : sqlite(target.path);
+export async function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Promise<OpenDatabase> {
+  const db =
+    target.kind === "postgres"
+      ? postgres(target.url)
+      : new Kysely<Database>({
+          dialect: new SqliteDialect({ database: openSqliteFile(target.path) }),
+        });
+  if (options.migrate === false) return { db, engine: target.kind };
   try {
     await migrate(db as Kysely<unknown>, target.kind === "postgres" ? await currentSchema(db) : undefined);
   } catch (error) {
@@ -33,18 +44,22 @@ async function currentSchema(db: Db): Promise<string> {
   return schema;
 }
 
-function sqlite(path: string): Db {
+/** A connection to the SQLite file; `busyMs` is how long a write waits for another writer. */
+export function openSqliteFile(path: string, busyMs = 5000): SQLite.Database {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const file = new SQLite(path);
   // WAL lets the CLI read orders while the server writes them; busy_timeout makes
   // a second writer (CLI import during service) wait instead of failing.
   file.pragma("journal_mode = WAL");
   file.pragma("synchronous = NORMAL");
-  file.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  file.pragma(`busy_timeout = ${busyMs}`);
+  return file;
+}
+
+export function openPool(url: string): pg.Pool {
+  return new pg.Pool({ connectionString: url, max: 10 });
 }
 
 function postgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(url) }) });
 }

@@ -57,6 +57,17 @@ const steps: Record<string, Migration> = {
         .execute();
     },
   },
+  "0002_catalogo_version": {
+    // A number per store that every change of its clients or items raises in the
+    // same transaction: whoever keeps a copy of a catalogue answer compares it.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("catalogo_version")
+        .addColumn("tienda", "text", (c) => c.primaryKey())
+        .addColumn("version", "integer", (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -49,10 +49,16 @@ export interface DetafaveTable {
   recibido: string;
 }
 
+export interface CatalogoVersionTable {
+  tienda: string;
+  version: number;
+}
+
 export interface Database {
   tienda: TiendaTable;
   clientes: ClienteTable;
   articulos: ArticuloTable;
   maesfave: MaesfaveTable;
   detafave: DetafaveTable;
+  catalogo_version: CatalogoVersionTable;
 }

@@ -1,4 +1,6 @@
+import { type Kysely, sql, type Transaction } from "kysely";
 import type { Db } from "../db/connect.ts";
+import type { Database } from "../db/schema.ts";
 
 export interface Cliente {
   codcli: string;
@@ -29,6 +31,18 @@ export function articulosDe(db: Db, tienda: string): Promise<Articulo[]> {
     .execute();
 }
 
+/**
+ * Raises the store's catalogue number; called inside the transaction that changes
+ * the catalogue, so no reader sees the new rows under the old number.
+ */
+export async function bumpCatalogo(trx: Transaction<Database> | Kysely<Database>, tienda: string) {
+  await trx
+    .insertInto("catalogo_version")
+    .values({ tienda, version: 1 })
+    .onConflict((oc) => oc.column("tienda").doUpdateSet({ version: sql`catalogo_version.version + 1` }))
+    .execute();
+}
+
 export interface ImportOptions {
   /** Delete the store's rows that the import does not hold. */
   readonly replace?: boolean;
@@ -51,6 +65,7 @@ export async function importarClientes(
 ): Promise<number> {
   const unique = lastPerCode(rows, (r) => r.codcli);
   await db.transaction().execute(async (trx) => {
+    await bumpCatalogo(trx, tienda);
     if (options.replace) await trx.deleteFrom("clientes").where("tienda", "=", tienda).execute();
     for (let start = 0; start < unique.length; start += CHUNK) {
       const chunk = unique.slice(start, start + CHUNK);
@@ -75,6 +90,7 @@ export async function importarArticulos(
 ): Promise<number> {
   const unique = lastPerCode(rows, (r) => r.codart);
   await db.transaction().execute(async (trx) => {
+    await bumpCatalogo(trx, tienda);
     if (options.replace) await trx.deleteFrom("articulos").where("tienda", "=", tienda).execute();
     for (let start = 0; start < unique.length; start += CHUNK) {
       const chunk = unique.slice(start, start + CHUNK);

@@ -1,39 +1,6 @@
 import type { Db } from "../db/connect.ts";
 import { type Detafave, MAESFAVE_AMOUNTS, MAESFAVE_TEXTS, type Maesfave } from "../pedidos.ts";
 
-// The app sends a row again when it never saw the answer; the key makes that a
-// no-op and the newest copy of the row stands.
-export async function guardarMaesfave(db: Db, row: Maesfave): Promise<void> {
-  const recibido = new Date().toISOString();
-  await db
-    .insertInto("maesfave")
-    .values({ ...row, recibido })
-    .onConflict((oc) =>
-      oc.columns(["tienda", "nrofave"]).doUpdateSet((eb) => {
-        const set: Record<string, unknown> = { recibido: eb.ref("excluded.recibido") };
-        for (const col of [...MAESFAVE_TEXTS, ...MAESFAVE_AMOUNTS]) set[col] = eb.ref(`excluded.${col}`);
-        return set;
-      }),
-    )
-    .execute();
-}
-
-export async function guardarDetafave(db: Db, row: Detafave): Promise<void> {
-  const recibido = new Date().toISOString();
-  await db
-    .insertInto("detafave")
-    .values({ ...row, recibido })
-    .onConflict((oc) =>
-      oc.columns(["tienda", "nrofave", "codart"]).doUpdateSet((eb) => ({
-        codcli: eb.ref("excluded.codcli"),
-        canven: eb.ref("excluded.canven"),
-        preven: eb.ref("excluded.preven"),
-        recibido: eb.ref("excluded.recibido"),
-      })),
-    )
-    .execute();
-}
-
 export type Linea = Omit<Detafave, "tienda" | "nrofave">;
 export type Pedido = Omit<Maesfave, "tienda"> & { recibido: string; lineas: Linea[] };
 

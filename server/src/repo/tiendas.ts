@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Db } from "../db/connect.ts";
-import { orderedTienda, TIENDA_KEYS, type Tienda } from "../tienda.ts";
+import type { HotReads } from "../db/hot.ts";
+import { orderedTienda, type Tienda } from "../tienda.ts";
 
 const sha256 = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
 
@@ -10,13 +11,12 @@ export const serialDigest = (serial: string): string => sha256(serial).toString(
  * The profile whose serial is exactly `serial`. The lookup goes by digest, so
  * the database never compares serial texts, and the final check is in constant time.
  */
-export async function tiendaPorSerial(db: Db, serial: string): Promise<Tienda | undefined> {
+export async function tiendaPorSerial(
+  reads: Pick<HotReads, "tiendaPorDigest">,
+  serial: string,
+): Promise<Tienda | undefined> {
   const wanted = sha256(serial);
-  const row = await db
-    .selectFrom("tienda")
-    .select(TIENDA_KEYS)
-    .where("serial_digest", "=", wanted.toString("hex"))
-    .executeTakeFirst();
+  const row = await reads.tiendaPorDigest(wanted.toString("hex"));
   if (!row || !timingSafeEqual(sha256(row.serial), wanted)) return undefined;
   return orderedTienda(row);
 }

@@ -1,8 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Db } from "../db/connect.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type CatalogueCache, type Lista, matchesEtag, pickEncoding } from "../http/catalogue_cache.ts";
 import { refuseOtherMethods } from "../http/replies.ts";
-import { articulosDe, clientesDe } from "../repo/catalogo.ts";
-import { existeTienda } from "../repo/tiendas.ts";
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -13,20 +11,30 @@ function tiendaOf(request: FastifyRequest): string {
 
 // Both answer 200 with an "error" object for an unknown store: the app reads
 // the client refusal's message, and an object is never taken for an item list.
-export function catalogoRoutes(app: FastifyInstance, db: Db): void {
-  const unknown = async (tienda: string): Promise<{ error: string } | undefined> => {
+export function catalogoRoutes(app: FastifyInstance, cache: CatalogueCache): void {
+  const answer = async (lista: Lista, request: FastifyRequest, reply: FastifyReply) => {
+    const tienda = tiendaOf(request);
     if (tienda.trim() === "") return { error: 'Falta el parámetro "tienda".' };
-    return (await existeTienda(db, tienda)) ? undefined : { error: "Tienda no encontrada." };
+    const found = await cache.answer(lista, tienda);
+    if (!found) return { error: "Tienda no encontrada." };
+    const encoding = pickEncoding(request.headers["accept-encoding"]);
+    // no-cache: a browser may keep the copy but must ask each time, so a new
+    // catalogue is seen at once; the ETag makes asking cheap.
+    reply
+      .header("cache-control", "no-cache")
+      .header("vary", "Accept-Encoding")
+      .header("etag", found.etags[encoding]);
+    if (matchesEtag(request.headers["if-none-match"], found)) return reply.code(304).send();
+    if (found.bodies[encoding] !== found.bodies.identity) reply.header("content-encoding", encoding);
+    return reply.type("application/json; charset=utf-8").send(found.bodies[encoding]);
   };
 
-  app.get("/clientes.php", { config: { refusal: "error" } }, async (request) => {
-    const tienda = tiendaOf(request);
-    return (await unknown(tienda)) ?? clientesDe(db, tienda);
-  });
-  app.get("/articulos.php", { config: { refusal: "error" } }, async (request) => {
-    const tienda = tiendaOf(request);
-    return (await unknown(tienda)) ?? articulosDe(db, tienda);
-  });
+  app.get("/clientes.php", { config: { refusal: "error" } }, (request, reply) =>
+    answer("clientes", request, reply),
+  );
+  app.get("/articulos.php", { config: { refusal: "error" } }, (request, reply) =>
+    answer("articulos", request, reply),
+  );
   refuseOtherMethods(app, "/clientes.php", ["GET"], "error");
   refuseOtherMethods(app, "/articulos.php", ["GET"], "error");
 }

@@ -1,0 +1,85 @@
+import type SQLite from "better-sqlite3";
+import type pg from "pg";
+import type { DatabaseTarget } from "../config.ts";
+import type { Articulo, Cliente } from "../repo/catalogo.ts";
+import { TIENDA_KEYS, type Tienda } from "../tienda.ts";
+import { openPool, openSqliteFile } from "./connect.ts";
+
+/** Where a catalogue answer stands: whether the store exists, and its catalogue number. */
+export interface CatalogoEstado {
+  readonly known: boolean;
+  readonly version: number;
+}
+
+/**
+ * The reads every request makes, as statements prepared once. They go through a
+ * connection of their own: the query builder's connection may be inside an import's
+ * transaction, whose rows must not be seen before it commits.
+ */
+export interface HotReads {
+  tiendaPorDigest(digest: string): Promise<Tienda | undefined>;
+  catalogoEstado(tienda: string): Promise<CatalogoEstado>;
+  clientes(tienda: string): Promise<Cliente[]>;
+  articulos(tienda: string): Promise<Articulo[]>;
+  close(): Promise<void>;
+}
+
+const TIENDA_COLUMNS = TIENDA_KEYS.map((k) => `"${k}"`).join(", ");
+const SQL = {
+  tienda: (p: string) => `SELECT ${TIENDA_COLUMNS} FROM tienda WHERE serial_digest = ${p}`,
+  estado: (p: string) =>
+    `SELECT (SELECT version FROM catalogo_version WHERE tienda = ${p}) AS version,` +
+    ` EXISTS (SELECT 1 FROM tienda WHERE tienda = ${p}) AS known`,
+  clientes: (p: string) => `SELECT codcli, nomcli FROM clientes WHERE tienda = ${p} ORDER BY codcli`,
+  articulos: (p: string) =>
+    `SELECT codart, preart1, desart FROM articulos WHERE tienda = ${p} ORDER BY codart`,
+};
+
+interface EstadoRow {
+  version: number | null;
+  known: number | boolean;
+}
+
+const estadoOf = (row: EstadoRow | undefined): CatalogoEstado => ({
+  known: row?.known === true || row?.known === 1,
+  version: Number(row?.version ?? 0),
+});
+
+export function openHotReads(target: DatabaseTarget): HotReads {
+  return target.kind === "postgres" ? postgresReads(openPool(target.url), true) : sqliteReads(target.path);
+}
+
+function sqliteReads(path: string): HotReads {
+  const file: SQLite.Database = openSqliteFile(path);
+  file.pragma("query_only = ON");
+  const tienda = file.prepare<[string], Tienda>(SQL.tienda("?"));
+  const estado = file.prepare<[string], EstadoRow>(SQL.estado("@t"));
+  const clientes = file.prepare<[string], Cliente>(SQL.clientes("?"));
+  const articulos = file.prepare<[string], Articulo>(SQL.articulos("?"));
+  return {
+    tiendaPorDigest: async (digest) => tienda.get(digest),
+    catalogoEstado: async (t) => estadoOf(estado.get({ t } as never)),
+    clientes: async (t) => clientes.all(t),
+    articulos: async (t) => articulos.all(t),
+    close: async () => {
+      file.close();
+    },
+  };
+}
+
+/** Named statements: each pooled connection prepares one the first time it runs it. */
+export function postgresReads(pool: pg.Pool, ownsPool: boolean): HotReads {
+  const query = async <T>(name: string, text: string, value: string): Promise<T[]> =>
+    (await pool.query({ name, text, values: [value] })).rows as T[];
+  return {
+    tiendaPorDigest: async (digest) =>
+      (await query<Tienda>("tienda_por_digest", SQL.tienda("$1"), digest))[0],
+    catalogoEstado: async (t) =>
+      estadoOf((await query<EstadoRow>("catalogo_estado", SQL.estado("$1"), t))[0]),
+    clientes: (t) => query<Cliente>("clientes_de", SQL.clientes("$1"), t),
+    articulos: (t) => query<Articulo>("articulos_de", SQL.articulos("$1"), t),
+    close: async () => {
+      if (ownsPool) await pool.end();
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+import type { HotReads } from "../db/hot.ts";
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+export type Lista = "clientes" | "articulos";
+export type Encoding = "br" | "gzip" | "identity";
+
+/** One catalogue answer, serialised once, with its compressed copies. */
+export interface Answer {
+  readonly version: number;
+  readonly bodies: Readonly<Record<Encoding, Buffer>>;
+  /** The ETag of each copy: a copy's bytes differ, so each has its own tag. */
+  readonly etags: Readonly<Record<Encoding, string>>;
+}
+
+// Below this a compressed copy saves less than its headers cost.
+const COMPRESS_FROM = 1024;
+
+async function makeAnswer(version: number, rows: unknown[]): Promise<Answer> {
+  const identity = Buffer.from(JSON.stringify(rows), "utf8");
+  const tag = createHash("sha256").update(identity).digest("base64url").slice(0, 27);
+  const small = identity.length < COMPRESS_FROM;
+  const [gz, br] = small
+    ? [identity, identity]
+    : await Promise.all([
+        gzipAsync(identity, { level: 6 }),
+        brotliAsync(identity, {
+          params: {
+            // Quality 5 is a tenth of the time of the maximum for about 10 % more bytes.
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+          },
+        }),
+      ]);
+  return {
+    version,
+    bodies: { identity, gzip: gz, br },
+    etags: small
+      ? { identity: `"${tag}"`, gzip: `"${tag}"`, br: `"${tag}"` }
+      : { identity: `"${tag}"`, gzip: `"${tag}-gz"`, br: `"${tag}-br"` },
+  };
+}
+
+/**
+ * Catalogue answers kept per store and list, keyed by the store's catalogue
+ * number: every request reads that number (one prepared statement), so a change
+ * committed by any process or host shows in the next answer.
+ */
+export class CatalogueCache {
+  private readonly answers = new Map<string, Answer>();
+  private readonly building = new Map<string, Promise<Answer>>();
+  private bytes = 0;
+
+  constructor(
+    private readonly reads: HotReads,
+    private readonly maxBytes = 256 * 1024 * 1024,
+  ) {}
+
+  /** The answer for a known store, or undefined when no store has that code. */
+  async answer(lista: Lista, tienda: string): Promise<Answer | undefined> {
+    const estado = await this.reads.catalogoEstado(tienda);
+    if (!estado.known) return undefined;
+    const key = `${lista}\u0000${tienda}`;
+    const kept = this.answers.get(key);
+    if (kept && kept.version === estado.version) {
+      // Most recently used last, so the oldest go first when memory runs short.
+      this.answers.delete(key);
+      this.answers.set(key, kept);
+      return kept;
+    }
+    const buildKey = `${key}\u0000${estado.version}`;
+    let pending = this.building.get(buildKey);
+    if (!pending) {
+      pending = this.build(lista, tienda, estado.version).finally(() => this.building.delete(buildKey));
+      this.building.set(buildKey, pending);
+    }
+    const built = await pending;
+    this.keep(key, built);
+    return built;
+  }
+
+  private async build(lista: Lista, tienda: string, version: number): Promise<Answer> {
+    // Rows read after the number are at least as new as it: a copy is never older than its key.
+    const rows =
+      lista === "clientes" ? await this.reads.clientes(tienda) : await this.reads.articulos(tienda);
+    return makeAnswer(version, rows);
+  }
+
+  private keep(key: string, answer: Answer): void {
+    const current = this.answers.get(key);
+    if (current && current.version >= answer.version) return;
+    if (current) this.bytes -= size(current);
+    this.answers.delete(key);
+    this.answers.set(key, answer);
+    this.bytes += size(answer);
+    for (const [oldKey, old] of this.answers) {
+      if (this.bytes <= this.maxBytes || oldKey === key) break;
+      this.answers.delete(oldKey);
+      this.bytes -= size(old);
+    }
+  }
+}
+
+const size = (a: Answer) => a.bodies.identity.length + a.bodies.gzip.length + a.bodies.br.length;
+
+/** The best copy the client takes: brotli, then gzip, then the plain bytes. */
+export function pickEncoding(acceptEncoding: string | undefined): Encoding {
+  if (!acceptEncoding) return "identity";
+  const q = new Map<string, number>();
+  for (const part of acceptEncoding.split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const weight = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const value = weight === undefined ? 1 : Number(weight.slice(2));
+    q.set(name.trim(), Number.isFinite(value) ? value : 0);
+  }
+  const wants = (name: string) => (q.get(name) ?? q.get("*") ?? 0) > 0;
+  if (wants("br")) return "br";
+  if (wants("gzip")) return "gzip";
+  return "identity";
+}
+
+/** Whether an If-None-Match header names one of the answer's copies. */
+export function matchesEtag(ifNoneMatch: string | undefined, answer: Answer): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === "*") return true;
+  const tags = new Set(Object.values(answer.etags));
+  return ifNoneMatch.split(",").some((t) => tags.has(t.trim().replace(/^W\//, "")));
+}

@@ -1,0 +1,96 @@
+// A worker process of the back office (see cluster.ts): it builds the same app
+// on connections its primary hands it; the primary keeps the counts and, on
+// SQLite, writes the uploads.
+import type { Socket } from "node:net";
+import {
+  onReply,
+  primaryCounters,
+  primaryUploads,
+  type ToPrimary,
+  type ToWorker,
+  type WorkerSettings,
+} from "./cluster.ts";
+import { openDatabase, openPool } from "./db/connect.ts";
+import { openHotReads, postgresReads } from "./db/hot.ts";
+import { buildApp, type Services } from "./server.ts";
+import { postgresUploads } from "./uploads.ts";
+
+const tell = (message: ToPrimary) => process.send?.(message);
+
+function servicesFor(settings: WorkerSettings): Services {
+  const { target } = settings;
+  if (target.kind === "postgres") {
+    const pool = openPool(target.url);
+    return {
+      reads: postgresReads(pool, false),
+      uploads: postgresUploads(pool),
+      counters: primaryCounters,
+      close: () => pool.end(),
+    };
+  }
+  const reads = openHotReads(target);
+  return { reads, uploads: primaryUploads, counters: primaryCounters, close: () => reads.close() };
+}
+
+let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+let inFlight = 0;
+let stopping = false;
+
+async function start(settings: WorkerSettings): Promise<void> {
+  const { db } = await openDatabase(settings.target, { migrate: false });
+  const services = servicesFor(settings);
+  app = await buildApp({
+    db,
+    services,
+    webRoot: settings.webRoot,
+    ...(settings.bodyLimitBytes === undefined ? {} : { bodyLimitBytes: settings.bodyLimitBytes }),
+    requestsPerMinute: settings.requestsPerMinute,
+    logLevel: settings.logLevel,
+  });
+  app.addHook("onRequest", async (_request, reply) => {
+    inFlight += 1;
+    if (stopping) reply.header("connection", "close");
+  });
+  app.addHook("onResponse", async () => {
+    inFlight -= 1;
+  });
+  app.addHook("onClose", async () => {
+    await services.close();
+    await db.destroy();
+  });
+  await app.ready();
+}
+
+async function stop(): Promise<void> {
+  stopping = true;
+  // Requests under way get their answers (an upload's after its commit); idle connections go now.
+  app?.server.closeIdleConnections();
+  const deadline = Date.now() + 10_000;
+  while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  app?.server.closeAllConnections();
+  await app?.close();
+  process.exit(0);
+}
+
+process.on("message", (message: ToWorker, socket?: Socket) => {
+  if (onReply(message)) return;
+  if (message.type === "conn") {
+    if (!socket) return;
+    if (!app || stopping) return void socket.destroy();
+    app.server.emit("connection", socket);
+    socket.resume();
+  } else if (message.type === "start") {
+    start(message.settings).then(
+      () => tell({ type: "ready" }),
+      (error: unknown) =>
+        tell({ type: "failed", message: error instanceof Error ? error.message : String(error) }),
+    );
+  } else if (message.type === "stop") {
+    void stop();
+  }
+});
+
+tell({ type: "hello" });
+
+// The primary decides when to stop (a terminal's Ctrl-C reaches every process of the group).
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => {});
