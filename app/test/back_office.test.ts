@@ -118,10 +118,12 @@ describe("against the real back office", () => {
     expect(seen).toEqual([0, (1 / 3) * 100, (2 / 3) * 100, 100, 100]);
   });
 
-  test("pending headers and lines reach the back office and are marked here", async () => {
+  test("pending headers and lines reach the back office, every column in its place, and are marked here", async () => {
     const helper = DBHelper.instance;
     await helper.insertDetafave("1020", "b1", "CAF-1", 2, 250);
     await helper.insertDetafave("1020", "b1", "PAN-2", 1, 1250.5);
+    // No two columns alike (but the store, which is the order's own), so a value wired
+    // to its neighbour's column shows.
     await helper.insertMaesfaveCompleto({
       nrofave: "b1",
       codcli: "1020",
@@ -129,11 +131,11 @@ describe("against the real back office", () => {
       nrofavefv: "1",
       coddep: TIENDA,
       fecfave: "2025-03-04T10:20:30.123",
-      fecfavt: "2025-03-04T10:20:30.123",
-      fecha: "2025-03-04T10:20:30.123",
-      hora: "10:20:30",
+      fecfavt: "2025-03-05T11:21:31.456",
+      fecha: "2025-03-06T12:22:32.789",
+      hora: "13:23:33",
       mtoefe: 1750.5,
-      subtotv: 1750.5,
+      subtotv: 1500.25,
     });
     debugConsole.clear();
 
@@ -144,21 +146,25 @@ describe("against the real back office", () => {
     expect(lines).toContain("Encabezado b1 sincronizado correctamente.");
     expect(lines.filter((l) => /^Detalle \d+ sincronizado correctamente\.$/.test(l))).toHaveLength(2);
     expect(lines.filter((l) => l.startsWith("Error"))).toEqual([]);
-    expect(
-      backOffice.query(
-        "SELECT tienda, nrofave, codcli, coddep, fecfave, hora, mtoefe, mtocre, subtotv FROM maesfave",
-      ),
-    ).toEqual([
+    expect(backOffice.query("SELECT * FROM maesfave")).toEqual([
       {
         tienda: TIENDA,
         nrofave: "b1",
         codcli: "1020",
+        seriefv: "b",
+        nrofavefv: "1",
+        tipfave: "3",
+        enviarfe: "2",
+        qrcufe: "dummy_qrcufe",
         coddep: TIENDA,
         fecfave: "2025-03-04T10:20:30.123",
-        hora: "10:20:30",
+        fecfavt: "2025-03-05T11:21:31.456",
+        fecha: "2025-03-06T12:22:32.789",
+        hora: "13:23:33",
         mtoefe: 1750.5,
         mtocre: 0,
-        subtotv: 1750.5,
+        subtotv: 1500.25,
+        recibido: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
       },
     ]);
     expect(backOffice.query("SELECT nrofave, codart, canven, preven FROM detafave ORDER BY codart")).toEqual([

@@ -117,7 +117,16 @@ describe("loginWithSerial", () => {
     expect(await failureOf(answer)).toBe(`${PREFIX}TimeoutException: Sin respuesta del servidor en 0.2 s`);
   });
 
-  test("nothing it does reaches the console, not even on failure", () => {
+  test("nothing it does reaches the console, not even on failure", async () => {
+    debugConsole.clear();
+    const answers: Answer[] = [
+      json({ tienda: "T1", serial: "SER-1", pin: "1234" }),
+      { status: 500, body: "boom" },
+      json({ error: "Serial no válido." }),
+      { body: "<html>" },
+      "drop",
+    ];
+    for (const answer of answers) await failureOf(answer);
     expect(debugConsole.lines()).toEqual([]);
   });
 });

@@ -19,7 +19,8 @@ const header = (nrofave: string, total: number) => ({
   codcli: "900123",
   seriefv: "a",
   nrofavefv: nrofave.slice(1),
-  coddep: "T-VIEJA",
+  // Saved under the store that is logged in when it uploads.
+  coddep: "T-NUEVA",
   fecfave: "2025-03-04T10:20:30.123",
   fecfavt: "2025-03-04T10:20:30.123",
   fecha: "2025-03-04T10:20:30.123",
@@ -73,7 +74,9 @@ const syncedOf = async (table: string, key: string) =>
   );
 
 describe("syncMaesfave", () => {
-  beforeAll(async () => {
+  // Each test starts from the same nine pending headers.
+  beforeEach(async () => {
+    await (await db()).run("DELETE FROM maesfave");
     for (const [i, nrofave] of Object.keys(HEADER_ANSWERS).entries()) {
       await DBHelper.instance.insertMaesfaveCompleto(header(nrofave, i === 0 ? 250 : 12.5));
     }
@@ -106,7 +109,7 @@ describe("syncMaesfave", () => {
       ["tipfave", "3"],
       ["enviarfe", "2"],
       ["qrcufe", "dummy_qrcufe"],
-      ["coddep", "T-VIEJA"],
+      ["coddep", "T-NUEVA"],
       ["fecfave", "2025-03-04T10:20:30.123"],
       ["fecfavt", "2025-03-04T10:20:30.123"],
       ["fecha", "2025-03-04T10:20:30.123"],
@@ -152,6 +155,7 @@ describe("syncMaesfave", () => {
   });
 
   test("the next upload sends only what is still pending", async () => {
+    await new SyncService().syncMaesfave();
     server.requests.length = 0;
     await new SyncService().syncMaesfave();
     const sent = server.requests.map((r) => r.fields.find(([name]) => name === "nrofave")?.[1]);
@@ -160,6 +164,10 @@ describe("syncMaesfave", () => {
 });
 
 describe("syncDetafave", () => {
+  beforeEach(async () => {
+    await (await db()).run("DELETE FROM detafave");
+  });
+
   test("no pending lines: the count is 0 and nothing is sent", async () => {
     debugConsole.clear();
     const before = server.requests.length;

@@ -1,5 +1,4 @@
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import jsQR from "jsqr";
 import { loadAndFitLogoForPrint } from "../src/image_utils";
@@ -13,6 +12,7 @@ import { VirtualPrinter } from "../src/platform/printer/virtual_printer";
 import { _generateQrImage } from "../src/screens/print_invoice_qr";
 import { _construirTextoFactura, convertToCp437 } from "../src/screens/resumen_ticket";
 import type { LoginSession } from "../src/session";
+import { scratchDir } from "./support/scratch";
 
 const session: LoginSession = {
   currentLoginLetter: "a",
@@ -75,6 +75,8 @@ async function printTicket(
 }
 
 describe("a whole ticket through the printer channel", () => {
+  const paperDir = scratchDir("paper");
+  afterAll(() => fs.rmSync(paperDir, { recursive: true, force: true }));
   let text: string;
   let logo: Uint8Array;
   let qr: Uint8Array;
@@ -114,13 +116,14 @@ describe("a whole ticket through the printer channel", () => {
       .map((c) => c.charCodeAt(0))
       .concat(0xf8, 0x3a, 0x20, 0x61, 0x31, 0x35, 0x0a);
     expect(Buffer.from(sent).includes(Buffer.from(factura))).toBe(true);
-    expect(expected.slice(13, 21)).toEqual([0x1d, 0x76, 0x30, 0x00, 25, 0, 200, 0]);
+    // The logo goes out as a 200-dot square raster: 25 bytes a row, 200 rows.
+    expect(Array.from(sent.subarray(13, 21))).toEqual([0x1d, 0x76, 0x30, 0x00, 25, 0, 200, 0]);
   });
 
   test("the virtual printer's paper shows the logo, the ticket's lines and a QR that reads back", () => {
     const png = virtual.lastTicketPng()!;
-    const file = path.join(os.tmpdir(), "velmarto-virtual-ticket.png");
-    fs.writeFileSync(file, png);
+    // Kept for a look while the suite runs; each run has its own folder.
+    fs.writeFileSync(path.join(paperDir, "ticket.png"), png);
     const paper = decodePngRgba(png);
     const lines = text.split("\n").length - 1;
     // Margins of 12, logo, 30 dots a printed line (the ticket's and its closing feed), QR, two feeds, cut.

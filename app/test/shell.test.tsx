@@ -1,12 +1,26 @@
+import * as fs from "node:fs";
 import { act, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 import { Root } from "../src/main";
+import { Tienda } from "../src/models/tienda";
 import { ArticuloProvider } from "../src/providers/articulo_provider";
 import { ClienteProvider } from "../src/providers/cliente_provider";
 import { CatalogueStates, StateEntry, useReadState, useWatchState } from "../src/providers/state_entries";
+import { DBHelper } from "../src/services/db_helper";
 import { session } from "../src/session";
+import { reasons, resetBiometrics, setBiometrics } from "./support/biometrics";
+import { setConnected } from "./support/connectivity";
 import { setDatabasesFolder, statements } from "./support/node_sqlite";
 import { scratchDir } from "./support/scratch";
+import { secrets } from "./support/secure_storage";
+
+const startDir = scratchDir("shell-start");
+afterAll(() => fs.rmSync(startDir, { recursive: true, force: true }));
+afterEach(() => {
+  secrets.clear();
+  resetBiometrics();
+  setConnected(true);
+});
 
 describe("the app at start", () => {
   test("opens on the login screen without touching the database", async () => {
@@ -15,8 +29,29 @@ describe("the app at start", () => {
     expect(statements).toEqual([]);
   });
 
-  test("the login session is empty before the first login", () => {
-    expect(Object.values(session)).toEqual(Array(9).fill(""));
+  test("logs nobody in by itself, even with a stored profile, a remembered serial and biometrics at hand", async () => {
+    setDatabasesFolder(startDir);
+    await DBHelper.instance.insertTienda(
+      Tienda.fromMap({ idtienda: "1", serial: "SER-1", tienda: "T1", serie_local: "A", nomper: "Ana" }),
+    );
+    secrets.set("savedSerial", "SER-1");
+    setBiometrics({ supported: true, answer: "authenticated" });
+    setConnected(false);
+    render(<Root />);
+    // The button shows once the screen's opening checks have both answered.
+    expect(await screen.findByText("Acceder con biometría")).toBeTruthy();
+    expect(reasons).toEqual([]);
+    expect({ ...session }).toEqual({
+      currentLoginLetter: "",
+      currentTienda: "",
+      currentNitemp: "",
+      currentNombreEmpresa: "",
+      currentDireccion: "",
+      currentCorreo: "",
+      currentTelefono: "",
+      currentUsuario: "",
+      currentNomper: "",
+    });
   });
 });
 

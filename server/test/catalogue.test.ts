@@ -43,13 +43,13 @@ forEachEngine((newStore) => {
       assert.deepEqual((await h.get(`/articulos.php${q(VACIA.tienda)}`)).body, []);
     });
 
-    test("an unknown or missing store gets 200 with an error object, never a list", async () => {
-      for (const path of ["/clientes.php", "/articulos.php"]) {
+    for (const path of ["/clientes.php", "/articulos.php"]) {
+      test(`an unknown or missing store gets 200 with an error object, never a list: ${path}`, async () => {
         const unknown = await h.get(`${path}${q("T&1")}`);
-        assert.equal(unknown.status, 200);
-        assert.deepEqual(unknown.body, { error: "Tienda no encontrada." });
-        assert.deepEqual((await h.get(path)).body, { error: 'Falta el parámetro "tienda".' });
-      }
-    });
+        assert.deepEqual([unknown.status, unknown.body], [200, { error: "Tienda no encontrada." }]);
+        const missing = await h.get(path);
+        assert.deepEqual([missing.status, missing.body], [200, { error: 'Falta el parámetro "tienda".' }]);
+      });
+    }
   });
 });

@@ -70,54 +70,53 @@ forEachEngine((newStore) => {
       );
     });
 
-    test("a sale the code cannot be made for is refused with a 4xx and a message", async () => {
-      const { fValTot: _omit, ...withoutTotal } = SALE;
-      const cases: [string, Record<string, string>, number, string][] = [
-        ["missing total", withoutTotal, 400, 'Falta el campo "fValTot".'],
-        [
-          "amount not a number",
-          { ...SALE, fValFac: "doscientos" },
-          400,
-          'El campo "fValFac" debe ser un número.',
-        ],
-        [
-          "amount in exponent form",
-          { ...SALE, fValImp1: "1e3" },
-          400,
-          'El campo "fValImp1" debe ser un número.',
-        ],
-        [
-          "bad date",
-          { ...SALE, fFecFac: "2026-02-30" },
-          400,
-          'El campo "fFecFac" debe ser una fecha AAAA-MM-DD.',
-        ],
-        ["bad time", { ...SALE, fHorFac: "9:30" }, 400, 'El campo "fHorFac" debe ser una hora HH:MM:SS.'],
-        [
-          "bad environment",
-          { ...SALE, fTipAmb: "3" },
-          400,
-          'El campo "fTipAmb" debe ser 1 (producción) o 2 (pruebas).',
-        ],
-        ["unknown NIT", { ...SALE, fNitOFE: "111" }, 404, "No hay ninguna tienda con ese NIT."],
-        [
-          "store without key",
-          { ...SALE, fNitOFE: SIN_CLAVE.nitemp },
-          422,
-          "La tienda de ese NIT no tiene clave técnica.",
-        ],
-      ];
-      for (const [name, fields, status, message] of cases) {
+    const { fValTot: _omit, ...withoutTotal } = SALE;
+    const refusedSales: [string, Record<string, string>, number, string][] = [
+      ["missing total", withoutTotal, 400, 'Falta el campo "fValTot".'],
+      [
+        "amount not a number",
+        { ...SALE, fValFac: "doscientos" },
+        400,
+        'El campo "fValFac" debe ser un número.',
+      ],
+      [
+        "amount in exponent form",
+        { ...SALE, fValImp1: "1e3" },
+        400,
+        'El campo "fValImp1" debe ser un número.',
+      ],
+      [
+        "bad date",
+        { ...SALE, fFecFac: "2026-02-30" },
+        400,
+        'El campo "fFecFac" debe ser una fecha AAAA-MM-DD.',
+      ],
+      ["bad time", { ...SALE, fHorFac: "9:30" }, 400, 'El campo "fHorFac" debe ser una hora HH:MM:SS.'],
+      [
+        "bad environment",
+        { ...SALE, fTipAmb: "3" },
+        400,
+        'El campo "fTipAmb" debe ser 1 (producción) o 2 (pruebas).',
+      ],
+      ["unknown NIT", { ...SALE, fNitOFE: "111" }, 404, "No hay ninguna tienda con ese NIT."],
+      [
+        "store without key",
+        { ...SALE, fNitOFE: SIN_CLAVE.nitemp },
+        422,
+        "La tienda de ese NIT no tiene clave técnica.",
+      ],
+    ];
+    for (const [name, fields, status, message] of refusedSales) {
+      test(`a sale the code cannot be made for is refused with a 4xx and a message: ${name}`, async () => {
         const answer = await h.post("/generar_cufe.php", fields);
-        assert.equal(answer.status, status, name);
-        assert.deepEqual(answer.body, { status: "error", message }, name);
-      }
-    });
+        assert.deepEqual([answer.status, answer.body], [status, { status: "error", message }]);
+      });
+    }
   });
 });
 
-test("amounts are written with two decimals, rounded on the digits", () => {
-  const cases: [string, string | undefined][] = [
+describe("amounts are written with two decimals, rounded on the digits", () => {
+  const amounts: [string, string | undefined][] = [
     ["250.0", "250.00"],
     ["240.5", "240.50"],
     ["0", "0.00"],
@@ -130,5 +129,8 @@ test("amounts are written with two decimals, rounded on the digits", () => {
     ["abc", undefined],
     ["", undefined],
   ];
-  for (const [input, expected] of cases) assert.equal(twoDecimals(input), expected, input);
+  for (const [input, expected] of amounts) {
+    test(`${JSON.stringify(input)} gives ${expected ?? "nothing"}`, () =>
+      assert.equal(twoDecimals(input), expected));
+  }
 });

@@ -117,6 +117,12 @@ export async function answerOf(response: Response): Promise<Answer> {
   };
 }
 
+/**
+ * The back office runs as in service, with several worker processes, so every
+ * suite also checks that workers agree (TEST_WORKERS=1 runs it in one process).
+ */
+export const TEST_WORKERS = Number(process.env.TEST_WORKERS ?? 2);
+
 export async function startOn(store: Store, options: StartOptions = {}): Promise<Harness> {
   const server = await store
     .migrating(() =>
@@ -124,6 +130,7 @@ export async function startOn(store: Store, options: StartOptions = {}): Promise
         databaseUrl: store.databaseUrl,
         sqlitePath: store.sqlitePath,
         logLevel: "silent",
+        workers: TEST_WORKERS,
         ...options,
       }),
     )

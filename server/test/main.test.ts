@@ -31,18 +31,41 @@ describe("npm start", () => {
       stdio: ["ignore", "pipe", "inherit"],
     });
     await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`el servidor no se anunció en 60 s: ${banner}`)),
+        60_000,
+      );
       child.stdout?.setEncoding("utf8");
       child.stdout?.on("data", (chunk: string) => {
         banner += chunk;
-        if (banner.includes("Demo serial:")) resolve();
+        if (banner.includes("Demo serial:")) {
+          clearTimeout(timer);
+          resolve();
+        }
       });
-      child.on("exit", (code) => reject(new Error(`el servidor terminó con código ${code}: ${banner}`)));
+      child.on("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`el servidor terminó con código ${code}: ${banner}`));
+      });
     });
     origin = /Back office listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(banner)?.[1] ?? "";
   });
-  after(() => {
-    child.kill("SIGTERM");
+  after(async () => {
+    // The database lives in the folder: remove it only once the server has let go of it.
+    let slow = false;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => {
+        slow = true;
+        child.kill("SIGKILL");
+      }, 15_000);
+      await exited;
+      clearTimeout(timer);
+    }
     rmSync(dir, { recursive: true, force: true });
+    // A stop that hangs on an idle client's connection holds up every restart.
+    assert.equal(slow, false, "el servidor no terminó en 15 s tras SIGTERM");
   });
 
   test("prints the address, the API base URL and the demo serial, and the demo store logs in", async () => {

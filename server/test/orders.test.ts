@@ -1,15 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import {
-  type Answer,
-  answerOf,
-  forEachEngine,
-  type Harness,
-  HEADER,
-  LINE,
-  startOn,
-  TIENDA,
-} from "./helpers.ts";
+import { answerOf, forEachEngine, type Harness, HEADER, LINE, startOn, TIENDA } from "./helpers.ts";
 
 const SUCCESS = { status: "success" };
 const HEADER_ROW = {
@@ -18,6 +9,25 @@ const HEADER_ROW = {
   mtocre: 0,
   subtotv: 240.5,
 };
+// The same header and line (same store, number and item) with every other column changed.
+const RESENT_HEADER = {
+  ...HEADER,
+  codcli: "9988776655",
+  seriefv: "g",
+  nrofavefv: "28",
+  tipfave: "4",
+  enviarfe: "1",
+  qrcufe: "otro_qrcufe",
+  coddep: "BODEGA-2",
+  fecfave: "2026-03-15T10:31:06.456",
+  fecfavt: "2026-03-16T11:32:07.789",
+  fecha: "2026-03-17T12:33:08.012",
+  hora: "13:34:09",
+  mtoefe: "99.75",
+  mtocre: "12.5",
+  subtotv: "87.25",
+};
+const RESENT_LINE = { ...LINE, codcli: "9988776655", canven: "5", preven: "33.5" };
 
 forEachEngine((newStore) => {
   describe("order upload", () => {
@@ -66,15 +76,20 @@ forEachEngine((newStore) => {
       assert.deepEqual(await headers(), [HEADER_ROW]);
       assert.equal((await lines()).length, 1);
 
-      await h.post("/insert_detafave.php", { ...LINE, canven: "3" });
       await h.post("/insert_detafave.php", { ...LINE, codart: "B2" });
       assert.deepEqual(
-        (await lines()).map((l) => [l.codart, l.canven]),
-        [
-          ["A1", 3],
-          ["B2", 2],
-        ],
+        (await lines()).map((l) => l.codart),
+        ["A1", "B2"],
       );
+    });
+
+    test("a row sent again with other contents replaces the stored copy in every column", async () => {
+      await h.post("/insert_maesfave.php", HEADER);
+      await h.post("/insert_detafave.php", LINE);
+      assert.deepEqual((await h.post("/insert_maesfave.php", RESENT_HEADER)).body, SUCCESS);
+      assert.deepEqual((await h.post("/insert_detafave.php", RESENT_LINE)).body, SUCCESS);
+      assert.deepEqual(await headers(), [{ ...RESENT_HEADER, mtoefe: 99.75, mtocre: 12.5, subtotv: 87.25 }]);
+      assert.deepEqual(await lines(), [{ ...RESENT_LINE, canven: 5, preven: 33.5 }]);
     });
 
     test("quotes, SQL fragments and accents are stored verbatim", async () => {
@@ -94,149 +109,145 @@ forEachEngine((newStore) => {
       assert.equal((await lines())[0]?.codart, hostile);
     });
 
-    test("rows a database would reject are refused with a message and nothing written", async () => {
-      const cases: [string, string, Record<string, string>, number, string][] = [
-        [
-          "unknown store",
-          "/insert_maesfave.php",
-          { ...HEADER, tienda: "OTRA" },
-          404,
-          "Tienda no encontrada.",
-        ],
-        [
-          "no number",
-          "/insert_maesfave.php",
-          { ...HEADER, nrofave: "" },
-          400,
-          'El campo "nrofave" no puede estar vacío.',
-        ],
-        ["missing date", "/insert_maesfave.php", omit(HEADER, "fecfave"), 400, 'Falta el campo "fecfave".'],
-        [
-          "total in words",
-          "/insert_maesfave.php",
-          { ...HEADER, mtoefe: "mil" },
-          400,
-          'El campo "mtoefe" debe ser un número.',
-        ],
-        [
-          "empty total",
-          "/insert_maesfave.php",
-          { ...HEADER, subtotv: "" },
-          400,
-          'El campo "subtotv" debe ser un número.',
-        ],
-        [
-          "line of unknown store",
-          "/insert_detafave.php",
-          { ...LINE, tienda: "OTRA" },
-          404,
-          "Tienda no encontrada.",
-        ],
-        [
-          "half a unit",
-          "/insert_detafave.php",
-          { ...LINE, canven: "2.5" },
-          400,
-          'El campo "canven" debe ser un número entero.',
-        ],
-        [
-          "huge quantity",
-          "/insert_detafave.php",
-          { ...LINE, canven: "99999999999" },
-          400,
-          'El campo "canven" debe ser un número entero.',
-        ],
-        [
-          "price NaN",
-          "/insert_detafave.php",
-          { ...LINE, preven: "NaN" },
-          400,
-          'El campo "preven" debe ser un número.',
-        ],
-        ["no item", "/insert_detafave.php", omit(LINE, "codart"), 400, 'Falta el campo "codart".'],
-      ];
-      for (const [name, path, fields, status, message] of cases) {
+    const rejected: [string, string, Record<string, string>, number, string][] = [
+      ["unknown store", "/insert_maesfave.php", { ...HEADER, tienda: "OTRA" }, 404, "Tienda no encontrada."],
+      [
+        "no number",
+        "/insert_maesfave.php",
+        { ...HEADER, nrofave: "" },
+        400,
+        'El campo "nrofave" no puede estar vacío.',
+      ],
+      ["missing date", "/insert_maesfave.php", omit(HEADER, "fecfave"), 400, 'Falta el campo "fecfave".'],
+      [
+        "total in words",
+        "/insert_maesfave.php",
+        { ...HEADER, mtoefe: "mil" },
+        400,
+        'El campo "mtoefe" debe ser un número.',
+      ],
+      [
+        "empty total",
+        "/insert_maesfave.php",
+        { ...HEADER, subtotv: "" },
+        400,
+        'El campo "subtotv" debe ser un número.',
+      ],
+      [
+        "line of unknown store",
+        "/insert_detafave.php",
+        { ...LINE, tienda: "OTRA" },
+        404,
+        "Tienda no encontrada.",
+      ],
+      [
+        "half a unit",
+        "/insert_detafave.php",
+        { ...LINE, canven: "2.5" },
+        400,
+        'El campo "canven" debe ser un número entero.',
+      ],
+      [
+        "huge quantity",
+        "/insert_detafave.php",
+        { ...LINE, canven: "99999999999" },
+        400,
+        'El campo "canven" debe ser un número entero.',
+      ],
+      [
+        "price NaN",
+        "/insert_detafave.php",
+        { ...LINE, preven: "NaN" },
+        400,
+        'El campo "preven" debe ser un número.',
+      ],
+      ["no item", "/insert_detafave.php", omit(LINE, "codart"), 400, 'Falta el campo "codart".'],
+    ];
+    for (const [name, path, fields, status, message] of rejected) {
+      test(`a row a database would reject is refused with a message and nothing written: ${name}`, async () => {
         const answer = await h.post(path, fields);
-        assert.equal(answer.status, status, name);
-        assert.deepEqual(answer.body, { status: "error", message }, name);
-      }
-      assert.deepEqual(await headers(), []);
-      assert.deepEqual(await lines(), []);
-    });
-
-    test("bodies that are not UTF-8 forms, or too big, are refused in JSON", async () => {
-      const form = new URLSearchParams(HEADER).toString();
-      const notUtf8 = Buffer.concat([Buffer.from(`${form}&x=`), Buffer.from([0xff, 0xfe])]);
-      const invalid: [string, Answer, number, string][] = [
-        [
-          "raw byte",
-          await raw("/insert_maesfave.php", notUtf8),
-          400,
-          "El formulario no es texto UTF-8 válido.",
-        ],
-        [
-          "escaped byte",
-          await raw("/insert_maesfave.php", `${form}&codcli=%FF`),
-          400,
-          "El formulario no es texto UTF-8 válido.",
-        ],
-        [
-          "JSON",
-          await raw("/insert_maesfave.php", JSON.stringify(HEADER), "application/json"),
-          415,
-          "Tipo de contenido no admitido: envíe un formulario application/x-www-form-urlencoded.",
-        ],
-        [
-          "oversized",
-          await raw("/insert_detafave.php", `${new URLSearchParams(LINE)}&x=${"a".repeat(5000)}`),
-          413,
-          "La petición supera el límite de 4096 bytes.",
-        ],
-      ];
-      for (const [name, answer, status, message] of invalid) {
-        assert.equal(answer.status, status, name);
-        assert.equal(answer.contentType, JSON_TYPE, name);
-        assert.deepEqual(answer.body, { status: "error", message }, name);
-      }
-      const oversizedLogin = await raw("/login_cloud.php", `serial=${"a".repeat(5000)}`);
-      assert.deepEqual(oversizedLogin, {
-        status: 413,
-        contentType: JSON_TYPE,
-        body: { error: "La petición supera el límite de 4096 bytes." },
+        assert.deepEqual([answer.status, answer.body], [status, { status: "error", message }]);
+        assert.deepEqual(await headers(), []);
+        assert.deepEqual(await lines(), []);
       });
-      assert.deepEqual(await headers(), []);
-      assert.deepEqual(await lines(), []);
-    });
+    }
 
-    test("a wrong method is answered 405 with the allowed one", async () => {
-      const cases: [string, string, string, Record<string, string>][] = [
-        ["GET", "/login_cloud.php", "POST", { error: "Método no permitido; use POST." }],
-        ["POST", "/clientes.php", "GET", { error: "Método no permitido; use GET." }],
-        ["DELETE", "/articulos.php", "GET", { error: "Método no permitido; use GET." }],
-        ["GET", "/generar_cufe.php", "POST", { status: "error", message: "Método no permitido; use POST." }],
-        [
-          "PUT",
-          "/insert_maesfave.php",
-          "POST",
-          { status: "error", message: "Método no permitido; use POST." },
-        ],
-        [
-          "GET",
-          "/insert_detafave.php",
-          "POST",
-          { status: "error", message: "Método no permitido; use POST." },
-        ],
-      ];
-      for (const [method, path, allow, body] of cases) {
+    const form = new URLSearchParams(HEADER).toString();
+    const unreadable: [
+      string,
+      string,
+      string | Uint8Array,
+      string | undefined,
+      number,
+      Record<string, string>,
+    ][] = [
+      [
+        "a raw byte that is not UTF-8",
+        "/insert_maesfave.php",
+        Buffer.concat([Buffer.from(`${form}&x=`), Buffer.from([0xff, 0xfe])]),
+        undefined,
+        400,
+        { status: "error", message: "El formulario no es texto UTF-8 válido." },
+      ],
+      [
+        "an escaped byte that is not UTF-8",
+        "/insert_maesfave.php",
+        `${form}&codcli=%FF`,
+        undefined,
+        400,
+        { status: "error", message: "El formulario no es texto UTF-8 válido." },
+      ],
+      [
+        "JSON",
+        "/insert_maesfave.php",
+        JSON.stringify(HEADER),
+        "application/json",
+        415,
+        {
+          status: "error",
+          message: "Tipo de contenido no admitido: envíe un formulario application/x-www-form-urlencoded.",
+        },
+      ],
+      [
+        "an oversized line",
+        "/insert_detafave.php",
+        `${new URLSearchParams(LINE)}&x=${"a".repeat(5000)}`,
+        undefined,
+        413,
+        { status: "error", message: "La petición supera el límite de 4096 bytes." },
+      ],
+      [
+        "an oversized login",
+        "/login_cloud.php",
+        `serial=${"a".repeat(5000)}`,
+        undefined,
+        413,
+        { error: "La petición supera el límite de 4096 bytes." },
+      ],
+    ];
+    for (const [name, path, body, type, status, answer] of unreadable) {
+      test(`a body that is not a UTF-8 form, or too big, is refused in JSON: ${name}`, async () => {
+        assert.deepEqual(await raw(path, body, type), { status, contentType: JSON_TYPE, body: answer });
+        assert.deepEqual(await headers(), []);
+        assert.deepEqual(await lines(), []);
+      });
+    }
+
+    const wrongMethods: [string, string, string, Record<string, string>][] = [
+      ["GET", "/login_cloud.php", "POST", { error: "Método no permitido; use POST." }],
+      ["POST", "/clientes.php", "GET, HEAD", { error: "Método no permitido; use GET." }],
+      ["DELETE", "/articulos.php", "GET, HEAD", { error: "Método no permitido; use GET." }],
+      ["GET", "/generar_cufe.php", "POST", { status: "error", message: "Método no permitido; use POST." }],
+      ["PUT", "/insert_maesfave.php", "POST", { status: "error", message: "Método no permitido; use POST." }],
+      ["GET", "/insert_detafave.php", "POST", { status: "error", message: "Método no permitido; use POST." }],
+    ];
+    for (const [method, path, allow, body] of wrongMethods) {
+      test(`a wrong method is answered 405 with the allowed one: ${method} ${path}`, async () => {
         const response = await fetch(h.server.apiBaseUrl + path, { method });
-        assert.equal(response.status, 405, `${method} ${path}`);
-        assert.equal(
-          response.headers.get("allow"),
-          method === "DELETE" || method === "POST" ? `${allow}, HEAD` : allow,
-        );
+        assert.deepEqual([response.status, response.headers.get("allow")], [405, allow]);
         assert.deepEqual(await response.json(), body);
-      }
-    });
+      });
+    }
   });
 });
 

@@ -35,7 +35,9 @@ export async function startBackOffice(stores: SeedStore[]): Promise<BackOffice> 
   const dir = scratchDir("backoffice");
   const sqlitePath = path.join(dir, "backoffice.sqlite");
   const seedFile = path.join(dir, "seed.json");
-  fs.writeFileSync(seedFile, JSON.stringify(stores.map((s) => ({ ...s, profile: fullProfile(s.profile) }))));
+  // Given fields go as given, so a key the app does not know still reaches the back office.
+  const seeds = stores.map((s) => ({ ...s, profile: { ...fullProfile(s.profile), ...s.profile } }));
+  fs.writeFileSync(seedFile, JSON.stringify(seeds));
 
   const child: ChildProcess = spawn(
     process.execPath,
@@ -47,7 +49,7 @@ export async function startBackOffice(stores: SeedStore[]): Promise<BackOffice> 
     stderr += chunk.toString();
   });
 
-  const apiBaseUrl = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     let stdout = "";
     const timer = setTimeout(() => reject(new Error(`back office did not start:\n${stderr}`)), 60_000);
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -63,6 +65,20 @@ export async function startBackOffice(stores: SeedStore[]): Promise<BackOffice> 
       reject(new Error(`back office exited with ${code}:\n${stderr}`));
     });
   });
+
+  let apiBaseUrl: string;
+  try {
+    apiBaseUrl = await started;
+  } catch (error) {
+    // A back office that never came up leaves neither a process nor its folder behind.
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 
   return {
     apiBaseUrl,

@@ -1,0 +1,374 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { sql } from "kysely";
+import { runCli } from "../src/commands.ts";
+import { loadSettings } from "../src/config.ts";
+import { openDatabase } from "../src/db/connect.ts";
+import { makeTienda } from "../src/seed.ts";
+import { forEachEngine, type Harness, LINE, type Store, startOn, TIENDA } from "./helpers.ts";
+
+const WORKERS = 3;
+const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * One request on a connection of its own: the primary hands each new connection
+ * to the next worker, so consecutive calls go to every worker in turn.
+ */
+function fresh(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
+): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: options.method ?? "GET",
+        agent: false,
+        headers: {
+          ...(options.body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" }),
+          ...options.headers,
+        },
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const CLIENTES = [
+  { codcli: "1020", nomcli: "Íñigo Muñoz Peña" },
+  { codcli: "1010", nomcli: 'O\'Brien "el Grande" \\ 🧾' },
+];
+// Enough rows for the answer to go out compressed.
+const ARTICULOS = Array.from({ length: 60 }, (_, i) => ({
+  codart: `A${String(i).padStart(3, "0")}`,
+  preart1: i % 2 === 0 ? 1200 + i : 4500.5 + i,
+  desart: `Piña golden ${i} – ñandú`,
+}));
+const articulosText = (rows: typeof ARTICULOS) =>
+  `[${rows.map((a) => `{"codart":"${a.codart}","preart1":${a.preart1},"desart":"${a.desart}"}`).join(",")}]`;
+
+forEachEngine((newStore) => {
+  describe(`catalogue from ${WORKERS} workers`, () => {
+    let h: Harness;
+    let store: Store;
+    let dir: string;
+    const q = `?tienda=${encodeURIComponent(TIENDA.tienda)}`;
+    const articulos = () => `${h.server.apiBaseUrl}/articulos.php${q}`;
+
+    before(async () => {
+      store = await newStore();
+      h = await startOn(store, { workers: WORKERS });
+      await h.server.seedStore(TIENDA, CLIENTES, ARTICULOS);
+      dir = mkdtempSync(join(tmpdir(), "backoffice-workers-"));
+    });
+    after(async () => {
+      await h.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    test("the answer is the same bytes plain, gzip and brotli, with its own ETag per copy", async () => {
+      const expected = articulosText(ARTICULOS);
+      const plain = await fresh(articulos());
+      const gz = await fresh(articulos(), { headers: { "accept-encoding": "gzip, deflate" } });
+      const br = await fresh(articulos(), { headers: { "accept-encoding": "gzip;q=0.5, br" } });
+      assert.equal(plain.body.toString("utf8"), expected);
+      assert.equal(plain.headers["content-encoding"], undefined);
+      assert.equal(gz.headers["content-encoding"], "gzip");
+      assert.equal(gunzipSync(gz.body).toString("utf8"), expected);
+      assert.equal(br.headers["content-encoding"], "br");
+      assert.equal(brotliDecompressSync(br.body).toString("utf8"), expected);
+      for (const answer of [plain, gz, br]) {
+        assert.equal(answer.headers["content-type"], "application/json; charset=utf-8");
+        assert.equal(answer.headers.vary, "Accept-Encoding");
+      }
+      assert.equal(new Set([plain, gz, br].map((a) => a.headers.etag)).size, 3);
+
+      const clientes = await fresh(`${h.server.apiBaseUrl}/clientes.php${q}`, {
+        headers: { "accept-encoding": "br" },
+      });
+      // Too small to be worth compressing: sent as is, whatever the client accepts.
+      assert.equal(clientes.headers["content-encoding"], undefined);
+      assert.equal(
+        clientes.body.toString("utf8"),
+        '[{"codcli":"1010","nomcli":"O\'Brien \\"el Grande\\" \\\\ 🧾"},{"codcli":"1020","nomcli":"Íñigo Muñoz Peña"}]',
+      );
+    });
+
+    test("a matching ETag gets 304 without a body from every worker; another tag gets the list", async () => {
+      const first = await fresh(articulos(), { headers: { "accept-encoding": "gzip" } });
+      const etag = String(first.headers.etag);
+      for (let i = 0; i < WORKERS; i++) {
+        const again = await fresh(articulos(), {
+          headers: { "accept-encoding": "gzip", "if-none-match": etag },
+        });
+        assert.deepEqual([again.status, again.body.length, again.headers.etag], [304, 0, etag]);
+      }
+      const stale = await fresh(articulos(), { headers: { "if-none-match": '"otra"' } });
+      assert.equal(stale.status, 200);
+      assert.equal(stale.body.toString("utf8"), articulosText(ARTICULOS));
+    });
+
+    test("an import from the command line is in the next download from every worker", async () => {
+      const earlier = [];
+      for (let i = 0; i < WORKERS * 2; i++) earlier.push(await fresh(articulos()));
+      const oldTag = earlier[0]?.headers.etag;
+      assert.ok(earlier.every((a) => a.headers.etag === oldTag));
+
+      const file = join(dir, "items.csv");
+      writeFileSync(file, "codart,desart,preart1\nA000,Café de origen,9900\nZ9,Sal,2100\n");
+      const settings = loadSettings({ DATABASE_URL: store.databaseUrl, SQLITE_PATH: store.sqlitePath });
+      const code = await store.migrating(() =>
+        runCli(["import-items", TIENDA.tienda, file], settings, { out: () => {}, err: () => {} }),
+      );
+      assert.equal(code, 0);
+
+      const expected = articulosText([
+        { codart: "A000", preart1: 9900, desart: "Café de origen" },
+        ...ARTICULOS.slice(1),
+        { codart: "Z9", preart1: 2100, desart: "Sal" },
+      ]);
+      for (let i = 0; i < WORKERS * 2; i++) {
+        const now = await fresh(articulos(), { headers: { "if-none-match": String(oldTag) } });
+        assert.equal(now.status, 200, `worker ${i % WORKERS}`);
+        assert.equal(now.body.toString("utf8"), expected);
+      }
+    });
+  });
+
+  describe(`counts shared by ${WORKERS} workers`, () => {
+    let h: Harness;
+    before(async () => {
+      h = await startOn(await newStore(), {
+        workers: WORKERS,
+        loginLimits: { perAddress: 3, total: 100, windowMs: 60_000, requestsPerMinute: 6 },
+      });
+      await h.server.seedStore(TIENDA);
+    });
+    after(() => h.close());
+
+    const login = (address: string, serial: string) =>
+      fresh(`${h.server.apiBaseUrl}/login_cloud.php`, {
+        method: "POST",
+        body: new URLSearchParams({ serial }).toString(),
+        localAddress: address,
+      });
+
+    test("failed logins made on different workers add up to the one limit", async () => {
+      // Three connections, so each of the three workers sees one failure.
+      for (let i = 0; i < 3; i++) assert.equal((await login("127.0.0.9", `MAL-${i}`)).status, 200);
+      for (let i = 0; i < WORKERS; i++) {
+        const blocked = await login("127.0.0.9", TIENDA.serial);
+        assert.equal(blocked.status, 429);
+        assert.deepEqual(JSON.parse(blocked.body.toString()), {
+          error: "Demasiados intentos fallidos. Intente de nuevo más tarde.",
+        });
+      }
+    });
+
+    test("login requests per minute are counted across workers", async () => {
+      const statuses = [];
+      for (let i = 0; i < 8; i++) statuses.push((await login("127.0.0.10", TIENDA.serial)).status);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200, 429, 429]);
+    });
+  });
+
+  describe(`uploads through ${WORKERS} workers`, () => {
+    let h: Harness;
+    let store: Store;
+    before(async () => {
+      store = await newStore();
+      h = await startOn(store, { workers: WORKERS });
+      await h.server.seedStore(TIENDA);
+      // A row the database itself refuses, as a full disk or a broken constraint would.
+      if (h.server.engine === "sqlite") {
+        await sql`CREATE TRIGGER falla BEFORE INSERT ON detafave WHEN NEW.codart = 'FALLA'
+          BEGIN SELECT RAISE(ABORT, 'fila rechazada'); END`.execute(h.server.db);
+      } else {
+        await sql`CREATE FUNCTION falla() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN IF NEW.codart = 'FALLA' THEN RAISE EXCEPTION 'fila rechazada'; END IF; RETURN NEW; END $$`.execute(
+          h.server.db,
+        );
+        await sql`CREATE TRIGGER falla BEFORE INSERT ON detafave FOR EACH ROW EXECUTE FUNCTION falla()`.execute(
+          h.server.db,
+        );
+      }
+    });
+    after(() => h.close());
+
+    const upload = (fields: Record<string, string>) =>
+      fresh(`${h.server.apiBaseUrl}/insert_detafave.php`, {
+        method: "POST",
+        body: new URLSearchParams(fields).toString(),
+      });
+    const stored = async (nrofave: string) =>
+      (
+        await h.server.db
+          .selectFrom("detafave")
+          .select(["codart", "canven"])
+          .where("nrofave", "=", nrofave)
+          .orderBy("codart")
+          .execute()
+      ).map((r) => `${r.codart}:${r.canven}`);
+
+    test("lines sent at once from many connections are each stored once, a line sent twice too", async () => {
+      const rows = Array.from({ length: 120 }, (_, i) => ({
+        ...LINE,
+        nrofave: "m1",
+        codart: `C${i}`,
+        canven: "1",
+      }));
+      const twice = rows.slice(0, 30).map((r) => ({ ...r, canven: "1" }));
+      const answers = await Promise.all([...rows, ...twice].map(upload));
+      assert.ok(answers.every((a) => a.status === 200 && a.body.toString() === '{"status":"success"}'));
+      const all = await stored("m1");
+      assert.equal(all.length, 120);
+      assert.deepEqual(new Set(all), new Set(rows.map((r) => `${r.codart}:1`)));
+    });
+
+    test("a row the database refuses fails alone: the rows sent with it are stored", async () => {
+      const good = Array.from({ length: 40 }, (_, i) => ({ ...LINE, nrofave: "m2", codart: `D${i}` }));
+      const bad = { ...LINE, nrofave: "m2", codart: "FALLA" };
+      const answers = await Promise.all([...good.slice(0, 20), bad, ...good.slice(20)].map(upload));
+      const refused = answers[20];
+      assert.equal(refused?.status, 500);
+      assert.deepEqual(JSON.parse(String(refused?.body)), {
+        status: "error",
+        message: "Error interno del servidor.",
+      });
+      assert.ok(answers.filter((a) => a !== refused).every((a) => a.status === 200));
+      assert.deepEqual((await stored("m2")).length, 40);
+    });
+
+    test("a store added by the command line takes uploads at once; a store code given up does not", async () => {
+      const settings = loadSettings({ DATABASE_URL: store.databaseUrl, SQLITE_PATH: store.sqlitePath });
+      const put = async (profile: object) => {
+        const file = join(mkdtempSync(join(tmpdir(), "backoffice-profile-")), "perfil.json");
+        writeFileSync(file, JSON.stringify(profile));
+        const code = await store.migrating(() =>
+          runCli(["put-profile", file], settings, { out: () => {}, err: () => {} }),
+        );
+        rmSync(file);
+        assert.equal(code, 0);
+      };
+      const nueva = makeTienda({ idtienda: "50", serial: "SER-50", tienda: "NUEVA" });
+      const line = (tienda: string) => upload({ ...LINE, tienda, nrofave: "m3" });
+      assert.equal((await line("NUEVA")).status, 404);
+      await put(nueva);
+      for (let i = 0; i < WORKERS; i++) assert.equal((await line("NUEVA")).status, 200);
+      await put({ ...nueva, tienda: "RENOMBRADA" });
+      for (let i = 0; i < WORKERS; i++) {
+        const answer = await line("NUEVA");
+        assert.deepEqual(
+          [answer.status, JSON.parse(answer.body.toString())],
+          [404, { status: "error", message: "Tienda no encontrada." }],
+        );
+      }
+    });
+  });
+
+  describe("a server killed right after its answers", () => {
+    let store: Store;
+    let child: ChildProcess | undefined;
+    before(async () => {
+      store = await newStore();
+    });
+    after(async () => {
+      if (child?.pid && child.exitCode === null && child.signalCode === null)
+        process.kill(-child.pid, "SIGKILL");
+      await store.drop();
+    });
+
+    test("keeps every row it answered success for", async () => {
+      child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+        cwd: SERVER_DIR,
+        detached: true,
+        stdio: ["ignore", "pipe", "inherit"],
+        env: {
+          ...process.env,
+          PORT: "0",
+          WORKERS: String(WORKERS),
+          DATABASE_URL: store.databaseUrl ?? "",
+          SQLITE_PATH: store.sqlitePath ?? "",
+          LOG_LEVEL: "silent",
+        },
+      });
+      const proc = child;
+      const origin = await store.migrating(
+        () =>
+          new Promise<string>((resolve, reject) => {
+            let banner = "";
+            proc.stdout?.setEncoding("utf8");
+            proc.stdout?.on("data", (chunk: string) => {
+              banner += chunk;
+              const url = /Demo serial:/.test(banner) && /listening on (http:\/\/\S+)/.exec(banner)?.[1];
+              if (url) resolve(url);
+            });
+            proc.on("exit", (code) => reject(new Error(`el servidor terminó (${code}): ${banner}`)));
+          }),
+      );
+      const exited = new Promise((resolve) => proc.once("exit", resolve));
+      const succeeded: string[] = [];
+      let killed = false;
+      const sends = Array.from({ length: 200 }, (_, i) =>
+        fresh(`${origin}/api/insert_detafave.php`, {
+          method: "POST",
+          body: new URLSearchParams({ ...LINE, tienda: "VM01", nrofave: "k1", codart: `K${i}` }).toString(),
+        }).then(
+          (answer) => {
+            if (killed || answer.status !== 200) return;
+            succeeded.push(`K${i}`);
+            // Killed, primary and workers at once, as soon as some rows were answered.
+            if (succeeded.length === 50 && proc.pid) {
+              killed = true;
+              process.kill(-proc.pid, "SIGKILL");
+            }
+          },
+          () => {},
+        ),
+      );
+      await Promise.all(sends);
+      await exited;
+      assert.ok(succeeded.length >= 50, `${succeeded.length} answered`);
+
+      const { db } = await store.migrating(() =>
+        openDatabase(
+          store.databaseUrl
+            ? { kind: "postgres", url: store.databaseUrl }
+            : { kind: "sqlite", path: store.sqlitePath ?? "" },
+        ),
+      );
+      try {
+        const rows = await db.selectFrom("detafave").select("codart").where("nrofave", "=", "k1").execute();
+        const kept = new Set(rows.map((r) => r.codart));
+        assert.deepEqual(
+          succeeded.filter((c) => !kept.has(c)),
+          [],
+        );
+      } finally {
+        await db.destroy();
+      }
+    });
+  });
+});
