@@ -1,13 +1,357 @@
-import { View } from "react-native";
-import { Appbar } from "react-native-paper";
+import { useFocusEffect } from "@react-navigation/native";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { FlatList, Keyboard, type TextInput as RNTextInput, StyleSheet, View } from "react-native";
+import { Appbar, Button, Text, TextInput, Tooltip } from "react-native-paper";
+import { describeError } from "../errors";
+import type { Articulo } from "../models/articulo";
 import type { ScreenProps } from "../navigation";
+import { hasConnection } from "../platform/connectivity";
+import { debugPrint } from "../platform/console";
+import { ArticuloProvider } from "../providers/articulo_provider";
+import { useReadState, useSelectState } from "../providers/state_entries";
+import { nextInvoiceNumber } from "../services/invoice_number";
+import { session } from "../session";
+import { buildCartLines, buildSearchIndex, filterArticulos, nextField, precioText } from "./articulos_cart";
+import { useMessageBar } from "./parts/message_bar";
+import { ProgressOverlay } from "./parts/progress_overlay";
+import { useAlive } from "./parts/use_alive";
 
-export function ArticulosScreen(_props: ScreenProps<"ArticulosScreen">) {
+type Campo = Pick<RNTextInput, "focus" | "blur">;
+
+/** Every row has this height, so the list can scroll to any item without measuring. */
+const ROW_HEIGHT = 76;
+
+export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScreen">) {
+  const { cliente } = route.params;
+  const articulosState = useReadState(ArticuloProvider);
+  // The list follows the items only: progress notices of a download redraw the overlay alone.
+  const articulos = useSelectState(ArticuloProvider, (s) => s.articulos);
+  const alive = useAlive();
+  const { showMessage, messageBar } = useMessageBar();
+
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const leaving = useRef(false);
+  const [nrofave, setNrofave] = useState("");
+  const nrofaveRequest = useRef(0);
+  const [search, setSearch] = useState("");
+
+  // The typed quantities live here, not in the rows, so scrolling, searching and the
+  // redraws of the item state never lose one. `version` redraws after a change.
+  const cantidades = useRef(new Map<string, string>());
+  const [version, setVersion] = useState(0);
+  const campos = useRef(new Map<string, Campo>());
+  const pendingFocus = useRef<string | null>(null);
+  const list = useRef<FlatList<Articulo>>(null);
+
+  const index = useMemo(() => buildSearchIndex(articulos), [articulos]);
+  // Typing stays responsive on a big catalogue: the list catches up after the keystroke.
+  const shownSearch = useDeferredValue(search);
+  const shown = useMemo(() => filterArticulos(index, shownSearch), [index, shownSearch]);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  const _resetCantidades = (items: readonly Articulo[]) => {
+    cantidades.current = new Map(items.map((a) => [a.codart, "0"]));
+    pendingFocus.current = null;
+    setVersion((v) => v + 1);
+  };
+
+  const _startBusy = (): boolean => {
+    if (busyRef.current) return false;
+    busyRef.current = true;
+    setBusy(true);
+    return true;
+  };
+
+  const _endBusy = () => {
+    busyRef.current = false;
+    if (alive.current) setBusy(false);
+  };
+
+  const _loadNrofave = async () => {
+    const request = ++nrofaveRequest.current;
+    const letter = session.currentLoginLetter;
+    try {
+      const next = await nextInvoiceNumber(letter);
+      if (alive.current && request === nrofaveRequest.current) setNrofave(`${letter}${next}`);
+    } catch (error) {
+      debugPrint(`Error al calcular el número de factura: ${describeError(error)}`);
+    }
+  };
+
+  const _loadArticulos = async () => {
+    if (!_startBusy()) return;
+    try {
+      // Nothing depends on the answer but the console line; an unknown state counts as online.
+      const online = await hasConnection().catch(() => true);
+      debugPrint(
+        online
+          ? "Online: Cargando artículos desde almacenamiento local (sin sincronizar automáticamente)"
+          : "Offline: Cargando artículos desde almacenamiento local",
+      );
+      await articulosState.loadArticulosLocal();
+      if (!alive.current) return;
+      _resetCantidades(articulosState.articulos);
+      showMessage("Artículos cargados desde almacenamiento local");
+    } catch (error) {
+      if (alive.current) showMessage(`No se pudieron cargar los artículos: ${describeError(error)}`);
+    } finally {
+      _endBusy();
+    }
+  };
+
+  const _refreshArticulos = async () => {
+    if (!_startBusy()) return;
+    try {
+      const downloaded = await articulosState.syncArticulos();
+      await articulosState.loadArticulosLocal();
+      if (!alive.current) return;
+      _resetCantidades(articulosState.articulos);
+      showMessage(
+        downloaded
+          ? "Artículos sincronizados exitosamente"
+          : "No se pudieron actualizar los artículos; se muestran los datos locales.",
+      );
+      void _loadNrofave();
+    } catch (error) {
+      if (alive.current) showMessage(`No se pudieron cargar los artículos: ${describeError(error)}`);
+    } finally {
+      _endBusy();
+    }
+  };
+
+  const _navigateToResumen = () => {
+    // Two taps in one frame would both pass a state check; the refs see the first one.
+    if (busyRef.current || leaving.current) return;
+    const cart = buildCartLines(articulosState.articulos, cantidades.current);
+    if (cart.kind === "tooLarge") {
+      showMessage(`La cantidad de ${cart.articulo.desart} es demasiado grande.`);
+      return;
+    }
+    if (cart.cartLines.length === 0) {
+      showMessage("No se ha seleccionado ningún artículo.");
+      return;
+    }
+    leaving.current = true;
+    navigation.push("ResumenScreen", { cliente, cartLines: cart.cartLines });
+  };
+
+  useFocusEffect(
+    useCallback(() => {
+      leaving.current = false;
+    }, []),
+  );
+
+  const onOpen = useEffectEvent(() => {
+    void _loadArticulos();
+    void _loadNrofave();
+  });
+  useEffect(() => {
+    onOpen();
+  }, []);
+
+  const onCantidad = useCallback((codart: string, text: string) => {
+    cantidades.current.set(codart, text);
+    setVersion((v) => v + 1);
+  }, []);
+
+  const registerCampo = useCallback((codart: string, field: Campo) => {
+    campos.current.set(codart, field);
+    if (pendingFocus.current === codart) {
+      pendingFocus.current = null;
+      field.focus();
+    }
+    return () => {
+      if (campos.current.get(codart) === field) campos.current.delete(codart);
+    };
+  }, []);
+
+  const onConfirm = useCallback(
+    (articulo: Articulo) => {
+      const next = nextField(articulosState.articulos, shownRef.current, articulo);
+      pendingFocus.current = null;
+      if (next.kind !== "shown") {
+        campos.current.get(articulo.codart)?.blur();
+        Keyboard.dismiss();
+        return;
+      }
+      const campo = campos.current.get(next.codart);
+      if (campo) {
+        campo.focus();
+        return;
+      }
+      pendingFocus.current = next.codart;
+      list.current?.scrollToIndex({ index: next.shownIndex, animated: false });
+    },
+    [articulosState],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: { item: Articulo }) => (
+      <ArticuloRow
+        articulo={item}
+        cantidad={cantidades.current.get(item.codart) ?? "0"}
+        onCantidad={onCantidad}
+        onConfirm={onConfirm}
+        register={registerCampo}
+      />
+    ),
+    [onCantidad, onConfirm, registerCampo],
+  );
+
+  const title = (
+    <View>
+      <Text variant="titleLarge" numberOfLines={1}>
+        {`Artículos - ${cliente.nomcli}`}
+      </Text>
+      {nrofave ? <Text style={styles.nrofave}>{`Nro. Factura: ${nrofave}`}</Text> : null}
+    </View>
+  );
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.root}>
       <Appbar.Header>
-        <Appbar.Content title="Artículos" />
+        <Appbar.Content title={title} />
+        <Tooltip title="Actualizar artículos">
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="Actualizar artículos"
+            onPress={() => void _refreshArticulos()}
+          />
+        </Tooltip>
       </Appbar.Header>
+      <View style={styles.body}>
+        {/* The message bar sits above "Continuar", not over it, so the button stays in reach. */}
+        <View style={styles.listArea}>
+          <TextInput
+            mode="outlined"
+            label="Buscar artículos"
+            accessibilityLabel="Buscar artículos"
+            left={<TextInput.Icon icon="magnify" />}
+            value={search}
+            onChangeText={setSearch}
+            style={styles.search}
+          />
+          {shown.length === 0 ? (
+            <View style={styles.empty}>
+              <Text>No se encontraron artículos.</Text>
+            </View>
+          ) : (
+            <FlatList
+              ref={list}
+              testID="lista-articulos"
+              style={styles.list}
+              data={shown}
+              extraData={version}
+              keyExtractor={keyOf}
+              renderItem={renderItem}
+              getItemLayout={layoutOf}
+              initialNumToRender={12}
+              maxToRenderPerBatch={12}
+              windowSize={7}
+              keyboardShouldPersistTaps="handled"
+              keyboardDismissMode="none"
+            />
+          )}
+          {messageBar}
+        </View>
+        <Button mode="contained" style={styles.continuar} onPress={_navigateToResumen}>
+          Continuar
+        </Button>
+      </View>
+      {busy ? <ProgressOverlay source={articulosState} label="Cargando artículos..." /> : null}
     </View>
   );
 }
+
+const keyOf = (articulo: Articulo) => articulo.codart;
+
+const layoutOf = (_data: ArrayLike<Articulo> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+
+type RowProps = {
+  articulo: Articulo;
+  cantidad: string;
+  onCantidad(codart: string, text: string): void;
+  onConfirm(articulo: Articulo): void;
+  register(codart: string, field: Campo): () => void;
+};
+
+/** One item; it redraws only when its own quantity text changes. */
+const ArticuloRow = memo(function ArticuloRow({
+  articulo,
+  cantidad,
+  onCantidad,
+  onConfirm,
+  register,
+}: RowProps) {
+  const { codart } = articulo;
+  const ref = useCallback(
+    (field: Campo | null) => {
+      if (!field) return;
+      return register(codart, field);
+    },
+    [register, codart],
+  );
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <Text variant="titleMedium" numberOfLines={2} style={styles.desart}>
+          {articulo.desart}
+        </Text>
+        <Text variant="bodyMedium" numberOfLines={1}>
+          {precioText(articulo.preart1)}
+        </Text>
+      </View>
+      <TextInput
+        ref={ref}
+        testID={`cantidad-${codart}`}
+        dense
+        style={styles.cantidad}
+        placeholder="Cantidad"
+        keyboardType="numeric"
+        returnKeyType="next"
+        submitBehavior="submit"
+        // Typing over the "0" replaces it instead of giving "03".
+        selectTextOnFocus
+        value={cantidad}
+        onChangeText={(text) => onCantidad(codart, text)}
+        onSubmitEditing={() => onConfirm(articulo)}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  nrofave: { fontSize: 14 },
+  body: { flex: 1, paddingHorizontal: 16 },
+  search: { marginTop: 8, marginBottom: 8 },
+  listArea: { flex: 1 },
+  list: { flex: 1 },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center" },
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: "row",
+    alignItems: "center",
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: "#C4C7C5",
+  },
+  rowText: { flex: 1, paddingRight: 12 },
+  desart: { fontSize: 16, lineHeight: 20 },
+  cantidad: { width: 100 },
+  continuar: { marginVertical: 16 },
+});

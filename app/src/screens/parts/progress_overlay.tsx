@@ -22,7 +22,11 @@ export function ProgressOverlay({ source, label }: { source: ProgressSource; lab
   return (
     <View style={styles.overlay} accessibilityViewIsModal>
       <Text style={styles.text}>{`${label} ${shown}%`}</Text>
-      <ProgressBar progress={source.progress / 100} style={styles.bar} />
+      {/* The box holds the bar: on the web Paper's bar would otherwise fill the whole layer.
+          The value is set, not animated: an animation per row would slow a long download. */}
+      <View style={styles.bar}>
+        <ProgressBar animatedValue={source.progress / 100} />
+      </View>
     </View>
   );
 }
@@ -36,5 +40,5 @@ const styles = StyleSheet.create({
     zIndex: 10,
   },
   text: { color: "white", fontSize: 16, marginBottom: 16 },
-  bar: { width: 200 },
+  bar: { width: 200, height: 4 },
 });

@@ -1,0 +1,107 @@
+// The item screen's decisions that need no React: reading a typed quantity, the item
+// filter, the price text, where "next" goes, and the cart lines handed to the summary.
+import type { Articulo } from "../models/articulo";
+import type { CartLine } from "../models/cart_line";
+import { formatDouble } from "../values";
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+// Blanks, an optional sign, then decimal digits or 0x and hexadecimal digits, then blanks.
+const WHOLE_NUMBER = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/;
+
+/**
+ * A quantity field's text as a whole number; 0 for anything else (empty, a fraction,
+ * letters, outside 64 bits). A BigInt, because a typed quantity can be longer than a
+ * double keeps exactly.
+ */
+export function readCantidad(text: string): bigint {
+  const match = WHOLE_NUMBER.exec(text);
+  if (!match) return 0n;
+  const [, sign, hex, decimal] = match;
+  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal ?? "0");
+  const value = sign === "-" ? -magnitude : magnitude;
+  return value < INT64_MIN || value > INT64_MAX ? 0n : value;
+}
+
+/** The price line of a row: the shortest text that reads back as the same double. */
+export function precioText(preart1: number): string {
+  return `Precio: ${formatDouble(preart1)}`;
+}
+
+/** A catalogue with its descriptions lower-cased once, so a keystroke only compares. */
+export interface SearchIndex {
+  readonly articulos: readonly Articulo[];
+  readonly lowered: readonly string[];
+}
+
+export function buildSearchIndex(articulos: readonly Articulo[]): SearchIndex {
+  return { articulos, lowered: articulos.map((a) => a.desart.toLowerCase()) };
+}
+
+/**
+ * The items whose description contains the search text, both lower-cased, in catalogue
+ * order. Accents are kept: "cafe" does not find "CAFÉ". An empty search gives the
+ * catalogue itself, so the list keeps its data when the field is cleared.
+ */
+export function filterArticulos(index: SearchIndex, search: string): readonly Articulo[] {
+  if (search === "") return index.articulos;
+  const wanted = search.toLowerCase();
+  const { articulos, lowered } = index;
+  const shown: Articulo[] = [];
+  for (let i = 0; i < lowered.length; i++) {
+    if ((lowered[i] as string).includes(wanted)) shown.push(articulos[i] as Articulo);
+  }
+  return shown;
+}
+
+/** Where the focus goes when a quantity field is confirmed. */
+export type NextField =
+  /** The confirmed item is the last of the catalogue: release the focus, close the keyboard. */
+  | { kind: "last" }
+  /** The following item is hidden by the search: no visible field keeps the focus. */
+  | { kind: "hidden"; codart: string }
+  /** The following item is shown, at `shownIndex` of the filtered list. */
+  | { kind: "shown"; codart: string; shownIndex: number };
+
+/**
+ * "Next" is the following item of the whole catalogue, not of the filtered list, so a
+ * search never makes the user skip an item without noticing.
+ */
+export function nextField(
+  articulos: readonly Articulo[],
+  shown: readonly Articulo[],
+  confirmed: Articulo,
+): NextField {
+  const position = articulos.indexOf(confirmed);
+  const following = position < 0 ? undefined : articulos[position + 1];
+  if (!following) return { kind: "last" };
+  const shownIndex = shown.indexOf(following);
+  return shownIndex < 0
+    ? { kind: "hidden", codart: following.codart }
+    : { kind: "shown", codart: following.codart, shownIndex };
+}
+
+export type CartResult =
+  | { kind: "lines"; cartLines: CartLine[] }
+  /** A quantity past what the order's arithmetic keeps exactly; nothing is handed on. */
+  | { kind: "tooLarge"; articulo: Articulo; cantidad: bigint };
+
+/**
+ * One cart line per item with a quantity above 0, in catalogue order, hidden items
+ * included. A quantity beyond 2^53 would be rounded on its way into the order and the
+ * ticket, so it stops the whole cart instead of being changed behind the user's back.
+ */
+export function buildCartLines(
+  articulos: readonly Articulo[],
+  cantidades: ReadonlyMap<string, string>,
+): CartResult {
+  const cartLines: CartLine[] = [];
+  for (const articulo of articulos) {
+    const cantidad = readCantidad(cantidades.get(articulo.codart) ?? "0");
+    if (cantidad <= 0n) continue;
+    if (cantidad > BigInt(Number.MAX_SAFE_INTEGER)) return { kind: "tooLarge", articulo, cantidad };
+    cartLines.push({ articulo, cantidad: Number(cantidad) });
+  }
+  return { kind: "lines", cartLines };
+}

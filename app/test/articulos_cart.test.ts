@@ -1,0 +1,144 @@
+import { Articulo } from "../src/models/articulo";
+import {
+  buildCartLines,
+  buildSearchIndex,
+  filterArticulos,
+  nextField,
+  precioText,
+  readCantidad,
+} from "../src/screens/articulos_cart";
+
+const catalogue = [
+  new Articulo("A1", 25, "CAFÉ MOLIDO"),
+  new Articulo("A2", 2.75, "Azúcar blanca"),
+  new Articulo("CAFE9", 1, "Pan de yuca"),
+  new Articulo("A4", 0, "Café en grano"),
+];
+
+describe("reading a typed quantity", () => {
+  test.each<[string, bigint]>([
+    ["05", 5n],
+    [" 7 ", 7n],
+    ["\t12\n", 12n],
+    ["+4", 4n],
+    ["-3", -3n],
+    ["0", 0n],
+    ["-0", 0n],
+    ["0x1F", 31n],
+    ["0XfF", 255n],
+    ["+0x10", 16n],
+    ["-0x2", -2n],
+    ["9223372036854775807", 9223372036854775807n],
+    ["-9223372036854775808", -9223372036854775808n],
+    ["9223372036854775808", 0n],
+    ["0x8000000000000000", 0n],
+    ["2.5", 0n],
+    ["1e3", 0n],
+    ["abc", 0n],
+    ["", 0n],
+    ["   ", 0n],
+    ["0x", 0n],
+    ["x10", 0n],
+    ["1 2", 0n],
+    ["++1", 0n],
+    ["+ 1", 0n],
+    ["1_000", 0n],
+    ["١٢", 0n],
+  ])("%j reads as %s", (text, expected) => {
+    expect(readCantidad(text)).toBe(expected);
+  });
+});
+
+describe("the price line", () => {
+  test.each<[number, string]>([
+    [25, "Precio: 25.0"],
+    [2.75, "Precio: 2.75"],
+    [0, "Precio: 0.0"],
+    [0.1 + 0.2, "Precio: 0.30000000000000004"],
+    [1234567.5, "Precio: 1234567.5"],
+    [123456789012345680000, "Precio: 123456789012345680000.0"],
+    [1e21, "Precio: 1e+21"],
+    [0.000001, "Precio: 0.000001"],
+    [1e-7, "Precio: 1e-7"],
+    [-3.5, "Precio: -3.5"],
+  ])("%s shows as %j", (price, text) => {
+    expect(precioText(price)).toBe(text);
+  });
+});
+
+describe("the item filter", () => {
+  const index = buildSearchIndex(catalogue);
+  const codes = (search: string) => filterArticulos(index, search).map((a) => a.codart);
+
+  test.each<[string, string[]]>([
+    ["cafe", []],
+    ["café", ["A1", "A4"]],
+    ["CAFÉ", ["A1", "A4"]],
+    ["Molido", ["A1"]],
+    ["a", ["A1", "A2", "CAFE9", "A4"]],
+    ["CAFE9", []],
+    [" en ", ["A4"]],
+    ["zz", []],
+  ])("%j shows %j", (search, expected) => {
+    expect(codes(search)).toEqual(expected);
+  });
+
+  test("an empty search shows the catalogue itself", () => {
+    expect(filterArticulos(index, "")).toBe(catalogue);
+  });
+});
+
+describe("where the focus goes next", () => {
+  const [a1, a2, a3, a4] = catalogue as [Articulo, Articulo, Articulo, Articulo];
+
+  test.each<[string, Articulo, Articulo[], ReturnType<typeof nextField>]>([
+    ["the following item is shown", a1, catalogue, { kind: "shown", codart: "A2", shownIndex: 1 }],
+    ["the search hides the following item", a1, [a1, a3], { kind: "hidden", codart: "A2" }],
+    [
+      "the index is that of the filtered list",
+      a2,
+      [a1, a3],
+      { kind: "shown", codart: "CAFE9", shownIndex: 1 },
+    ],
+    ["the last item of the catalogue", a4, catalogue, { kind: "last" }],
+    ["the last item even when others are hidden", a4, [a4], { kind: "last" }],
+    [
+      "an item no longer in the catalogue",
+      new Articulo("A1", 25, "CAFÉ MOLIDO"),
+      catalogue,
+      { kind: "last" },
+    ],
+  ])("%s", (_what, confirmed, shown, expected) => {
+    expect(nextField(catalogue, shown, confirmed)).toEqual(expected);
+  });
+});
+
+describe("the cart lines", () => {
+  const cart = (texts: Record<string, string>) => buildCartLines(catalogue, new Map(Object.entries(texts)));
+
+  test("one line per positive quantity, in catalogue order, missing texts counting as 0", () => {
+    expect(cart({ A4: "2", A1: " 05 ", A2: "-3", CAFE9: "abc" })).toEqual({
+      kind: "lines",
+      cartLines: [
+        { articulo: catalogue[0], cantidad: 5 },
+        { articulo: catalogue[3], cantidad: 2 },
+      ],
+    });
+    expect(cart({})).toEqual({ kind: "lines", cartLines: [] });
+  });
+
+  test("a quantity a double cannot hold exactly stops the cart", () => {
+    expect(cart({ A1: "2", A2: "9007199254740991" })).toEqual({
+      kind: "lines",
+      cartLines: [
+        { articulo: catalogue[0], cantidad: 2 },
+        { articulo: catalogue[1], cantidad: 9007199254740991 },
+      ],
+    });
+    expect(cart({ A1: "2", A2: "9007199254740993" })).toEqual({
+      kind: "tooLarge",
+      articulo: catalogue[1],
+      cantidad: 9007199254740993n,
+    });
+  });
+});

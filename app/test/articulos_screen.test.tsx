@@ -1,0 +1,378 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { screen, userEvent, waitFor } from "@testing-library/react-native";
+import { Keyboard, TextInput as RNTextInput, ScrollView } from "react-native";
+import { Articulo } from "../src/models/articulo";
+import type { CartLine } from "../src/models/cart_line";
+import { Cliente } from "../src/models/cliente";
+import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
+import { DBHelper } from "../src/services/db_helper";
+import { SerialService } from "../src/services/serial_service";
+import { session } from "../src/session";
+import { setCloudApiBaseUrl } from "./support/api_base_url";
+import { type BackOffice, startBackOffice } from "./support/back_office";
+import { setConnected } from "./support/connectivity";
+import { captureConsole } from "./support/console_lines";
+import { type FaultServer, startFaultServer } from "./support/fault_server";
+import { failStorage, setStorageFile } from "./support/node_async_storage";
+import { setDatabasesFolder } from "./support/node_sqlite";
+import { renderScreen } from "./support/render_screen";
+import { scratchDir } from "./support/scratch";
+
+const dir = scratchDir("articulos-screen");
+const debugConsole = captureConsole();
+// Calls through: the test only needs to see that the keyboard was told to close.
+const dismiss = jest.spyOn(Keyboard, "dismiss");
+const cliente = new Cliente("C1", "Ana Muñoz");
+let backOffice: BackOffice;
+let faults: FaultServer;
+
+const LOCAL = [
+  new Articulo("A1", 25, "CAFÉ MOLIDO"),
+  new Articulo("A2", 2.75, "Azúcar blanca"),
+  new Articulo("A3", 1e21, "Café en grano"),
+];
+
+beforeAll(async () => {
+  setDatabasesFolder(dir);
+  [backOffice, faults] = await Promise.all([
+    startBackOffice([
+      {
+        profile: { idtienda: "1", serial: "S-1", tienda: "T1" },
+        articulos: [
+          { codart: "A1", desart: "CAFÉ MOLIDO", preart1: 26.5 },
+          { codart: "B1", desart: "Leche entera", preart1: 3 },
+        ],
+      },
+    ]),
+    startFaultServer(),
+  ]);
+}, 90_000);
+afterAll(async () => {
+  await Promise.all([backOffice?.close(), faults?.close()]);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+let prefsRun = 0;
+beforeEach(async () => {
+  setStorageFile(path.join(dir, `prefs-${++prefsRun}.json`));
+  setCloudApiBaseUrl(backOffice.apiBaseUrl);
+  setConnected(true);
+  session.currentTienda = "T1";
+  session.currentLoginLetter = "a";
+  const db = await DBHelper.instance.database;
+  await db.exec("DELETE FROM articulos; DELETE FROM maesfave; DELETE FROM detafave");
+  for (const articulo of LOCAL) await DBHelper.instance.insertArticulo(articulo);
+  debugConsole.clear();
+  dismiss.mockClear();
+});
+afterEach(() => setRequestTimeLimit(DEFAULT_TIME_LIMIT_MS));
+
+const LOADED = "Artículos cargados desde almacenamiento local";
+
+/** The screen opened for Ana, once its first load has finished. */
+async function open() {
+  const opened = renderScreen("ArticulosScreen", { cliente });
+  // The first screen of a run also pays for loading the app's modules.
+  await screen.findByText(LOADED, {}, { timeout: 10_000 });
+  return opened;
+}
+
+const cantidad = (codart: string) => screen.getByTestId(`cantidad-${codart}`);
+
+async function setCantidad(user: ReturnType<typeof userEvent.setup>, codart: string, text: string) {
+  await user.clear(cantidad(codart));
+  if (text) await user.type(cantidad(codart), text);
+}
+
+const cartOf = (params: unknown) =>
+  (params as { cartLines: CartLine[] }).cartLines.map((line) => [line.articulo.codart, line.cantidad]);
+
+describe("opening the screen", () => {
+  test("shows the client, every item with its price and a quantity of 0", async () => {
+    await open();
+    expect(screen.getByText("Artículos - Ana Muñoz")).toBeTruthy();
+    const texts = (pattern: RegExp) => screen.getAllByText(pattern).map((text) => text.props.children);
+    expect(texts(/^(CAFÉ|Azúcar|Café)/)).toEqual(["CAFÉ MOLIDO", "Azúcar blanca", "Café en grano"]);
+    expect(texts(/^Precio: /)).toEqual(["Precio: 25.0", "Precio: 2.75", "Precio: 1e+21"]);
+    expect(
+      screen.getAllByPlaceholderText("Cantidad").map((field) => [field.props.testID, field.props.value]),
+    ).toEqual([
+      ["cantidad-A1", "0"],
+      ["cantidad-A2", "0"],
+      ["cantidad-A3", "0"],
+    ]);
+    expect(screen.queryByText(/Cargando artículos/)).toBeNull();
+  });
+
+  test.each<[string, boolean, string]>([
+    [
+      "online",
+      true,
+      "Online: Cargando artículos desde almacenamiento local (sin sincronizar automáticamente)",
+    ],
+    ["offline", false, "Offline: Cargando artículos desde almacenamiento local"],
+  ])("%s it only reads the local items", async (_what, online, line) => {
+    setConnected(online);
+    await open();
+    expect(debugConsole.lines()).toEqual([line]);
+  });
+
+  test.each<[string, number, string | null, string]>([
+    ["a stored counter of 41", 41, null, "Nro. Factura: a42"],
+    ["nothing saved yet", 0, null, "Nro. Factura: a1"],
+    ["an order stored above the counter", 41, "57", "Nro. Factura: a58"],
+  ])("with %s the title shows the next invoice number", async (_what, counter, stored, shown) => {
+    if (counter) await new SerialService().saveLastSerial("a", counter);
+    if (stored) {
+      const fecha = "2025-01-02T10:00:00.000";
+      await DBHelper.instance.insertMaesfaveCompleto({
+        nrofave: `a${stored}`,
+        codcli: "C1",
+        seriefv: "a",
+        nrofavefv: stored,
+        coddep: "T1",
+        fecfave: fecha,
+        fecfavt: fecha,
+        fecha,
+        hora: "10:00:00",
+        mtoefe: 25,
+        subtotv: 25,
+      });
+    }
+    await open();
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  test("a number that cannot be worked out leaves the title on one line and says why on the console", async () => {
+    failStorage("getItem", new Error("almacenamiento dañado"));
+    try {
+      await open();
+      await waitFor(() =>
+        expect(debugConsole.lines()).toContain(
+          "Error al calcular el número de factura: Error: almacenamiento dañado",
+        ),
+      );
+      expect(screen.queryByText(/Nro\. Factura/)).toBeNull();
+    } finally {
+      failStorage("getItem", null);
+    }
+  });
+
+  test("a local read that fails lifts the overlay, says why, and a later refresh works", async () => {
+    const db = await DBHelper.instance.database;
+    await db.run("INSERT INTO articulos (codart, preart1, desart) VALUES (?, ?, ?)", ["X1", "abc", "Roto"]);
+    renderScreen("ArticulosScreen", { cliente });
+    expect(
+      await screen.findByText(
+        "No se pudieron cargar los artículos: Exception: Precio no válido en el artículo: abc",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/Cargando artículos/)).toBeNull();
+    expect(screen.getByText("No se encontraron artículos.")).toBeTruthy();
+
+    await db.run("DELETE FROM articulos WHERE codart = ?", ["X1"]);
+    await userEvent.setup().press(screen.getByLabelText("Actualizar artículos"));
+    expect(await screen.findByText("Artículos sincronizados exitosamente")).toBeTruthy();
+    expect(screen.getByText("Leche entera")).toBeTruthy();
+  });
+});
+
+describe("searching", () => {
+  test.each<[string, string[]]>([
+    ["cafe", []],
+    ["café", ["CAFÉ MOLIDO", "Café en grano"]],
+    ["CAFÉ", ["CAFÉ MOLIDO", "Café en grano"]],
+    ["A2", []],
+    ["blanca", ["Azúcar blanca"]],
+  ])("%j shows %j", async (search, shown) => {
+    const user = userEvent.setup();
+    await open();
+    await user.type(screen.getByLabelText("Buscar artículos"), search);
+    await waitFor(() => {
+      for (const a of LOCAL) {
+        if (shown.includes(a.desart)) expect(screen.getByText(a.desart)).toBeTruthy();
+        else expect(screen.queryByText(a.desart)).toBeNull();
+      }
+    });
+    if (shown.length === 0) expect(screen.getByText("No se encontraron artículos.")).toBeTruthy();
+  });
+});
+
+describe("Continuar", () => {
+  test("hands every positive quantity on, also of items the search hides", async () => {
+    const user = userEvent.setup();
+    const opened = await open();
+    await setCantidad(user, "A1", " 05 ");
+    await setCantidad(user, "A2", "3");
+    await setCantidad(user, "A3", "-3");
+    await user.type(screen.getByLabelText("Buscar artículos"), "café");
+    await waitFor(() => expect(screen.queryByText("Azúcar blanca")).toBeNull());
+    await user.press(screen.getByRole("button", { name: "Continuar" }));
+
+    await waitFor(() => expect(opened.stack()).toEqual(["ArticulosScreen", "ResumenScreen"]));
+    expect(cartOf(opened.topParams())).toEqual([
+      ["A1", 5],
+      ["A2", 3],
+    ]);
+    const params = opened.topParams() as { cliente: Cliente; cartLines: CartLine[] };
+    expect(params.cliente).toBe(cliente);
+    expect(params.cartLines[1]?.articulo).toEqual(LOCAL[1]);
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ["all left at 0", {}],
+    ["only texts that are not whole positive numbers", { A1: "2.5", A2: "abc", A3: "" }],
+  ])("with %s it says so and stays", async (_what, texts) => {
+    const user = userEvent.setup();
+    const opened = await open();
+    for (const [codart, text] of Object.entries(texts)) await setCantidad(user, codart, text);
+    await user.press(screen.getByRole("button", { name: "Continuar" }));
+    expect(await screen.findByText("No se ha seleccionado ningún artículo.")).toBeTruthy();
+    expect(opened.stack()).toEqual(["ArticulosScreen"]);
+  });
+
+  test("a quantity too big to keep exactly is refused by name", async () => {
+    const user = userEvent.setup();
+    const opened = await open();
+    await setCantidad(user, "A2", "9007199254740993");
+    await user.press(screen.getByRole("button", { name: "Continuar" }));
+    expect(await screen.findByText("La cantidad de Azúcar blanca es demasiado grande.")).toBeTruthy();
+    expect(opened.stack()).toEqual(["ArticulosScreen"]);
+  });
+});
+
+describe("refreshing", () => {
+  test("downloads, shows the whole local table with quantities back to 0 and a new number", async () => {
+    const user = userEvent.setup();
+    await new SerialService().saveLastSerial("a", 41);
+    await open();
+    expect(await screen.findByText("Nro. Factura: a42")).toBeTruthy();
+    await setCantidad(user, "A1", "4");
+    await new SerialService().saveLastSerial("a", 45);
+    debugConsole.clear();
+
+    await user.press(screen.getByLabelText("Actualizar artículos"));
+    expect(await screen.findByText("Artículos sincronizados exitosamente")).toBeTruthy();
+    expect(await screen.findByText("Nro. Factura: a46")).toBeTruthy();
+    expect(debugConsole.lines()).toEqual([
+      `URL de fetchArticulos: ${backOffice.apiBaseUrl}/articulos.php?tienda=T1`,
+    ]);
+    expect(screen.getByText("Precio: 26.5")).toBeTruthy();
+    expect(["A1", "A2", "A3", "B1"].map((codart) => cantidad(codart).props.value)).toEqual([
+      "0",
+      "0",
+      "0",
+      "0",
+    ]);
+    expect(screen.queryByText(/Cargando artículos/)).toBeNull();
+  });
+
+  test("a failed download says the local items are shown, and keeps the cause on the console", async () => {
+    const user = userEvent.setup();
+    faults.answer(() => ({ status: 500, body: "[]" }));
+    setCloudApiBaseUrl(`${faults.url}/api`);
+    await open();
+    debugConsole.clear();
+
+    await user.press(screen.getByLabelText("Actualizar artículos"));
+    expect(
+      await screen.findByText("No se pudieron actualizar los artículos; se muestran los datos locales."),
+    ).toBeTruthy();
+    expect(screen.queryByText("Artículos sincronizados exitosamente")).toBeNull();
+    expect(debugConsole.lines()).toEqual([
+      `URL de fetchArticulos: ${faults.url}/api/articulos.php?tienda=T1`,
+      "Error al sincronizar artículos: Exception: Error al cargar articulos",
+    ]);
+    expect(LOCAL.map((a) => screen.getByText(a.desart) && a.codart)).toEqual(["A1", "A2", "A3"]);
+  });
+  test("the overlay covers the screen while the download runs, and a second tap starts nothing", async () => {
+    const user = userEvent.setup();
+    faults.answer(() => "hang");
+    setCloudApiBaseUrl(`${faults.url}/api`);
+    setRequestTimeLimit(400);
+    const opened = await open();
+    await setCantidad(user, "A1", "2");
+    const requests = faults.requests.length;
+
+    await user.press(screen.getByLabelText("Actualizar artículos"));
+    expect(await screen.findByText("Cargando artículos... 0%")).toBeTruthy();
+    // The overlay hides everything beneath it; a touch that still got through does nothing.
+    expect(screen.queryByLabelText("Actualizar artículos")).toBeNull();
+    const hidden = { includeHiddenElements: true };
+    await user.press(screen.getByLabelText("Actualizar artículos", hidden));
+    await user.press(screen.getByText("Continuar", hidden));
+    expect(opened.stack()).toEqual(["ArticulosScreen"]);
+
+    expect(
+      await screen.findByText("No se pudieron actualizar los artículos; se muestran los datos locales."),
+    ).toBeTruthy();
+    expect(faults.requests.length - requests).toBe(1);
+    expect(screen.queryByText(/Cargando artículos/)).toBeNull();
+  });
+});
+
+describe("confirming a quantity", () => {
+  /** The fields that got the focus since `from`, by test id. */
+  const focused = (from: number) =>
+    (RNTextInput.prototype.focus as jest.Mock).mock.contexts.slice(from).map((field) => field.props.testID);
+  const blurred = () =>
+    (RNTextInput.prototype.blur as jest.Mock).mock.contexts.map((field) => field.props.testID);
+
+  test("moves to the next item's field", async () => {
+    const user = userEvent.setup();
+    await open();
+    const before = (RNTextInput.prototype.focus as jest.Mock).mock.calls.length;
+    await user.type(cantidad("A1"), "2", { submitEditing: true });
+    expect(focused(before).at(-1)).toBe("cantidad-A2");
+  });
+
+  test("on the last item releases the focus and closes the keyboard", async () => {
+    const user = userEvent.setup();
+    (RNTextInput.prototype.blur as jest.Mock).mockClear();
+    await open();
+    await user.type(cantidad("A3"), "1", { submitEditing: true });
+    expect(dismiss).toHaveBeenCalled();
+    expect(blurred()).toEqual(["cantidad-A3"]);
+  });
+
+  test("when the search hides the next item, no shown field keeps the focus", async () => {
+    const user = userEvent.setup();
+    await open();
+    await user.type(screen.getByLabelText("Buscar artículos"), "café");
+    await waitFor(() => expect(screen.queryByText("Azúcar blanca")).toBeNull());
+    (RNTextInput.prototype.blur as jest.Mock).mockClear();
+    const before = (RNTextInput.prototype.focus as jest.Mock).mock.calls.length;
+    await user.type(cantidad("A1"), "1", { submitEditing: true });
+    expect(focused(before)).toEqual([]);
+    expect(blurred()).toEqual(["cantidad-A1"]);
+    expect(dismiss).toHaveBeenCalled();
+  });
+
+  test("to an item whose row is not drawn yet scrolls there and focuses it once drawn", async () => {
+    const user = userEvent.setup();
+    for (let i = 10; i < 40; i++)
+      await DBHelper.instance.insertArticulo(new Articulo(`B${i}`, i, `Artículo ${i}`));
+    await open();
+    const rows = screen.getAllByPlaceholderText("Cantidad").map((field) => field.props.testID as string);
+    const lastDrawn = rows.at(-1) as string;
+    const nextCode = `B${Number(lastDrawn.slice("cantidad-B".length)) + 1}`;
+    expect(screen.queryByTestId(`cantidad-${nextCode}`)).toBeNull();
+
+    const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
+    scrollTo.mockClear();
+    const before = (RNTextInput.prototype.focus as jest.Mock).mock.calls.length;
+    await user.type(screen.getByTestId(lastDrawn), "1", { submitEditing: true });
+    expect(focused(before)).toEqual([]);
+    const [{ y }] = scrollTo.mock.calls.at(-1) as [{ y: number }];
+    expect(y).toBeGreaterThan(0);
+
+    // The platform scrolls the list where it was asked to; the row is then drawn.
+    await user.scrollTo(screen.getByTestId("lista-articulos"), {
+      y,
+      contentSize: { width: 390, height: 40 * 100 },
+      layoutMeasurement: { width: 390, height: 600 },
+    });
+    await waitFor(() => expect(focused(before)).toEqual([`cantidad-${nextCode}`]));
+  });
+});
