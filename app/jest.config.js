@@ -8,7 +8,7 @@ const platformStandIns = {
   "^(.*)/platform/assets$": "<rootDir>/test/support/node_assets.ts",
   "^(.*)/bluetooth_transport$": "<rootDir>/test/support/node_bluetooth.ts",
   "^(.*)/platform/biometrics$": "<rootDir>/test/support/biometrics.ts",
-  "^(.*)/platform/secure_storage$": "<rootDir>/test/support/secure_storage.ts",
+  "^(.*)/secure_storage$": "<rootDir>/test/support/secure_storage.ts",
 };
 
 const esmOnly = ["fast-png", "iobuffer", "fflate", "@point-of-sale", "color"];

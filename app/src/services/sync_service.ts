@@ -56,8 +56,13 @@ export class SyncService {
     this.detafaveUrl = `${baseUrl}/insert_detafave.php`;
   }
 
-  /** The store code is the one logged in now, not the one the order was saved under. */
-  static maesfaveFields(tienda: string, row: MaesfaveRow): FormFields {
+  /**
+   * An order belongs to the store it was saved in (its `coddep`): sent under the store
+   * logged in now, an order resent after a lost answer would end up under two stores.
+   * The current store stands in only for a row that has no store of its own.
+   */
+  static maesfaveFields(currentTienda: string, row: MaesfaveRow): FormFields {
+    const tienda = row.coddep || currentTienda;
     const m = (column: keyof MaesfaveRow, ifNull?: string) =>
       sentText("maesfave", column, row[column], ifNull);
     return [
@@ -69,6 +74,7 @@ export class SyncService {
     ];
   }
 
+  /** `tienda` is the store of the line's order, as `maesfaveFields` sends it. */
   static detafaveFields(tienda: string, row: DetafaveRow): FormFields {
     const d = (column: keyof DetafaveRow) => sentText("detafave", column, row[column]);
     return [
@@ -106,9 +112,10 @@ export class SyncService {
     const db = DBHelper.instance;
     const rows = await db.getPendingDetafave();
     debugPrint(`Registros detafave pendientes: ${rows.length}`);
-    const tienda = session.currentTienda;
+    const storeOf = new Map((await db.getAllMaesfave()).map((header) => [header.nrofave, header.coddep]));
+    const tiendaOf = (row: DetafaveRow) => storeOf.get(row.nrofave) || session.currentTienda;
     return this.uploadAll(rows, onProgress, (row) =>
-      this.upload("detafave", this.detafaveUrl, SyncService.detafaveFields(tienda, row), async () => {
+      this.upload("detafave", this.detafaveUrl, SyncService.detafaveFields(tiendaOf(row), row), async () => {
         await db.markDetafaveAsSynced(row.id);
         debugPrint(`Detalle ${row.id} sincronizado correctamente.`);
       }),

@@ -1,0 +1,69 @@
+import * as fs from "node:fs";
+import { DBHelper } from "../src/services/db_helper";
+import { SyncService } from "../src/services/sync_service";
+import { session } from "../src/session";
+import { setCloudApiBaseUrl } from "./support/api_base_url";
+import { type BackOffice, startBackOffice } from "./support/back_office";
+import { setConnected } from "./support/connectivity";
+import { captureConsole } from "./support/console_lines";
+import { setDatabasesFolder } from "./support/node_sqlite";
+import { scratchDir } from "./support/scratch";
+
+captureConsole();
+const dir = scratchDir("order-store");
+let backOffice: BackOffice;
+
+beforeAll(async () => {
+  setDatabasesFolder(dir);
+  backOffice = await startBackOffice([
+    { profile: { idtienda: "1", serial: "S-UNO", tienda: "T1" } },
+    { profile: { idtienda: "2", serial: "S-DOS", tienda: "T2" } },
+  ]);
+  setCloudApiBaseUrl(backOffice.apiBaseUrl);
+  setConnected(true);
+});
+afterAll(async () => {
+  await backOffice?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("an order uploaded after logging in to another store", () => {
+  test("stays with the store it was saved in, however often it is sent", async () => {
+    const db = DBHelper.instance;
+    await db.insertDetafave("C1", "a7", "A0001", 2, 1500);
+    await db.insertMaesfaveCompleto({
+      nrofave: "a7",
+      codcli: "C1",
+      seriefv: "a",
+      nrofavefv: "7",
+      coddep: "T1",
+      fecfave: "2026-12-20T09:00:00.000",
+      fecfavt: "2026-12-20T09:00:00.000",
+      fecha: "2026-12-20T09:00:00.000",
+      hora: "09:00:00",
+      mtoefe: 3000,
+      subtotv: 3000,
+    });
+    // A line whose order header is not on this device goes out under the current store.
+    await db.insertDetafave("C9", "z1", "A0002", 1, 800);
+
+    session.currentTienda = "T2";
+    const sync = new SyncService();
+    await sync.syncMaesfave();
+    await sync.syncDetafave();
+    // A lost answer and a second try: the rows are pending again and go out once more.
+    const raw = await db.database;
+    await raw.run("UPDATE maesfave SET synced = 0");
+    await raw.run("UPDATE detafave SET synced = 0");
+    await sync.syncMaesfave();
+    await sync.syncDetafave();
+
+    expect(backOffice.query("SELECT tienda, nrofave FROM maesfave")).toEqual([
+      { tienda: "T1", nrofave: "a7" },
+    ]);
+    expect(backOffice.query("SELECT tienda, nrofave, codart FROM detafave ORDER BY codart")).toEqual([
+      { tienda: "T1", nrofave: "a7", codart: "A0001" },
+      { tienda: "T2", nrofave: "z1", codart: "A0002" },
+    ]);
+  });
+});
