@@ -21,6 +21,7 @@ import { useReadState, useSelectState } from "../providers/state_entries";
 import { nextInvoiceNumber } from "../services/invoice_number";
 import { session } from "../session";
 import { buildCartLines, buildSearchIndex, filterArticulos, nextField, precioText } from "./articulos_cart";
+import { BackAction } from "./parts/back_action";
 import { useMessageBar } from "./parts/message_bar";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { useAlive } from "./parts/use_alive";
@@ -221,6 +222,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   return (
     <View style={styles.root}>
       <Appbar.Header>
+        <BackAction />
         <Appbar.Content title={title} />
         <Tooltip title="Actualizar artículos">
           <Appbar.Action

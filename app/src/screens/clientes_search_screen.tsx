@@ -1,13 +1,244 @@
-import { View } from "react-native";
-import { Appbar } from "react-native-paper";
+import { useDeferredValue, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
+import { FlatList, type TextInput as RNTextInput, StyleSheet, View } from "react-native";
+import { Appbar, Surface, Text, TextInput, Tooltip, TouchableRipple } from "react-native-paper";
+import { describeError } from "../errors";
+import type { Cliente } from "../models/cliente";
 import type { ScreenProps } from "../navigation";
+import { debugPrint } from "../platform/console";
+import { ClienteProvider } from "../providers/cliente_provider";
+import { useReadState } from "../providers/state_entries";
+import { session } from "../session";
+import { filterClientes, indexClientes, listNotation, suggestionText } from "./clientes_search";
+import { useMessageBar } from "./parts/message_bar";
+import { ProgressOverlay } from "./parts/progress_overlay";
+import { useAlive } from "./parts/use_alive";
 
-export function ClientesSearchScreen(_props: ScreenProps<"ClientesSearchScreen">) {
+const ROW_HEIGHT = 48;
+// Five rows and a half: the cut row tells the user the list scrolls.
+const DROP_DOWN_HEIGHT = ROW_HEIGHT * 5.5;
+// On the web a press on a suggestion blurs the field before the press lands; the
+// drop-down outlives the blur this long so that press is not lost.
+const BLUR_GRACE_MS = 250;
+
+export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearchScreen">) {
+  const clientes = useReadState(ClienteProvider);
+  const alive = useAlive();
+  const busyRef = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const [searchList, setSearchList] = useState<readonly Cliente[]>([]);
+  const [text, setText] = useState("");
+  const [open, setOpen] = useState(false);
+  const field = useRef<Pick<RNTextInput, "blur"> | null>(null);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressing = useRef(false);
+  const { showMessage, messageBar } = useMessageBar();
+
+  const index = useMemo(() => indexClientes(searchList), [searchList]);
+  // The field redraws with every key at once; the suggestions of a long list may follow a frame later.
+  const query = useDeferredValue(text);
+  const suggestions = useMemo(() => filterClientes(index, query), [index, query]);
+
+  const _startBusy = (): boolean => {
+    if (busyRef.current) return false;
+    busyRef.current = true;
+    setBusy(true);
+    return true;
+  };
+
+  const _endBusy = () => {
+    busyRef.current = false;
+    if (alive.current) setBusy(false);
+  };
+
+  /** The local table into the search list; false when it could not be read. */
+  const _takeLocalList = async (consoleTitle: string): Promise<boolean> => {
+    try {
+      await clientes.loadClientesLocal();
+    } catch (error) {
+      if (alive.current) showMessage(`No se pudieron cargar los clientes: ${describeError(error)}`);
+      return false;
+    }
+    const list = clientes.clientes;
+    if (alive.current) setSearchList(list);
+    debugPrint(`${consoleTitle}: ${listNotation(list.map((c) => c.nomcli))}`);
+    return true;
+  };
+
+  const _loadClients = async () => {
+    if (!_startBusy()) return;
+    try {
+      if ((await _takeLocalList("Clientes cargados")) && alive.current) {
+        showMessage("Clientes cargados desde almacenamiento local");
+      }
+    } finally {
+      _endBusy();
+    }
+  };
+
+  const _refreshClients = async () => {
+    if (!_startBusy()) return;
+    try {
+      const downloaded = await clientes.syncClientes();
+      if ((await _takeLocalList("Clientes actualizados")) && alive.current) {
+        // A failed download leaves the local table as it was; saying it synchronised would be a lie.
+        showMessage(
+          downloaded
+            ? "Clientes sincronizados exitosamente"
+            : "No se pudieron actualizar los clientes; se muestran los datos locales.",
+        );
+      }
+    } finally {
+      _endBusy();
+    }
+  };
+
+  const _navigateToPedidos = () => {
+    navigation.push("PedidosScreen");
+  };
+
+  const _cancelHide = () => {
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    hideTimer.current = null;
+  };
+
+  const _hideSoon = () => {
+    _cancelHide();
+    hideTimer.current = setTimeout(() => {
+      hideTimer.current = null;
+      if (!pressing.current) setOpen(false);
+    }, BLUR_GRACE_MS);
+  };
+
+  const _changeText = (next: string) => {
+    setText(next);
+    setOpen(true);
+  };
+
+  const _chooseCliente = (cliente: Cliente) => {
+    _cancelHide();
+    pressing.current = false;
+    setText(suggestionText(cliente));
+    setOpen(false);
+    field.current?.blur();
+    navigation.push("ArticulosScreen", { cliente });
+  };
+
+  const pressHandlers: PressHandlers = {
+    onPressIn: () => {
+      pressing.current = true;
+      _cancelHide();
+    },
+    onPressOut: () => {
+      pressing.current = false;
+      // A press that turned into a scroll or slid away: hide as a blur would have.
+      _hideSoon();
+    },
+  };
+
+  const onOpen = useEffectEvent(() => {
+    void _loadClients();
+  });
+  useEffect(() => {
+    onOpen();
+  }, []);
+  useEffect(
+    () => () => {
+      if (hideTimer.current) clearTimeout(hideTimer.current);
+    },
+    [],
+  );
+
+  const showDropDown = open && text !== "" && suggestions.length > 0;
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.root}>
       <Appbar.Header>
         <Appbar.Content title="Buscar Clientes" />
+        <Tooltip title="Actualizar clientes">
+          <Appbar.Action icon="refresh" accessibilityLabel="Actualizar clientes" onPress={_refreshClients} />
+        </Tooltip>
+        <Tooltip title="Pedidos guardados">
+          <Appbar.Action icon="cart" accessibilityLabel="Pedidos guardados" onPress={_navigateToPedidos} />
+        </Tooltip>
       </Appbar.Header>
+      <View style={styles.body}>
+        <TextInput
+          ref={(input: Pick<RNTextInput, "blur"> | null) => {
+            field.current = input;
+          }}
+          mode="outlined"
+          label="Buscar por nombre o cédula"
+          accessibilityLabel="Buscar por nombre o cédula"
+          value={text}
+          onChangeText={_changeText}
+          onFocus={() => {
+            _cancelHide();
+            setOpen(true);
+          }}
+          onBlur={() => {
+            if (!pressing.current) _hideSoon();
+          }}
+          autoCorrect={false}
+          style={styles.field}
+        />
+        {showDropDown ? (
+          <Surface style={styles.dropDown} elevation={3}>
+            <FlatList
+              data={suggestions}
+              keyExtractor={(cliente) => cliente.codcli}
+              keyboardShouldPersistTaps="handled"
+              getItemLayout={(_, i) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * i, index: i })}
+              renderItem={({ item }) => (
+                <SuggestionRow cliente={item} onChoose={_chooseCliente} pressHandlers={pressHandlers} />
+              )}
+            />
+          </Surface>
+        ) : null}
+      </View>
+      <View style={styles.band}>
+        <Text style={styles.bandText}>
+          {`Usuario: ${session.currentUsuario}  |  Nomper: ${session.currentNomper}`}
+        </Text>
+      </View>
+      {messageBar}
+      {busy ? <ProgressOverlay source={clientes} label="Sincronizando clientes..." /> : null}
     </View>
   );
 }
+
+type PressHandlers = { onPressIn(): void; onPressOut(): void };
+
+function SuggestionRow({
+  cliente,
+  onChoose,
+  pressHandlers,
+}: {
+  cliente: Cliente;
+  onChoose(cliente: Cliente): void;
+  pressHandlers: PressHandlers;
+}) {
+  return (
+    <TouchableRipple
+      style={styles.row}
+      accessibilityRole="button"
+      onPress={() => onChoose(cliente)}
+      onPressIn={pressHandlers.onPressIn}
+      onPressOut={pressHandlers.onPressOut}
+    >
+      <Text variant="bodyLarge" numberOfLines={1}>
+        {suggestionText(cliente)}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  // White under the band, so its grey reads as a band and not as more page.
+  root: { flex: 1, backgroundColor: "white" },
+  body: { flex: 1, padding: 16 },
+  field: { backgroundColor: "white" },
+  dropDown: { maxHeight: DROP_DOWN_HEIGHT, marginTop: 4, borderRadius: 4, backgroundColor: "white" },
+  row: { height: ROW_HEIGHT, justifyContent: "center", paddingHorizontal: 16 },
+  band: { backgroundColor: "#E0E0E0", paddingVertical: 12, paddingHorizontal: 8 },
+  bandText: { fontWeight: "bold", fontSize: 16, textAlign: "center" },
+});

@@ -15,6 +15,7 @@ import { describeError } from "../errors";
 import type { ScreenProps } from "../navigation";
 import { DBHelper, type DetafaveRow, type MaesfaveRow } from "../services/db_helper";
 import { SyncService } from "../services/sync_service";
+import { BackAction } from "./parts/back_action";
 import type { DayPickerProps } from "./parts/date_picker";
 import { useMessageBar } from "./parts/message_bar";
 import { useAlive } from "./parts/use_alive";
@@ -118,6 +119,7 @@ export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
   return (
     <View style={styles.root}>
       <Appbar.Header>
+        <BackAction />
         <Appbar.Content title="Pedidos Guardados" />
         <Tooltip title="Filtrar por fecha">
           <Appbar.Action icon="calendar" accessibilityLabel="Filtrar por fecha" onPress={_selectFecha} />

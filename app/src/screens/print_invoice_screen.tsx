@@ -17,6 +17,7 @@ import { loadAndFitLogoForPrint } from "../image_utils";
 import type { ScreenProps } from "../navigation";
 import { debugPrint } from "../platform/console";
 import { type PrinterDevice, printer, virtualPrinter } from "../platform/printer";
+import { BackAction } from "./parts/back_action";
 import { useMessageBar } from "./parts/message_bar";
 import { usePrompt } from "./parts/prompt";
 import { useAlive } from "./parts/use_alive";
@@ -143,7 +144,7 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
   return (
     <View style={styles.root}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        <BackAction />
         <Appbar.Content title="Imprimir Factura" />
         <Tooltip title="Re-escanear dispositivos">
           <Appbar.Action

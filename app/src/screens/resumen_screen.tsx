@@ -10,6 +10,7 @@ import { DBHelper } from "../services/db_helper";
 import { nextInvoiceNumber } from "../services/invoice_number";
 import { SerialService } from "../services/serial_service";
 import { session } from "../session";
+import { BackAction } from "./parts/back_action";
 import { useMessageBar } from "./parts/message_bar";
 import { usePrompt } from "./parts/prompt";
 import { useAlive } from "./parts/use_alive";
@@ -120,9 +121,7 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
   return (
     <View style={styles.root}>
       <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction accessibilityLabel="Volver" onPress={() => navigation.goBack()} />
-        ) : null}
+        {navigation.canGoBack() ? <BackAction /> : null}
         <Appbar.Content title="Resumen de Pedido" />
       </Appbar.Header>
       <View style={styles.body}>

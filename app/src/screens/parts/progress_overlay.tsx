@@ -23,9 +23,17 @@ export function ProgressOverlay({ source, label }: { source: ProgressSource; lab
     <View style={styles.overlay} accessibilityViewIsModal>
       <Text style={styles.text}>{`${label} ${shown}%`}</Text>
       {/* The box holds the bar: on the web Paper's bar would otherwise fill the whole layer.
-          The value is set, not animated: an animation per row would slow a long download. */}
-      <View style={styles.bar}>
-        <ProgressBar animatedValue={source.progress / 100} />
+          The value is set, not animated, since an animation per row would slow a long
+          download; Paper then reports no value, so the box tells screen readers instead. */}
+      <View
+        style={styles.bar}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: Number(shown) }}
+      >
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <ProgressBar animatedValue={source.progress / 100} />
+        </View>
       </View>
     </View>
   );
