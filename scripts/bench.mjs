@@ -1,12 +1,27 @@
 // `npm run bench`: the figures, printed as tables. Figures are not tests: nothing here fails a build.
-import { ensureDependencies, localPostgresUrl, run } from "./lib.mjs";
+import { ensureDependencies, findPostgres, run } from "./lib.mjs";
+import { startScratchPostgres } from "./postgres.mjs";
 
 ensureDependencies();
 
 const wantsServer = process.argv.length <= 2 || process.argv.includes("server");
 const pg = !wantsServer
   ? null
-  : (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? localPostgresUrl());
+  : (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? (await scratchPostgresUrl()));
+
+/** A scratch PostgreSQL server of this run's own, when PostgreSQL is installed. */
+async function scratchPostgresUrl() {
+  if (!findPostgres()) {
+    console.log("PostgreSQL no está instalado; se omite. Instálelo con: sudo apt-get install -y postgresql");
+    return null;
+  }
+  try {
+    return (await startScratchPostgres()).url;
+  } catch (error) {
+    console.log(`No se pudo iniciar PostgreSQL; se omite: ${error.message}`);
+    return null;
+  }
+}
 
 const all = {
   server: ["Back office", ["run", "bench:server", "-w", "server", ...(pg ? ["--", "--pg", pg] : [])]],

@@ -3,6 +3,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { finishWebBuild } from "./web_build.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -19,7 +20,7 @@ export function ensureDependencies() {
   }
 }
 
-function onPath(name) {
+export function onPath(name) {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
     const candidate = path.join(dir, name);
     try {
@@ -37,12 +38,64 @@ export function findChromium() {
   return onPath("chromium") ?? onPath("chromium-browser") ?? onPath("google-chrome");
 }
 
-export function requireSystemPackage(found, debianPackage, what) {
-  if (found) return found;
-  console.error(
-    `Falta ${what}. Instálelo con: sudo apt-get install -y ${debianPackage} (o indique su ruta en la configuración).`,
-  );
-  process.exit(1);
+/** The folder of the newest installed PostgreSQL's programs (Debian's layout), or null. */
+export function findPostgres() {
+  const base = "/usr/lib/postgresql";
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base)
+    .filter((v) => /^\d+$/.test(v))
+    .sort((a, b) => Number(b) - Number(a));
+  for (const version of versions) {
+    const bin = path.join(base, version, "bin");
+    if (["initdb", "pg_ctl", "postgres"].every((p) => existsSync(path.join(bin, p)))) return bin;
+  }
+  return null;
+}
+
+export const CHROMIUM = {
+  what: "Chromium",
+  why: "la prueba en el navegador abre la app web en él",
+  debianPackage: "chromium",
+  setting: "CHROMIUM_PATH",
+  find: findChromium,
+};
+
+export const POSTGRES = {
+  what: "PostgreSQL",
+  why: "las pruebas del back office también corren sobre PostgreSQL, en un servidor temporal propio",
+  debianPackage: "postgresql",
+  setting: "TEST_DATABASE_URL",
+  find: findPostgres,
+};
+
+/**
+ * Makes sure the system programs are there before anything slow starts. As root with apt,
+ * a missing one is installed (saying what and why); otherwise this stops at once with the
+ * exact command to run.
+ */
+export function ensureSystemPrograms(programs) {
+  const missing = programs.filter((p) => !p.find());
+  if (missing.length === 0) return;
+  const packages = missing.map((p) => p.debianPackage);
+  const canInstall = process.getuid?.() === 0 && onPath("apt-get") !== null;
+  if (!canInstall) {
+    for (const p of missing) {
+      console.error(`Falta ${p.what}: ${p.why}.`);
+      console.error(`  Instálelo con: sudo apt-get install -y ${p.debianPackage}  (o defina ${p.setting})`);
+    }
+    console.error(`Comando: sudo apt-get update && sudo apt-get install -y ${packages.join(" ")}`);
+    process.exit(1);
+  }
+  for (const p of missing) console.log(`Instalando ${p.debianPackage} (apt-get): ${p.why}.`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const apt = (args) => spawnSync("apt-get", args, { stdio: ["ignore", "inherit", "inherit"], env });
+  const installed =
+    apt(["update", "-qq"]).status === 0 && apt(["install", "-y", "-qq", ...packages]).status === 0;
+  const still = missing.filter((p) => !p.find());
+  if (!installed || still.length > 0) {
+    console.error(`No se pudo instalar ${packages.join(" ")}; revise el mensaje anterior.`);
+    process.exit(1);
+  }
 }
 
 /** Runs a command to its end, streaming its output; resolves with code and captured stdout. */
@@ -62,7 +115,10 @@ export function run(command, args, { cwd = root, env = {}, capture = false } = {
   });
 }
 
-/** Builds the web app into `outDir` with the given build settings. */
+/**
+ * Builds the web app into `outDir` with the given build settings: Expo's export, then the
+ * service worker and the precompressed files.
+ */
 export async function exportWeb(outDir, env = {}) {
   // --clear: the build settings are baked into cached modules, so a change of settings needs a fresh build.
   const { code } = await run(
@@ -73,28 +129,12 @@ export async function exportWeb(outDir, env = {}) {
       env: { EXPO_OFFLINE: "1", CI: "1", ...env },
     },
   );
-  return code === 0;
-}
-
-/**
- * A scratch PostgreSQL database on this machine, set up when the server package is
- * installed and we may run it (as root); null, with the reason printed, otherwise.
- */
-export function localPostgresUrl() {
-  const installed = existsSync("/usr/lib/postgresql") && readdirSync("/usr/lib/postgresql").length > 0;
-  if (!installed) {
-    console.log("PostgreSQL no está instalado; se omite. Instálelo con: sudo apt-get install -y postgresql");
-    return null;
+  if (code !== 0) return false;
+  try {
+    await finishWebBuild(outDir);
+    return true;
+  } catch (error) {
+    console.error(`No se pudo terminar la app web: ${error?.stack ?? error}`);
+    return false;
   }
-  if (process.getuid?.() !== 0) {
-    console.log("PostgreSQL: defina TEST_DATABASE_URL con una base de datos de pruebas; se omite.");
-    return null;
-  }
-  const made = spawnSync("bash", [path.join(root, "server", "scripts", "test_postgres.sh")], {
-    encoding: "utf8",
-  });
-  const url = made.stdout.trim().split("\n").pop();
-  if (made.status === 0 && url) return url;
-  console.log(`No se pudo preparar PostgreSQL:\n${made.stderr}`);
-  return null;
 }

@@ -2,25 +2,24 @@
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  ensureDependencies,
-  findChromium,
-  localPostgresUrl,
-  requireSystemPackage,
-  root,
-  run,
-} from "./lib.mjs";
+import { CHROMIUM, ensureDependencies, ensureSystemPrograms, POSTGRES, root, run } from "./lib.mjs";
+import { startScratchPostgres } from "./postgres.mjs";
 
-ensureDependencies();
-requireSystemPackage(findChromium(), "chromium", "Chromium (para la prueba en el navegador)");
-postgresForServerSuite();
-
-/** The back office's suite also runs on PostgreSQL, when one is at hand (in CI it must be). */
-function postgresForServerSuite() {
-  if (process.env.TEST_DATABASE_URL) return;
-  const url = localPostgresUrl();
-  if (url) process.env.TEST_DATABASE_URL = url;
+const STEPS = ["types", "lint", "jest", "server", "android", "e2e"];
+const only = process.argv.slice(2);
+const unknown = only.filter((step) => !STEPS.includes(step));
+if (unknown.length > 0) {
+  console.error(`Paso desconocido: ${unknown.join(", ")}. Los pasos son: ${STEPS.join(", ")}.`);
+  process.exit(2);
 }
+const wanted = (step) => only.length === 0 || only.includes(step);
+
+// The system programs first, before the slow part: only those the chosen steps need.
+ensureSystemPrograms([
+  ...(wanted("e2e") ? [CHROMIUM] : []),
+  ...(wanted("server") && !process.env.TEST_DATABASE_URL ? [POSTGRES] : []),
+]);
+ensureDependencies();
 
 let passed = 0;
 let failed = 0;
@@ -49,6 +48,32 @@ async function nodeSuites(name, command, args, options) {
   count(name, code === 0, p, f);
 }
 
+/**
+ * The back office's suites, on SQLite and PostgreSQL: the database TEST_DATABASE_URL names,
+ * or else a scratch server of this run's own, removed at the end.
+ */
+async function serverSuites() {
+  let url = process.env.TEST_DATABASE_URL;
+  let scratch = null;
+  if (!url) {
+    console.log("\nPostgreSQL: servidor temporal propio en una carpeta temporal…");
+    try {
+      scratch = await startScratchPostgres();
+      url = scratch.url;
+    } catch (error) {
+      console.error(`No se pudo iniciar PostgreSQL: ${error.message}`);
+      count("PostgreSQL", false);
+    }
+  }
+  try {
+    await nodeSuites("Back office", "npm", ["test", "-w", "server"], {
+      env: url ? { TEST_DATABASE_URL: url } : {},
+    });
+  } finally {
+    scratch?.stop();
+  }
+}
+
 async function jestSuites() {
   console.log("\n=== Jest (app) ===");
   const report = path.join(os.tmpdir(), `velmarto-jest-${process.pid}.json`);
@@ -66,9 +91,6 @@ async function jestSuites() {
   }
 }
 
-const only = process.argv.slice(2);
-const wanted = (step) => only.length === 0 || only.includes(step);
-
 if (wanted("types")) {
   await check("Tipos (app)", "npx", ["tsc", "--noEmit", "-p", "app"]);
   // The browser build resolves `x.web.ts` before `x.ts`; its files get a pass of their own.
@@ -77,7 +99,7 @@ if (wanted("types")) {
 }
 if (wanted("lint")) await check("Biome", "npx", ["biome", "check", "."]);
 if (wanted("jest")) await jestSuites();
-if (wanted("server")) await nodeSuites("Back office", "npm", ["test", "-w", "server"]);
+if (wanted("server")) await serverSuites();
 if (wanted("android")) {
   const out = path.join(os.tmpdir(), `velmarto-android-${process.pid}`);
   await check("Paquete Android", "npx", ["expo", "export", "--platform", "android", "--output-dir", out], {

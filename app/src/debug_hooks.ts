@@ -17,6 +17,8 @@ export function installDebugHooks(): void {
   if (!buildConfig.debugHooks) return;
   // Loaded here, not at the top: a production start must not run the printer stack.
   const { printer, virtualPrinter } = require("./platform/printer") as typeof import("./platform/printer");
+  const { EscPosDecoder } =
+    require("./platform/printer/virtual_printer") as typeof import("./platform/printer/virtual_printer");
   (globalThis as Record<string, unknown>).__velmarto = {
     async databaseInfo() {
       const db = await DBHelper.instance.database;
@@ -64,5 +66,19 @@ export function installDebugHooks(): void {
     },
     /** The paper of the virtual printer's latest ticket, as an image URL. */
     lastTicketDataUrl: () => virtualPrinter.lastTicketDataUrl(),
+    /** The latest ticket as the printer read it: its text lines and its paper. */
+    lastTicket() {
+      const ticket = virtualPrinter.tickets().at(-1);
+      if (!ticket) return null;
+      const decoder = new EscPosDecoder();
+      decoder.feed(ticket.bytes);
+      // The app folds its text to plain letters; only the degree sign is outside ASCII.
+      const text = (bytes: number[]) =>
+        bytes.map((b) => (b === 0xf8 ? "°" : String.fromCharCode(b))).join("");
+      const textLines = decoder.pieces.flatMap((piece) => (piece.kind === "line" ? [text(piece.bytes)] : []));
+      return { textLines, png: virtualPrinter.lastTicketDataUrl() };
+    },
+    /** The order headers stored on this device. */
+    storedOrders: () => DBHelper.instance.getAllMaesfave(),
   };
 }

@@ -14,6 +14,7 @@ import { CatalogueStates } from "./providers/state_entries";
 import { ArticulosScreen } from "./screens/articulos_screen";
 import { ClientesSearchScreen } from "./screens/clientes_search_screen";
 import { LoginScreen } from "./screens/login_screen";
+import { UpdateNotice } from "./screens/parts/update_notice";
 import { PedidosScreen } from "./screens/pedidos_screen";
 import { PrintInvoiceScreen } from "./screens/print_invoice_screen";
 import { ResumenScreen } from "./screens/resumen_screen";
@@ -51,6 +52,7 @@ export function MyApp({ initialState, navigationRef }: MyAppProps = {}) {
           <Stack.Screen name="PrintInvoiceScreen" component={PrintInvoiceScreen} />
         </Stack.Navigator>
       </NavigationContainer>
+      <UpdateNotice />
     </PaperProvider>
   );
 }

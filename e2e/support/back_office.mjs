@@ -8,13 +8,14 @@ import { root } from "../../scripts/lib.mjs";
 
 export function startBackOffice({ webRoot, env = {} } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmarto-e2e-db-"));
+  const sqlitePath = path.join(dataDir, "backoffice.sqlite");
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: path.join(root, "server"),
     env: {
       ...process.env,
       PORT: "0",
       HOST: "127.0.0.1",
-      SQLITE_PATH: path.join(dataDir, "backoffice.sqlite"),
+      SQLITE_PATH: sqlitePath,
       WEB_ROOT: webRoot ?? "",
       LOG_LEVEL: "warn",
       ...env,
@@ -27,13 +28,13 @@ export function startBackOffice({ webRoot, env = {} } = {}) {
     child.on("exit", (code) => reject(new Error(`el back office terminó (${code}):\n${banner}`)));
     child.stdout.on("data", (chunk) => {
       banner += chunk;
-      const url = banner.match(/listening on (http:\/\/\S+)/)?.[1];
-      const serial = banner.match(/Demo serial: (\S+)/)?.[1];
+      const { url, serial } = readBanner(banner);
       if (url && serial !== undefined) {
         clearTimeout(timer);
         resolve({
           url,
           serial,
+          sqlitePath,
           async close() {
             child.kill("SIGTERM");
             await new Promise((r) => child.once("exit", r));
@@ -43,4 +44,12 @@ export function startBackOffice({ webRoot, env = {} } = {}) {
       }
     });
   });
+}
+
+/** The origin and the demo serial from the back office's banner, in its English or Spanish wording. */
+export function readBanner(text) {
+  return {
+    url: text.match(/(?:listening on|escuchando en) (http:\/\/\S+)/)?.[1],
+    serial: text.match(/(?:Demo serial|Serial de demostración): (\S+)/)?.[1],
+  };
 }

@@ -1,0 +1,208 @@
+// The whole road of an order in the browser, as a salesperson walks it: typed login,
+// a client, a catalogue refresh, two quantities, the summary, the save, the ticket on the
+// virtual printer, the saved orders and their upload; then a biometric login after a
+// reload and an offline login.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { promisify } from "node:util";
+import { decode } from "fast-png";
+import jsQR from "jsqr";
+import { root } from "../scripts/lib.mjs";
+import { startBackOffice } from "./support/back_office.mjs";
+import { launchBrowser } from "./support/browser.mjs";
+import { buildWebForTests } from "./support/web_build.mjs";
+
+let browser;
+let site;
+let context;
+let page;
+const errors = [];
+
+before(async () => {
+  site = await startBackOffice({ webRoot: await buildWebForTests() });
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  page = await context.newPage();
+  page.on("pageerror", (error) => errors.push(String(error)));
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+// WebAuthn refuses an IP address as the site's name; the same server answers as localhost.
+const appUrl = () => site.url.replace("127.0.0.1", "localhost");
+// Screens beneath the top one stay in the page, hidden: only the visible text counts.
+const visible = (text, options = {}) =>
+  page
+    .getByText(text, { exact: true, ...options })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: 30_000 });
+
+/** Every distinct text the overlay showed while `work` ran. */
+async function overlayTexts(prefix, work) {
+  await page.evaluate((p) => {
+    const seen = new Set();
+    globalThis.__overlaySeen = seen;
+    const look = () => {
+      for (const el of document.querySelectorAll("div")) {
+        const text = el.childElementCount === 0 ? el.textContent : null;
+        if (text?.startsWith(p)) seen.add(text);
+      }
+    };
+    globalThis.__overlayWatch = new MutationObserver(look);
+    globalThis.__overlayWatch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, prefix);
+  await work();
+  return page.evaluate(() => {
+    globalThis.__overlayWatch.disconnect();
+    return [...globalThis.__overlaySeen];
+  });
+}
+
+async function backOfficeOrders() {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [path.join(root, "server", "bin", "backoffice.mjs"), "orders", "VM01", "--csv"],
+    { cwd: path.join(root, "server"), env: { ...process.env, SQLITE_PATH: site.sqlitePath } },
+  );
+  return stdout.trim().split("\n");
+}
+
+test("a sale from the login to the upload", async () => {
+  // The phone's fingerprint reader, as Chromium's virtual authenticator.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+
+  await page.goto(appUrl());
+  await visible("Iniciar Sesión");
+  await page.getByLabel("Serial").fill(site.serial);
+  await page.getByText("Ingresar con Serial").click();
+  await visible("Buscar Clientes");
+  await visible("Usuario: martin.nanez  |  Nomper: Martín Ñáñez Ibáñez");
+
+  // A new phone has no clients until the first refresh.
+  const clientSteps = await overlayTexts("Sincronizando clientes...", async () => {
+    await page.getByLabel("Actualizar clientes").click();
+    await visible("Clientes sincronizados exitosamente");
+  });
+  assert.ok(clientSteps.includes("Sincronizando clientes... 100%"), clientSteps.join(" | "));
+
+  await page.getByLabel("Buscar por nombre o cédula").fill("josé");
+  await page.getByText("José Núñez Muñoz (1020304000)").click();
+  await visible("Artículos - José Núñez Muñoz");
+  await visible("Nro. Factura: a1");
+
+  // The overlay moves while the 300 items are written.
+  const itemSteps = await overlayTexts("Cargando artículos...", async () => {
+    await page.getByLabel("Actualizar artículos").click();
+    await visible("Artículos sincronizados exitosamente");
+  });
+  assert.ok(itemSteps.length >= 3, `the overlay showed ${itemSteps.join(" | ")}`);
+  assert.ok(itemSteps.includes("Cargando artículos... 100%"));
+
+  await page.getByLabel("Buscar artículos").fill("café molido");
+  await page.getByTestId("cantidad-A0002").fill("2");
+  await page.getByLabel("Buscar artículos").fill("azúcar");
+  await page.getByTestId("cantidad-A0006").fill("3");
+  await page.getByText("Continuar", { exact: true }).click();
+
+  await visible("Resumen de Pedido");
+  const cufeAnswer = page.waitForResponse((response) => response.url().includes("/generar_cufe.php"));
+  await page.getByText("Guardar Pedido").click();
+  const { url_qr: urlQr } = await (await cufeAnswer).json();
+  await visible("¿Desea imprimir la factura?");
+  await page.getByRole("button", { name: "Sí" }).click();
+
+  await visible("Impresora virtual");
+  await page.getByText("Impresora virtual").click();
+  await page.getByText("Imprimir", { exact: true }).click();
+  await visible("¿Desea volver a imprimir la factura?", { exact: true });
+
+  await page.getByRole("button", { name: "No" }).click();
+  await visible("Buscar Clientes");
+
+  // The paper as it came out: 32-column text lines and the QR of the sale's link.
+  const ticket = await page.evaluate(() => globalThis.__velmarto.lastTicket());
+  const [order] = await page.evaluate(() => globalThis.__velmarto.storedOrders());
+  assert.equal(order.nrofave, "a1");
+  assert.ok(ticket.textLines.every((line) => line.length <= 32));
+  assert.ok(ticket.textLines.includes("Factura N°: a1"), ticket.textLines.join("\n"));
+  assert.ok(ticket.textLines.includes("Nombre: Jose Nunez Munoz"));
+  const png = decode(Buffer.from(ticket.png.split(",")[1], "base64"));
+  const qr = jsQR(rgba(png), png.width, png.height);
+  assert.equal(qr?.data, urlQr);
+
+  // The saved orders: today's filter, the lines of the order, the upload.
+  await page.getByLabel("Pedidos guardados").filter({ visible: true }).click();
+  await visible("Pedido: a1");
+  await visible(/Estado: Pendiente/);
+  await page.getByLabel("Filtrar por fecha").click();
+  const today = new Date();
+  await page
+    .getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-${today.getDate()}`)
+    .click();
+  await page.getByTestId("react-native-paper-dates-save").click();
+  await visible("Pedido: a1");
+  await page.getByText("Pedido: a1").click();
+  await visible("Artículo: A0002");
+  await visible("Artículo: A0006");
+  await page.getByLabel("Subir pedidos pendientes").first().click();
+  await visible("Sincronización completada");
+  await visible(/Estado: Sincronizado/);
+  // A second upload has nothing left to send.
+  await page.getByLabel("Subir pedidos pendientes").first().click();
+  await visible("Sincronización completada");
+
+  const lines = await backOfficeOrders();
+  // One row per order line: the order is there once, with its two lines.
+  const rows = lines.filter((line) => line.startsWith("a1,"));
+  assert.deepEqual(rows.map((row) => row.split(",")[5]).sort(), ["A0002", "A0006"], lines.join("\n"));
+  assert.deepEqual(errors, []);
+});
+
+test("after a reload, the fingerprint logs in with the remembered serial", async () => {
+  await page.reload();
+  await visible("Iniciar Sesión");
+  await page.getByText("Acceder con biometría").click();
+  await visible("Buscar Clientes");
+  assert.deepEqual(errors, []);
+});
+
+test("without a network, a typed serial logs in against the stored profile", async () => {
+  await page.reload();
+  await visible("Iniciar Sesión");
+  await context.setOffline(true);
+  try {
+    await page.getByLabel("Serial").fill(site.serial);
+    await page.getByText("Ingresar con Serial").click();
+    await visible("Buscar Clientes");
+  } finally {
+    await context.setOffline(false);
+  }
+  assert.deepEqual(errors, []);
+});
+
+function rgba(png) {
+  if (png.channels === 4) return new Uint8ClampedArray(png.data);
+  const out = new Uint8ClampedArray(png.width * png.height * 4);
+  for (let i = 0; i < png.width * png.height; i++) {
+    for (let c = 0; c < 3; c++) out[i * 4 + c] = png.data[i * png.channels + Math.min(c, png.channels - 1)];
+    out[i * 4 + 3] = 255;
+  }
+  return out;
+}
