@@ -10,7 +10,7 @@ import {
   useState,
 } from "react";
 import { FlatList, Keyboard, type TextInput as RNTextInput, StyleSheet, View } from "react-native";
-import { Appbar, Button, Text, TextInput, Tooltip } from "react-native-paper";
+import { Appbar, Button, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Articulo } from "../models/articulo";
 import type { ScreenProps } from "../navigation";
@@ -21,6 +21,7 @@ import { useReadState, useSelectState } from "../providers/state_entries";
 import { nextInvoiceNumber } from "../services/invoice_number";
 import { session } from "../session";
 import { buildCartLines, buildSearchIndex, filterArticulos, nextField, precioText } from "./articulos_cart";
+import { ActionTooltip } from "./parts/action_tooltip";
 import { BackAction } from "./parts/back_action";
 import { useMessageBar } from "./parts/message_bar";
 import { ProgressOverlay } from "./parts/progress_overlay";
@@ -224,13 +225,13 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
       <Appbar.Header>
         <BackAction />
         <Appbar.Content title={title} />
-        <Tooltip title="Actualizar artículos">
+        <ActionTooltip title="Actualizar artículos">
           <Appbar.Action
             icon="refresh"
             accessibilityLabel="Actualizar artículos"
             onPress={() => void _refreshArticulos()}
           />
-        </Tooltip>
+        </ActionTooltip>
       </Appbar.Header>
       <View style={styles.body}>
         {/* The message bar sits above "Continuar", not over it, so the button stays in reach. */}

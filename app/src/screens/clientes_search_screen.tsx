@@ -1,6 +1,6 @@
 import { useDeferredValue, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { FlatList, type TextInput as RNTextInput, StyleSheet, View } from "react-native";
-import { Appbar, Surface, Text, TextInput, Tooltip, TouchableRipple } from "react-native-paper";
+import { Appbar, Surface, Text, TextInput, TouchableRipple } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Cliente } from "../models/cliente";
 import type { ScreenProps } from "../navigation";
@@ -9,6 +9,7 @@ import { ClienteProvider } from "../providers/cliente_provider";
 import { useReadState } from "../providers/state_entries";
 import { session } from "../session";
 import { filterClientes, indexClientes, listNotation, suggestionText } from "./clientes_search";
+import { ActionTooltip } from "./parts/action_tooltip";
 import { useMessageBar } from "./parts/message_bar";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { useAlive } from "./parts/use_alive";
@@ -154,12 +155,12 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
     <View style={styles.root}>
       <Appbar.Header>
         <Appbar.Content title="Buscar Clientes" />
-        <Tooltip title="Actualizar clientes">
+        <ActionTooltip title="Actualizar clientes">
           <Appbar.Action icon="refresh" accessibilityLabel="Actualizar clientes" onPress={_refreshClients} />
-        </Tooltip>
-        <Tooltip title="Pedidos guardados">
+        </ActionTooltip>
+        <ActionTooltip title="Pedidos guardados">
           <Appbar.Action icon="cart" accessibilityLabel="Pedidos guardados" onPress={_navigateToPedidos} />
-        </Tooltip>
+        </ActionTooltip>
       </Appbar.Header>
       <View style={styles.body}>
         <TextInput
@@ -194,13 +195,14 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
             />
           </Surface>
         ) : null}
+        {/* Above the band, not over it: the band says who is selling. */}
+        {messageBar}
       </View>
       <View style={styles.band}>
         <Text style={styles.bandText}>
           {`Usuario: ${session.currentUsuario}  |  Nomper: ${session.currentNomper}`}
         </Text>
       </View>
-      {messageBar}
       {busy ? <ProgressOverlay source={clientes} label="Sincronizando clientes..." /> : null}
     </View>
   );

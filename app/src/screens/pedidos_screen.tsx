@@ -1,20 +1,11 @@
 import { memo, useEffect, useEffectEvent, useRef, useState } from "react";
 import { FlatList, Pressable, StyleSheet, View } from "react-native";
-import {
-  ActivityIndicator,
-  Appbar,
-  Card,
-  FAB,
-  IconButton,
-  List,
-  Text,
-  TextInput,
-  Tooltip,
-} from "react-native-paper";
+import { ActivityIndicator, Appbar, Card, FAB, IconButton, List, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { ScreenProps } from "../navigation";
 import { DBHelper, type DetafaveRow, type MaesfaveRow } from "../services/db_helper";
 import { SyncService } from "../services/sync_service";
+import { ActionTooltip } from "./parts/action_tooltip";
 import { BackAction } from "./parts/back_action";
 import type { DayPickerProps } from "./parts/date_picker";
 import { useMessageBar } from "./parts/message_bar";
@@ -121,24 +112,24 @@ export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
       <Appbar.Header>
         <BackAction />
         <Appbar.Content title="Pedidos Guardados" />
-        <Tooltip title="Filtrar por fecha">
+        <ActionTooltip title="Filtrar por fecha">
           <Appbar.Action icon="calendar" accessibilityLabel="Filtrar por fecha" onPress={_selectFecha} />
-        </Tooltip>
-        <Tooltip title="Recargar pedidos">
+        </ActionTooltip>
+        <ActionTooltip title="Recargar pedidos">
           <Appbar.Action
             icon="reload"
             accessibilityLabel="Recargar pedidos"
             onPress={() => void _loadPedidos()}
           />
-        </Tooltip>
-        <Tooltip title={UPLOAD_LABEL}>
+        </ActionTooltip>
+        <ActionTooltip title={UPLOAD_LABEL}>
           <Appbar.Action
             icon={subiendo ? ({ size }) => <ActivityIndicator size={size} /> : "cloud-upload"}
             accessibilityLabel={UPLOAD_LABEL}
             disabled={subiendo}
             onPress={() => void _syncPendingPedidos()}
           />
-        </Tooltip>
+        </ActionTooltip>
       </Appbar.Header>
 
       <View style={styles.filterRow}>
@@ -155,16 +146,16 @@ export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
             />
           </View>
         </Pressable>
-        <Tooltip title="Limpiar filtro">
+        <ActionTooltip title="Limpiar filtro">
           <IconButton icon="close" accessibilityLabel="Limpiar filtro" onPress={_limpiarFiltro} />
-        </Tooltip>
+        </ActionTooltip>
       </View>
 
       <PedidosList pedidos={pedidos} filtro={filtro} nombres={nombres} />
 
       {/* The message bar takes the bottom edge; the button moves up above it. */}
       <View style={[styles.fabArea, messageBar ? styles.fabAboveMessage : null]} pointerEvents="box-none">
-        <Tooltip title={UPLOAD_LABEL}>
+        <ActionTooltip title={UPLOAD_LABEL}>
           <FAB
             icon="cloud-upload"
             label={progreso ?? undefined}
@@ -173,7 +164,7 @@ export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
             disabled={subiendo}
             onPress={() => void _syncPendingPedidos()}
           />
-        </Tooltip>
+        </ActionTooltip>
       </View>
 
       {pickerUsed ? (

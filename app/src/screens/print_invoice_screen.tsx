@@ -9,7 +9,6 @@ import {
   FAB,
   List,
   Text,
-  Tooltip,
   useTheme,
 } from "react-native-paper";
 import { describeError } from "../errors";
@@ -17,6 +16,7 @@ import { loadAndFitLogoForPrint } from "../image_utils";
 import type { ScreenProps } from "../navigation";
 import { debugPrint } from "../platform/console";
 import { type PrinterDevice, printer, virtualPrinter } from "../platform/printer";
+import { ActionTooltip } from "./parts/action_tooltip";
 import { BackAction } from "./parts/back_action";
 import { useMessageBar } from "./parts/message_bar";
 import { usePrompt } from "./parts/prompt";
@@ -146,20 +146,20 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
       <Appbar.Header>
         <BackAction />
         <Appbar.Content title="Imprimir Factura" />
-        <Tooltip title="Re-escanear dispositivos">
+        <ActionTooltip title="Re-escanear dispositivos">
           <Appbar.Action
             icon="refresh"
             accessibilityLabel="Re-escanear dispositivos"
             onPress={() => void _getBondedDevices()}
           />
-        </Tooltip>
-        <Tooltip title="Volver a Clientes">
+        </ActionTooltip>
+        <ActionTooltip title="Volver a Clientes">
           <Appbar.Action
             icon="home"
             accessibilityLabel="Volver a Clientes"
             onPress={() => navigation.replace("ClientesSearchScreen")}
           />
-        </Tooltip>
+        </ActionTooltip>
       </Appbar.Header>
 
       {loadingDevices ? (
