@@ -26,6 +26,8 @@ async function scratchPostgresUrl() {
 const all = {
   server: ["Back office", ["run", "bench:server", "-w", "server", ...(pg ? ["--", "--pg", pg] : [])]],
   sync: ["Descarga de artículos", ["run", "bench:sync", "-w", "app"]],
+  clientes: ["Búsqueda de clientes", ["run", "bench:clientes", "-w", "app"]],
+  articulos: ["Pantalla de artículos", ["run", "bench:articulos", "-w", "app"]],
 };
 const wanted = process.argv.slice(2);
 const sections = Object.entries(all)
