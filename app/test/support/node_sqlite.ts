@@ -21,6 +21,20 @@ export function databasesFolder(): string {
 /** Every statement the app sent, for tests that check what ran and what did not. */
 export const statements: string[] = [];
 
+/**
+ * better-sqlite3 builds its SqliteError once per process, from the first test file's
+ * realm; later files would get errors that are not their `Error`s, and `toThrow` or an
+ * `instanceof Error` in the app would not see them. Each error is rebuilt in this realm.
+ */
+function here<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    const { name, message, code } = error as { name: string; message: string; code?: string };
+    throw Object.assign(new Error(message), { name, code });
+  }
+}
+
 const connections = singleInstance(async (path: string) => {
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
@@ -28,16 +42,16 @@ const connections = singleInstance(async (path: string) => {
   const database: SqlDatabase = {
     exec: async (sql) => {
       statements.push(sql);
-      db.exec(sql);
+      here(() => db.exec(sql));
     },
     run: async (sql, args = []) => {
       statements.push(sql);
-      const result = db.prepare(sql).run(...args);
+      const result = here(() => db.prepare(sql).run(...args));
       return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
     },
     all: async <T extends SqlRow>(sql: string, args: readonly SqlValue[] = []) => {
       statements.push(sql);
-      return db.prepare(sql).all(...args) as T[];
+      return here(() => db.prepare(sql).all(...args) as T[]);
     },
     close: async () => {
       connections.forget(path);
