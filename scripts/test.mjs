@@ -1,8 +1,16 @@
 // `npm test`: every check and every suite, ending with one line "N passed, N failed".
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { CHROMIUM, ensureDependencies, ensureSystemPrograms, POSTGRES, root, run } from "./lib.mjs";
+import {
+  CHROMIUM,
+  ensureDependencies,
+  ensureSystemPrograms,
+  exportWeb,
+  POSTGRES,
+  root,
+  run,
+} from "./lib.mjs";
 import { startScratchPostgres } from "./postgres.mjs";
 
 const STEPS = ["types", "lint", "jest", "server", "android", "e2e"];
@@ -110,7 +118,22 @@ if (wanted("android")) {
 }
 if (wanted("e2e")) {
   const files = readdirSync(path.join(root, "e2e")).filter((f) => f.endsWith(".test.mjs"));
-  await nodeSuites("Navegador", "node", ["--test", "--test-concurrency=1", ...files.map((f) => `e2e/${f}`)]);
+  // Every browser test file runs in a process of its own; one web build serves them all.
+  const webRoot = mkdtempSync(path.join(os.tmpdir(), "velmarto-e2e-web-"));
+  try {
+    console.log("\n=== App web para las pruebas en el navegador ===");
+    const built = await exportWeb(webRoot, { VELMARTO_DEBUG_HOOKS: "1", VELMARTO_DEMO: "1" });
+    await nodeSuites(
+      "Navegador",
+      "node",
+      ["--test", "--test-concurrency=1", ...files.map((f) => `e2e/${f}`)],
+      {
+        env: built ? { VELMARTO_E2E_WEB_ROOT: webRoot } : {},
+      },
+    );
+  } finally {
+    rmSync(webRoot, { recursive: true, force: true });
+  }
 }
 
 if (failures.length > 0) console.log(`\nFallaron: ${failures.join(", ")}`);
