@@ -28,7 +28,7 @@ if (readBuildKey(webRoot) === key) {
 
 const server = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
   cwd: path.join(root, "server"),
-  env: { ...process.env, WEB_ROOT: webRoot },
+  env: { ...process.env, SEED_DEMO: "true", WEB_ROOT: webRoot },
   stdio: "inherit",
 });
 // A stop asked of `npm start` reaches the back office too, so no server outlives it.

@@ -18,6 +18,8 @@ export function startBackOffice({ webRoot, env = {} } = {}) {
       SQLITE_PATH: sqlitePath,
       WEB_ROOT: webRoot ?? "",
       LOG_LEVEL: "warn",
+      // As `npm start` does: the browser tests log in to the demo store.
+      SEED_DEMO: "true",
       ...env,
     },
     stdio: ["ignore", "pipe", "inherit"],

@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
-# Makes a scratch PostgreSQL database for the back office's tests and prints
-# the TEST_DATABASE_URL to use. Meant for a Debian machine with the
-# "postgresql" package installed, run as root; safe to run again.
+# Makes a test database in the machine's own PostgreSQL cluster (Debian's
+# "postgresql" package, run as root) and prints the TEST_DATABASE_URL to use.
+# Each run gives the role a new random password. `npm test` needs none of this:
+# it runs a scratch server of its own in a temporary folder.
 set -euo pipefail
 
 PGUSER_NAME="${PGUSER_NAME:-velmarto}"
-PGPASS="${PGPASS:-velmarto}"
+PGPASS="${PGPASS:-$(head -c 18 /dev/urandom | base64 | tr '+/' '-_')}"
 PGDB="${PGDB:-velmarto_test}"
 PGPORT="${PGPORT:-5432}"
 

@@ -3,8 +3,9 @@ import type { Settings } from "./config.ts";
 import { type Db, openDatabase } from "./db/connect.ts";
 import { seedDemo } from "./demo.ts";
 import { readArticulos, readClientes } from "./import_file.ts";
+import { CONTROL } from "./numbers.ts";
 import { type ImportOptions, importarArticulos, importarClientes } from "./repo/catalogo.ts";
-import { type Pedido, pedidosDe } from "./repo/pedidos.ts";
+import { type Pedido, pedidosDe, type Rechazo, rechazosDe } from "./repo/pedidos.ts";
 import { existeTienda, guardarTienda } from "./repo/tiendas.ts";
 import { emptyTienda, isTiendaKey, TIENDA_KEYS, type Tienda } from "./tienda.ts";
 
@@ -21,7 +22,8 @@ export const USAGE = `Uso: backoffice <orden> [argumentos]
                                             importa clientes (CSV o JSON: codcli, nomcli)
   import-items <tienda> <archivo> [--replace]
                                             importa artículos (CSV o JSON: codart, desart, preart1)
-  orders <tienda> [--csv]                   lista los pedidos recibidos con sus líneas
+  orders <tienda> [--csv] [--refused]       lista los pedidos recibidos con sus líneas;
+                                            --refused, los envíos rechazados por número ocupado
   seed-demo                                 crea o repone la tienda de demostración
 
 --replace borra antes los clientes o artículos de la tienda que el archivo no trae.`;
@@ -92,8 +94,18 @@ const COMMANDS: Record<string, (ctx: Context) => Promise<void>> = {
   orders: async ({ db, args, flags, io }) => {
     const tienda = arg(args, 0, "tienda");
     if (!(await existeTienda(db, tienda))) throw new Error(`la tienda ${tienda} no existe.`);
+    const csv = flags.has("--csv");
+    if (flags.has("--refused")) {
+      const rechazos = await rechazosDe(db, tienda);
+      for (const line of csv ? refusedCsv(rechazos) : refusedTable(rechazos)) io.out(line);
+      return;
+    }
     const pedidos = await pedidosDe(db, tienda);
-    for (const line of flags.has("--csv") ? ordersCsv(pedidos) : ordersTable(pedidos)) io.out(line);
+    for (const line of csv ? ordersCsv(pedidos) : ordersTable(pedidos)) io.out(line);
+    const refused = (await rechazosDe(db, tienda)).length;
+    if (!csv && refused > 0) {
+      io.out(`${refused} envíos rechazados por número ocupado: vea orders ${shown(tienda)} --refused.`);
+    }
   },
   "seed-demo": async ({ db, settings, io }) => {
     const profile = await seedDemo(db, {
@@ -140,36 +152,63 @@ export function readProfile(data: unknown): Tienda {
 
 const money = (n: number) => n.toFixed(2);
 
+// Uploaded text goes to a terminal or a spreadsheet: control characters (escape
+// sequences, carriage returns) and marks that reorder text are shown as escapes.
+const UNSAFE = new RegExp(CONTROL.source, "g");
+
+export function shown(text: string): string {
+  return text.replace(UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 function ordersTable(pedidos: Pedido[]): string[] {
   if (pedidos.length === 0) return ["No hay pedidos recibidos."];
   const lines: string[] = [];
   for (const p of pedidos) {
-    const when = p.recibido === "" ? "(sin encabezado)" : `${p.fecha.slice(0, 10)} ${p.hora}`;
+    const when = p.recibido === "" ? "(sin encabezado)" : `${shown(p.fecha.slice(0, 10))} ${shown(p.hora)}`;
     lines.push(
-      `${p.nrofave.padEnd(10)} ${when.padEnd(19)} cliente ${p.codcli.padEnd(14)} total ${money(p.subtotv)}`,
+      `${shown(p.nrofave).padEnd(10)} ${when.padEnd(19)} cliente ${shown(p.codcli).padEnd(14)} total ${money(p.mtoefe)}`,
     );
     for (const l of p.lineas) {
       lines.push(
-        `    ${l.codart.padEnd(12)} ${String(l.canven).padStart(6)} x ${money(l.preven).padStart(12)}`,
+        `    ${shown(l.codart).padEnd(12)} ${String(l.canven).padStart(6)} x ${money(l.preven).padStart(12)}`,
       );
     }
   }
   return lines;
 }
 
-const CSV_COLUMNS = ["nrofave", "fecha", "hora", "codcli", "subtotv", "codart", "canven", "preven"] as const;
+const CSV_COLUMNS = ["nrofave", "fecha", "hora", "codcli", "total", "codart", "canven", "preven"] as const;
 
-function csvCell(value: string | number): string {
-  const text = String(value);
-  return /[",;\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+/**
+ * A CSV cell. A text a spreadsheet would take for a formula (= + - @, or a tab or
+ * carriage return first) gets a leading apostrophe, the usual neutralisation.
+ */
+export function csvCell(value: string | number): string {
+  if (typeof value === "number") return String(value);
+  let text = shown(value);
+  if (/^[=+\-@]/.test(text) || /^[\t\r]/.test(value)) text = `'${text}`;
+  return /[",;]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 function ordersCsv(pedidos: Pedido[]): string[] {
   const rows: (string | number)[][] = [];
   for (const p of pedidos) {
-    const head = [p.nrofave, p.fecha, p.hora, p.codcli, p.subtotv];
+    const head = [p.nrofave, p.fecha, p.hora, p.codcli, p.mtoefe];
     if (p.lineas.length === 0) rows.push([...head, "", "", ""]);
     for (const l of p.lineas) rows.push([...head, l.codart, l.canven, l.preven]);
   }
   return [CSV_COLUMNS.join(","), ...rows.map((r) => r.map(csvCell).join(","))];
+}
+
+function refusedTable(rechazos: Rechazo[]): string[] {
+  if (rechazos.length === 0) return ["No hay envíos rechazados."];
+  return rechazos.map((r) => {
+    const what = r.tabla === "maesfave" ? "encabezado" : `línea ${shown(r.codart)}`;
+    return `${shown(r.recibido)} ${shown(r.nrofave).padEnd(10)} ${what.padEnd(18)} ${shown(r.datos)}`;
+  });
+}
+
+function refusedCsv(rechazos: Rechazo[]): string[] {
+  const rows = rechazos.map((r) => [r.recibido, r.nrofave, r.tabla, r.codart, r.datos]);
+  return ["recibido,nrofave,tabla,codart,datos", ...rows.map((r) => r.map(csvCell).join(","))];
 }

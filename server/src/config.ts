@@ -8,8 +8,6 @@ export type DatabaseTarget = { kind: "postgres"; url: string } | { kind: "sqlite
 export interface LoginLimits {
   /** Failed logins one client address may make per window. */
   readonly perAddress: number;
-  /** Failed logins the whole back office accepts per window, from all addresses together. */
-  readonly total: number;
   readonly windowMs: number;
   /** Login requests of any outcome one address may make per minute. */
   readonly requestsPerMinute: number;
@@ -43,15 +41,35 @@ export interface Settings {
   readonly webRoot: string | undefined;
   readonly bodyLimitBytes: number;
   readonly loginLimits: LoginLimits;
+  readonly connections: ConnectionLimits;
+  /** The proxy's addresses: only from them is X-Forwarded-For taken as the client's address. */
+  readonly trustProxy: string | undefined;
   /** Processes that answer requests; 1 answers them in this process. */
   readonly workers: number;
 }
+
+/** How long a connection may take over each part of a request, and how many one address may hold. */
+export interface ConnectionLimits {
+  /** From the connection (or the previous answer) to the end of the request's headers. */
+  readonly headersTimeoutMs: number;
+  /** From the start of a request to the end of its body. */
+  readonly requestTimeoutMs: number;
+  /** How long an idle connection is kept after an answer. */
+  readonly keepAliveTimeoutMs: number;
+  readonly perAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  perAddress: 256,
+};
 
 export const DEFAULT_SQLITE_PATH = fileURLToPath(new URL("../data/backoffice.sqlite", import.meta.url));
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAddress: 10,
-  total: 500,
   windowMs: 15 * 60 * 1000,
   requestsPerMinute: 120,
 };
@@ -97,13 +115,13 @@ export function loadSettings(env: Env = process.env): Settings {
     demoSerial: text(env, "DEMO_SERIAL") ?? DEFAULT_DEMO.serial,
     demoCtecnica: text(env, "DEMO_CTECNICA") ?? DEFAULT_DEMO.ctecnica,
     demoPin: text(env, "DEMO_PIN") ?? DEFAULT_DEMO.pin,
-    seedDemo: flag(env, "SEED_DEMO", true),
+    // The demo store's serial is published: only `npm start` (or an explicit setting) seeds it.
+    seedDemo: flag(env, "SEED_DEMO", false),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     webRoot: text(env, "WEB_ROOT"),
     bodyLimitBytes: whole(env, "BODY_LIMIT_BYTES", 64 * 1024, 1024),
     loginLimits: {
       perAddress: whole(env, "LOGIN_MAX_FAILURES", DEFAULT_LOGIN_LIMITS.perAddress, 1),
-      total: whole(env, "LOGIN_MAX_FAILURES_TOTAL", DEFAULT_LOGIN_LIMITS.total, 1),
       windowMs: whole(env, "LOGIN_WINDOW_SECONDS", DEFAULT_LOGIN_LIMITS.windowMs / 1000, 1) * 1000,
       requestsPerMinute: whole(
         env,
@@ -112,6 +130,17 @@ export function loadSettings(env: Env = process.env): Settings {
         1,
       ),
     },
+    connections: {
+      headersTimeoutMs:
+        whole(env, "HEADERS_TIMEOUT_SECONDS", DEFAULT_CONNECTION_LIMITS.headersTimeoutMs / 1000, 1) * 1000,
+      requestTimeoutMs:
+        whole(env, "REQUEST_TIMEOUT_SECONDS", DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000, 1) * 1000,
+      keepAliveTimeoutMs:
+        whole(env, "KEEP_ALIVE_TIMEOUT_SECONDS", DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs / 1000, 1) *
+        1000,
+      perAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", DEFAULT_CONNECTION_LIMITS.perAddress, 1),
+    },
+    trustProxy: text(env, "TRUST_PROXY"),
     workers: whole(env, "WORKERS", DEFAULT_WORKERS, 1),
   };
 }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { twoDecimals } from "./numbers.ts";
+import { amountProblem, MAX_CODE, textProblem, twoDecimals } from "./numbers.ts";
 import { type FormFields, ok, type Parsed, refuse } from "./result.ts";
 
 export type Ambiente = "1" | "2";
@@ -42,13 +42,14 @@ export function readVenta(fields: FormFields): Parsed<Venta> {
     const value = fields[name]?.trim();
     if (value === undefined) return refuse(`Falta el campo "${name}".`);
     if (value === "") return refuse(`El campo "${name}" no puede estar vacío.`);
-    return ok(value);
+    const problem = textProblem(name, value, MAX_CODE);
+    return problem === undefined ? ok(value) : refuse(problem);
   };
   const money = (name: string): Parsed<string> => {
     const value = field(name);
     if (!value.ok) return value;
     const formatted = twoDecimals(value.value);
-    return formatted === undefined ? refuse(`El campo "${name}" debe ser un número.`) : ok(formatted);
+    return formatted === undefined ? refuse(amountProblem(name, value.value)) : ok(formatted);
   };
 
   const parts = {

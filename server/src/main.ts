@@ -12,6 +12,8 @@ const server = await startServer({
   demo: { serial: settings.demoSerial, ctecnica: settings.demoCtecnica, pin: settings.demoPin },
   bodyLimitBytes: settings.bodyLimitBytes,
   loginLimits: settings.loginLimits,
+  connections: settings.connections,
+  trustProxy: settings.trustProxy,
   logLevel: settings.logLevel,
   workers: settings.workers,
 });

@@ -1,4 +1,4 @@
-import { parseAmount, parseQuantity } from "./numbers.ts";
+import { amountProblem, MAX_CODE, MAX_TEXT, parseAmount, parseQuantity, textProblem } from "./numbers.ts";
 import { type FormFields, ok, type Parsed, refuse } from "./result.ts";
 
 /** The order header's fields besides "tienda" and "nrofave", as the app sends them. */
@@ -34,18 +34,28 @@ export interface Detafave {
 
 const missing = (name: string) => refuse(`Falta el campo "${name}".`);
 
-function required(fields: FormFields, name: string): Parsed<string> {
+// Texts that are not codes; every other text of an order is a code.
+const LONG_TEXTS: ReadonlySet<string> = new Set(["qrcufe", "fecfave", "fecfavt", "fecha", "hora"]);
+
+/** A text field as sent, refused when no column of either engine could keep it as it is. */
+function text(fields: FormFields, name: string): Parsed<string> {
   const value = fields[name];
   if (value === undefined) return missing(name);
-  if (value.trim() === "") return refuse(`El campo "${name}" no puede estar vacío.`);
-  return ok(value);
+  const problem = textProblem(name, value, LONG_TEXTS.has(name) ? MAX_TEXT : MAX_CODE);
+  return problem === undefined ? ok(value) : refuse(problem);
+}
+
+function required(fields: FormFields, name: string): Parsed<string> {
+  const value = text(fields, name);
+  if (value.ok && value.value.trim() === "") return refuse(`El campo "${name}" no puede estar vacío.`);
+  return value;
 }
 
 function amount(fields: FormFields, name: string): Parsed<number> {
   const raw = fields[name];
   if (raw === undefined) return missing(name);
   const value = parseAmount(raw);
-  return value === undefined ? refuse(`El campo "${name}" debe ser un número.`) : ok(value);
+  return value === undefined ? refuse(amountProblem(name, raw)) : ok(value);
 }
 
 export function readMaesfave(fields: FormFields): Parsed<Maesfave> {
@@ -55,9 +65,9 @@ export function readMaesfave(fields: FormFields): Parsed<Maesfave> {
   if (!nrofave.ok) return nrofave;
   const row: Partial<Maesfave> = { tienda: tienda.value, nrofave: nrofave.value };
   for (const name of MAESFAVE_TEXTS) {
-    const value = fields[name];
-    if (value === undefined) return missing(name);
-    row[name] = value;
+    const value = text(fields, name);
+    if (!value.ok) return value;
+    row[name] = value.value;
   }
   for (const name of MAESFAVE_AMOUNTS) {
     const value = amount(fields, name);
@@ -74,19 +84,19 @@ export function readDetafave(fields: FormFields): Parsed<Detafave> {
   if (!nrofave.ok) return nrofave;
   const codart = required(fields, "codart");
   if (!codart.ok) return codart;
-  const codcli = fields.codcli;
-  if (codcli === undefined) return missing("codcli");
+  const codcli = text(fields, "codcli");
+  if (!codcli.ok) return codcli;
   const rawCanven = fields.canven;
   if (rawCanven === undefined) return missing("canven");
   const canven = parseQuantity(rawCanven);
-  if (canven === undefined) return refuse('El campo "canven" debe ser un número entero.');
+  if (canven === undefined) return refuse('El campo "canven" debe ser un número entero mayor que cero.');
   const preven = amount(fields, "preven");
   if (!preven.ok) return preven;
   return ok({
     tienda: tienda.value,
     nrofave: nrofave.value,
     codart: codart.value,
-    codcli,
+    codcli: codcli.value,
     canven,
     preven: preven.value,
   });

@@ -1,12 +1,13 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
-import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { startCluster } from "./cluster.ts";
 import {
+  type ConnectionLimits,
   type DatabaseTarget,
+  DEFAULT_CONNECTION_LIMITS,
   DEFAULT_DEMO,
   DEFAULT_LOGIN_LIMITS,
   type DemoSecrets,
@@ -17,9 +18,10 @@ import { type Db, openDatabase, openPool } from "./db/connect.ts";
 import { type HotReads, openHotReads, postgresReads } from "./db/hot.ts";
 import { seedDemo } from "./demo.ts";
 import { CatalogueCache } from "./http/catalogue_cache.ts";
-import { type Counters, LocalCounters, rateLimitStore } from "./http/counters.ts";
+import { ConnectionCounts, guardConnections } from "./http/connections.ts";
+import { type Counters, LocalCounters } from "./http/counters.ts";
 import { parseForm } from "./http/form.ts";
-import { installRefusals, refuse } from "./http/replies.ts";
+import { installRefusals, refusalBody, refuse } from "./http/replies.ts";
 import type { Articulo, Cliente } from "./repo/catalogo.ts";
 import { tiendaPorSerial } from "./repo/tiendas.ts";
 import { catalogoRoutes } from "./routes/catalogo.ts";
@@ -70,18 +72,30 @@ export interface AppOptions {
   readonly services: Services;
   readonly webRoot?: string | undefined;
   readonly bodyLimitBytes?: number;
-  /** Login requests of any outcome one address may make per minute. */
-  readonly requestsPerMinute?: number;
   readonly logLevel?: string;
   /** Where log lines go; standard output when not given. */
   readonly logStream?: NodeJS.WritableStream;
+  readonly connections?: ConnectionLimits;
+  /** The proxy's addresses (comma-separated, CIDR allowed); see Settings.trustProxy. */
+  readonly trustProxy?: string | undefined;
+  /** Cap the connections per address here: false where the primary process caps them. */
+  readonly capConnections?: boolean;
 }
+
+// The endpoints whose callers read "status" and "message"; the others read "error".
+const STATUS_REFUSALS = new Set(["generar_cufe.php", "insert_maesfave.php", "insert_detafave.php"]);
+
+const refusalFor = (url: string, message: string) =>
+  refusalBody(STATUS_REFUSALS.has(url.split("?")[0]?.split("/").pop() ?? "") ? "status" : "error", message);
 
 /** The back office as a Fastify instance, not yet listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
+  const connections = options.connections ?? DEFAULT_CONNECTION_LIMITS;
   const app = Fastify({
     bodyLimit,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     logger: {
       level: options.logLevel ?? "info",
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -94,6 +108,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  const counts =
+    options.capConnections === false
+      ? undefined
+      : new ConnectionCounts(connections.perAddress, options.trustProxy);
+  const stopGuard = guardConnections(app.server, connections, refusalFor, counts);
+  app.addHook("onClose", async () => stopGuard());
+
   installRefusals(app, bodyLimit);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
@@ -104,23 +125,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return refuse(reply, 404, "Ruta no encontrada.");
   });
 
-  await app.register(rateLimit, {
-    global: false,
-    store: rateLimitStore(options.services.counters),
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      error: "Too Many Requests",
-      message: `Demasiadas peticiones; espere ${context.after}.`,
-    }),
-  });
-
   await app.register(
     async (api) => {
       // Only forms: the app sends nothing else, and one parser means one set of rules.
       api.removeAllContentTypeParsers();
       await api.register(formbody, { parser: parseForm });
       const { reads, uploads, counters } = options.services;
-      loginRoutes(api, reads, counters, options.requestsPerMinute ?? DEFAULT_LOGIN_LIMITS.requestsPerMinute);
+      loginRoutes(api, reads, counters);
       catalogoRoutes(api, new CatalogueCache(reads));
       cufeRoutes(api, options.db);
       pedidosRoutes(api, uploads);
@@ -146,6 +157,8 @@ export interface StartOptions {
   readonly demo?: DemoSecrets;
   readonly bodyLimitBytes?: number;
   readonly loginLimits?: LoginLimits;
+  readonly connections?: ConnectionLimits;
+  readonly trustProxy?: string | undefined;
   readonly logLevel?: string;
   readonly logStream?: NodeJS.WritableStream;
   /** Processes that answer requests (default 1: this one). Above 1, this process is their primary. */
@@ -192,7 +205,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         ...options,
         db,
         services,
-        requestsPerMinute: limits.requestsPerMinute,
         logLevel: options.logLevel ?? "warn",
       });
       closers.push(() => app.close());
@@ -211,9 +223,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           target,
           webRoot: options.webRoot,
           bodyLimitBytes: options.bodyLimitBytes,
-          requestsPerMinute: limits.requestsPerMinute,
           logLevel: options.logLevel ?? "warn",
+          connections: options.connections ?? DEFAULT_CONNECTION_LIMITS,
+          trustProxy: options.trustProxy,
+          // About twenty connections in all, whatever the number of workers: more
+          // only queue inside PostgreSQL, and its connection limit is shared.
+          poolSize: Math.max(2, Math.ceil(20 / workers)),
         },
+        connectionCounts: new ConnectionCounts(
+          (options.connections ?? DEFAULT_CONNECTION_LIMITS).perAddress,
+          options.trustProxy,
+        ),
         counters,
         uploads,
         host,

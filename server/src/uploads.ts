@@ -1,3 +1,5 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
 import type pg from "pg";
 import { openSqliteFile } from "./db/connect.ts";
@@ -11,8 +13,14 @@ export type Upload =
       readonly row: Detafave;
     };
 
-/** "sin_tienda" when no store has the row's store code: nothing was written. */
-export type Saved = "guardado" | "sin_tienda";
+/**
+ * "guardado": the row is stored (or was already, with the same content).
+ * "sin_tienda": no store has the row's store code. "numero_ocupado": another row,
+ * with other content, holds its key; the refusal is kept in `pedido_rechazado`.
+ * "base_ocupada": another writer held the database too long; the app sends it again later.
+ * Nothing of the stored orders changes but for "guardado".
+ */
+export type Saved = "guardado" | "sin_tienda" | "numero_ocupado" | "base_ocupada";
 
 /** Stores uploaded rows; a promise settles only once its row is committed (or refused). */
 export interface UploadSink {
@@ -40,20 +48,49 @@ const SHAPES: Record<Upload["table"], Shape> = {
   },
 };
 
-// The app sends a row again when it never saw the answer; the key makes that a
-// no-op and the newest copy of the row stands. The store check is part of the
-// statement, so a store added or renamed by the command line, or on another
-// host sharing the database, counts from the very next row.
-function upsertSql(table: Upload["table"], param: (column: string, i: number) => string): string {
+// The app sends a row again when it never saw the answer: the key makes that a
+// no-op. A row is never replaced: numbers are made on each device, so another
+// order may come under a number already taken, and it must not overwrite the
+// first. The store check is part of the statement, so a store added or renamed
+// by the command line, or on another host sharing the database, counts from the
+// very next row.
+function insertSql(table: Upload["table"], param: (column: string, i: number) => string): string {
   const { columns, key } = SHAPES[table];
   const quoted = (c: string) => `"${c}"`;
-  const set = columns.filter((c) => !key.includes(c)).map((c) => `${quoted(c)} = excluded.${quoted(c)}`);
   return (
     `INSERT INTO ${table} (${columns.map(quoted).join(", ")}) ` +
     `SELECT ${columns.map(param).join(", ")} ` +
     `WHERE EXISTS (SELECT 1 FROM tienda WHERE tienda = ${param("tienda", 0)}) ` +
-    `ON CONFLICT (${key.map(quoted).join(", ")}) DO UPDATE SET ${set.join(", ")}`
+    `ON CONFLICT (${key.map(quoted).join(", ")}) DO NOTHING`
   );
+}
+
+/** The stored row under the key of an upload, to compare with it. */
+function storedSql(table: Upload["table"], param: (column: string, i: number) => string): string {
+  const { columns, key } = SHAPES[table];
+  const where = key.map((c, i) => `"${c}" = ${param(c, i)}`).join(" AND ");
+  return `SELECT ${columns.map((c) => `"${c}"`).join(", ")} FROM ${table} WHERE ${where}`;
+}
+
+const REFUSAL_COLUMNS = ["tienda", "tabla", "nrofave", "codart", "datos", "recibido"] as const;
+
+function refusalSql(param: (i: number) => string): string {
+  return (
+    `INSERT INTO pedido_rechazado (${REFUSAL_COLUMNS.join(", ")}) ` +
+    `VALUES (${REFUSAL_COLUMNS.map((_c, i) => param(i)).join(", ")})`
+  );
+}
+
+/** Every column the app sends equal: the received time is the back office's own. */
+function sameContent(upload: Upload, stored: Record<string, unknown>): boolean {
+  const row = upload.row as unknown as Record<string, unknown>;
+  return SHAPES[upload.table].columns.every((c) => c === "recibido" || stored[c] === row[c]);
+}
+
+function refusalValues(upload: Upload, recibido: string): unknown[] {
+  const row = upload.row;
+  const codart = upload.table === "detafave" ? upload.row.codart : "";
+  return [row.tienda, upload.table, row.nrofave, codart, JSON.stringify(row), recibido];
 }
 
 const valuesOf = (upload: Upload, recibido: string): Record<string, unknown> => ({
@@ -61,30 +98,96 @@ const valuesOf = (upload: Upload, recibido: string): Record<string, unknown> => 
   recibido,
 });
 
+const keyValues = (upload: Upload): unknown[] => {
+  const row = upload.row as unknown as Record<string, unknown>;
+  return SHAPES[upload.table].key.map((c) => row[c]);
+};
+
 /** Each worker writes through its own pool; the database groups concurrent commits itself. */
 export function postgresUploads(pool: pg.Pool): UploadSink {
+  const cast = (table: Upload["table"]) => (c: string, i: number) =>
+    `$${i + 1}::${SHAPES[table].casts[c] ?? "text"}`;
   const text = {
-    maesfave: upsertSql("maesfave", (c, i) => {
-      const cast = SHAPES.maesfave.casts[c];
-      return cast ? `$${i + 1}::${cast}` : `$${i + 1}::text`;
-    }),
-    detafave: upsertSql("detafave", (c, i) => {
-      const cast = SHAPES.detafave.casts[c];
-      return cast ? `$${i + 1}::${cast}` : `$${i + 1}::text`;
-    }),
+    maesfave: insertSql("maesfave", cast("maesfave")),
+    detafave: insertSql("detafave", cast("detafave")),
   };
+  const stored = {
+    maesfave: storedSql("maesfave", (_c, i) => `$${i + 1}::text`),
+    detafave: storedSql("detafave", (_c, i) => `$${i + 1}::text`),
+  };
+  const refusal = refusalSql((i) => `$${i + 1}::text`);
   return {
     save: async (upload) => {
-      const values = valuesOf(upload, new Date().toISOString());
+      const recibido = new Date().toISOString();
+      const values = valuesOf(upload, recibido);
       const result = await pool.query({
-        name: `upsert_${upload.table}`,
+        name: `insert_${upload.table}`,
         text: text[upload.table],
         values: SHAPES[upload.table].columns.map((c) => values[c]),
       });
-      return result.rowCount === 0 ? "sin_tienda" : "guardado";
+      if (result.rowCount === 1) return "guardado";
+      // The key is taken, or the store unknown. A stored row never changes, and the
+      // insert above waited for any concurrent one with this key to commit, so what
+      // this transaction reads is what holds the key for good.
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        const { rows } = await client.query<Record<string, unknown>>({
+          name: `stored_${upload.table}`,
+          text: stored[upload.table],
+          values: keyValues(upload),
+        });
+        const row = rows[0];
+        let saved: Saved = "sin_tienda";
+        if (row) saved = sameContent(upload, row) ? "guardado" : "numero_ocupado";
+        if (saved === "numero_ocupado") {
+          await client.query({ name: "refusal", text: refusal, values: refusalValues(upload, recibido) });
+        }
+        await client.query("COMMIT");
+        client.release();
+        return saved;
+      } catch (error) {
+        // A connection that failed half-way is not given back to the pool.
+        client.release(error instanceof Error ? error : true);
+        throw error;
+      }
     },
     close: async () => {},
   };
+}
+
+const SQLITE_MODULE = createRequire(import.meta.url).resolve("better-sqlite3");
+
+const CHECKPOINTER = `
+const { workerData, parentPort } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.path);
+db.pragma("busy_timeout = 1000");
+const timer = setInterval(() => {
+  try {
+    // A passive checkpoint never holds the writer up, but under steady writes it
+    // never reaches the log's end either, so the log would only grow: past a size
+    // a restarting one makes the writer wait (on timers) until the log starts over.
+    const [state] = db.pragma("wal_checkpoint(PASSIVE)");
+    if (state && state.log > 2048) db.pragma("wal_checkpoint(RESTART)");
+  } catch {}
+}, 100);
+parentPort.once("message", () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * A checkpoint copies the log into the database file and waits for the disk;
+ * run by the writer it would hold every row queued behind it (tens of ms), so a
+ * thread of its own runs them, which SQLite allows beside a writer.
+ */
+function startCheckpointer(path: string): Worker {
+  const thread = new Worker(CHECKPOINTER, { eval: true, workerData: { module: SQLITE_MODULE, path } });
+  thread.unref();
+  return thread;
 }
 
 interface Waiting {
@@ -107,7 +210,10 @@ const isBusy = (error: unknown) =>
  */
 export class SqliteGroupCommit implements UploadSink {
   private readonly file: SQLite.Database;
+  private readonly checkpointer: Worker;
   private readonly statements: Record<Upload["table"], SQLite.Statement>;
+  private readonly stored: Record<Upload["table"], SQLite.Statement<unknown[], Record<string, unknown>>>;
+  private readonly refusal: SQLite.Statement;
   private readonly commit: (batch: readonly Upload[]) => Saved[];
   private queue: Waiting[] = [];
   private scheduled = false;
@@ -116,27 +222,42 @@ export class SqliteGroupCommit implements UploadSink {
 
   /**
    * `waitMs`: how long rows wait for the write lock held by another writer (a
-   * command-line import) before they fail; they wait on timers, not in a busy loop,
-   * so the process keeps answering meanwhile.
+   * command-line import, which commits in short chunks) before they are answered
+   * "base_ocupada", which the app sends again later; they wait on timers, not in a
+   * busy loop, so the process keeps answering meanwhile.
    */
   constructor(
     path: string,
     private readonly maxBatch = 2000,
-    private readonly waitMs = 5000,
+    private readonly waitMs = 2000,
   ) {
     // No busy timeout of its own: SQLite's would wait inside the call and stop the event loop.
     this.file = openSqliteFile(path, 0);
+    this.file.pragma("wal_autocheckpoint = 0");
+    this.file.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+    this.checkpointer = startCheckpointer(path);
     this.statements = {
-      maesfave: this.file.prepare(upsertSql("maesfave", (c) => `@${c}`)),
-      detafave: this.file.prepare(upsertSql("detafave", (c) => `@${c}`)),
+      maesfave: this.file.prepare(insertSql("maesfave", (c) => `@${c}`)),
+      detafave: this.file.prepare(insertSql("detafave", (c) => `@${c}`)),
+    };
+    this.stored = {
+      maesfave: this.file.prepare(storedSql("maesfave", () => "?")),
+      detafave: this.file.prepare(storedSql("detafave", () => "?")),
+    };
+    this.refusal = this.file.prepare(refusalSql(() => "?"));
+    // The insert, the comparison with the row holding the key and the refusal's
+    // record are one step of the one writer: no other row can come in between.
+    const saveOne = (upload: Upload, recibido: string): Saved => {
+      if (this.statements[upload.table].run(valuesOf(upload, recibido)).changes === 1) return "guardado";
+      const stored = this.stored[upload.table].get(...keyValues(upload));
+      if (!stored) return "sin_tienda";
+      if (sameContent(upload, stored)) return "guardado";
+      this.refusal.run(...refusalValues(upload, recibido));
+      return "numero_ocupado";
     };
     const transaction = this.file.transaction((batch: readonly Upload[]) => {
       const recibido = new Date().toISOString();
-      return batch.map((upload) =>
-        this.statements[upload.table].run(valuesOf(upload, recibido)).changes === 0
-          ? "sin_tienda"
-          : "guardado",
-      );
+      return batch.map((upload) => saveOne(upload, recibido));
     });
     this.commit = (batch) => transaction.immediate(batch);
   }
@@ -173,10 +294,11 @@ export class SqliteGroupCommit implements UploadSink {
         // Another writer holds the file: the same rows go first in a moment.
         this.queue.unshift(...batch);
         this.scheduled = true;
-        setTimeout(() => this.flush(Date.now(), firstTry), 10);
+        setTimeout(() => this.flush(Date.now(), firstTry), 2);
         return;
       }
-      if (batch.length === 1) batch[0]?.reject(error);
+      if (isBusy(error)) for (const w of batch) w.resolve("base_ocupada");
+      else if (batch.length === 1) batch[0]?.reject(error);
       else this.alone(batch);
     }
     if (this.queue.length > 0) this.schedule(0);
@@ -188,7 +310,8 @@ export class SqliteGroupCommit implements UploadSink {
       try {
         w.resolve(this.commit([w.upload])[0] ?? "guardado");
       } catch (error) {
-        w.reject(error);
+        if (isBusy(error)) w.resolve("base_ocupada");
+        else w.reject(error);
       }
     }
   }
@@ -202,5 +325,10 @@ export class SqliteGroupCommit implements UploadSink {
       });
     }
     this.file.close();
+    const exited = new Promise((resolve) => this.checkpointer.once("exit", resolve));
+    // Unreferenced while it runs, so it never keeps a process alive; waited for here.
+    this.checkpointer.ref();
+    this.checkpointer.postMessage("stop");
+    await exited;
   }
 }

@@ -3,6 +3,7 @@
 // SQLite, writes the uploads.
 import type { Socket } from "node:net";
 import {
+  connectionClosed,
   onReply,
   primaryCounters,
   primaryUploads,
@@ -20,7 +21,7 @@ const tell = (message: ToPrimary) => process.send?.(message);
 function servicesFor(settings: WorkerSettings): Services {
   const { target } = settings;
   if (target.kind === "postgres") {
-    const pool = openPool(target.url);
+    const pool = openPool(target.url, settings.poolSize);
     return {
       reads: postgresReads(pool, false),
       uploads: postgresUploads(pool),
@@ -34,6 +35,9 @@ function servicesFor(settings: WorkerSettings): Services {
 
 let app: Awaited<ReturnType<typeof buildApp>> | undefined;
 let inFlight = 0;
+// The connections the primary handed over: the app's server never listened itself,
+// so it does not know them when it closes.
+const sockets = new Set<Socket>();
 let stopping = false;
 
 async function start(settings: WorkerSettings): Promise<void> {
@@ -44,8 +48,10 @@ async function start(settings: WorkerSettings): Promise<void> {
     services,
     webRoot: settings.webRoot,
     ...(settings.bodyLimitBytes === undefined ? {} : { bodyLimitBytes: settings.bodyLimitBytes }),
-    requestsPerMinute: settings.requestsPerMinute,
     logLevel: settings.logLevel,
+    connections: settings.connections,
+    trustProxy: settings.trustProxy,
+    capConnections: false,
   });
   app.addHook("onRequest", async (_request, reply) => {
     inFlight += 1;
@@ -63,11 +69,10 @@ async function start(settings: WorkerSettings): Promise<void> {
 
 async function stop(): Promise<void> {
   stopping = true;
-  // Requests under way get their answers (an upload's after its commit); idle connections go now.
-  app?.server.closeIdleConnections();
+  // Requests under way get their answers (an upload's after its commit), then every connection goes.
   const deadline = Date.now() + 10_000;
   while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  app?.server.closeAllConnections();
+  for (const socket of sockets) socket.destroy();
   await app?.close();
   process.exit(0);
 }
@@ -75,8 +80,18 @@ async function stop(): Promise<void> {
 process.on("message", (message: ToWorker, socket?: Socket) => {
   if (onReply(message)) return;
   if (message.type === "conn") {
-    if (!socket) return;
-    if (!app || stopping) return void socket.destroy();
+    // The primary counted it under this address: the socket may have lost its peer already.
+    const { address } = message;
+    if (!socket) return connectionClosed(address);
+    if (!app || stopping) {
+      socket.destroy();
+      return connectionClosed(address);
+    }
+    sockets.add(socket);
+    socket.once("close", () => {
+      sockets.delete(socket);
+      connectionClosed(address);
+    });
     app.server.emit("connection", socket);
     socket.resume();
   } else if (message.type === "start") {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
+import { CONTROL } from "../src/numbers.ts";
 import { forEachEngine, type Harness, HEADER, startOn, TIENDA } from "./helpers.ts";
 
 forEachEngine((newStore) => {
@@ -112,7 +113,8 @@ forEachEngine((newStore) => {
     });
 
     test("orders lists the uploaded orders with their lines, as a table or CSV", async () => {
-      const header = { ...HEADER, codcli: "10", nrofave: "f1", nrofavefv: "1" };
+      // The total is what the client pays (mtoefe), not the subtotal.
+      const header = { ...HEADER, codcli: "10", nrofave: "f1", nrofavefv: "1", subtotv: "200.0" };
       await h.post("/insert_maesfave.php", header);
       await h.post("/insert_detafave.php", {
         tienda: TIENDA.tienda,
@@ -140,10 +142,52 @@ forEachEngine((newStore) => {
       ]);
       const csv = await run("orders", TIENDA.tienda, "--csv");
       assert.deepEqual(csv.out, [
-        "nrofave,fecha,hora,codcli,subtotv,codart,canven,preven",
+        "nrofave,fecha,hora,codcli,total,codart,canven,preven",
         "f1,2026-03-14T09:30:05.123,09:30:05,10,240.5,A1,2,120.25",
         "f2,,,20,0,B2,1,1200",
       ]);
+    });
+
+    test("orders never hands uploaded formulas or control characters to a spreadsheet or the terminal", async () => {
+      await h.post("/insert_maesfave.php", { ...HEADER, nrofave: "=1+1", codcli: "@SUM(A1)" });
+      await h.post("/insert_maesfave.php", { ...HEADER, nrofave: "+57", codcli: "-2", hora: "10:00:00" });
+      const csv = await run("orders", TIENDA.tienda, "--csv");
+      assert.deepEqual(
+        csv.out.filter((l) => !l.startsWith("f") && !l.startsWith("nrofave,")),
+        [
+          "'+57,2026-03-14T09:30:05.123,10:00:00,'-2,240.5,,,",
+          "'=1+1,2026-03-14T09:30:05.123,09:30:05,'@SUM(A1),240.5,,,",
+        ],
+      );
+      // Controls cannot come in through an upload; a row written some other way is still shown safely.
+      await h.server.db
+        .updateTable("maesfave")
+        .set({ codcli: "\u001b[2J\u202eX\r" })
+        .where("nrofave", "=", "+57")
+        .execute();
+      const table = await run("orders", TIENDA.tienda);
+      const csvAgain = await run("orders", TIENDA.tienda, "--csv");
+      for (const text of [...table.out, ...csvAgain.out]) {
+        assert.doesNotMatch(text, CONTROL);
+      }
+      assert.ok(table.out.some((l) => l.includes("\\u001b[2J\\u202eX\\u000d")));
+    });
+
+    test("orders --refused lists the rows refused because their number held another order", async () => {
+      await h.post("/insert_maesfave.php", { ...HEADER, nrofave: "COLL1" });
+      const other = await h.post("/insert_maesfave.php", { ...HEADER, nrofave: "COLL1", mtoefe: "5000.0" });
+      assert.deepEqual(other.body, {
+        status: "error",
+        message: "El número de factura COLL1 ya pertenece a otro pedido.",
+      });
+      const listed = await run("orders", TIENDA.tienda, "--refused");
+      assert.equal(listed.out.length, 1);
+      assert.match(listed.out[0] ?? "", /^\d{4}-\d{2}-\d{2}T\S+ COLL1 +encabezado +\{.*"mtoefe":5000/);
+      const table = await run("orders", TIENDA.tienda);
+      assert.equal(
+        table.out.at(-1),
+        `1 envíos rechazados por número ocupado: vea orders ${TIENDA.tienda} --refused.`,
+      );
     });
 
     test("seed-demo makes a store of 50 clients and 300 items with Spanish names that logs in with the demo serial", async () => {

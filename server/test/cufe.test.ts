@@ -32,6 +32,16 @@ const CUFE =
   "1bbf13cc6b8038d68e6644565cda612af7e87bf4d580a10676b2f5356eb970babace7809c0c30477ac4483761d842221";
 
 const SIN_CLAVE = makeTienda({ idtienda: "9", serial: "SER-9", tienda: "T9", nitemp: "800000001" });
+// A second store of TIENDA's tax id with the same key, and two stores of another tax id that disagree.
+const MISMA_CLAVE = makeTienda({
+  idtienda: "10",
+  serial: "SER-10",
+  tienda: "T10",
+  nitemp: TIENDA.nitemp,
+  ctecnica: TIENDA.ctecnica,
+});
+const CLAVE_A = makeTienda({ idtienda: "11", serial: "SER-11", tienda: "T11", nitemp: "700", ctecnica: "a" });
+const CLAVE_B = makeTienda({ idtienda: "12", serial: "SER-12", tienda: "T12", nitemp: "700", ctecnica: "b" });
 
 forEachEngine((newStore) => {
   describe("electronic invoice code", () => {
@@ -40,10 +50,11 @@ forEachEngine((newStore) => {
       h = await startOn(await newStore());
       await h.server.seedStore(TIENDA);
       await h.server.seedStore(SIN_CLAVE);
+      for (const t of [MISMA_CLAVE, CLAVE_A, CLAVE_B]) await h.server.seedStore(t);
     });
     after(() => h.close());
 
-    test("the code of a sale uses the store's own technical key, not the placeholder", async () => {
+    test("the code of a sale uses the store's own technical key, not the placeholder, also when its stores agree on it", async () => {
       const answer = await h.post("/generar_cufe.php", SALE);
       assert.equal(answer.status, 200);
       assert.equal(answer.contentType, "application/json; charset=utf-8");
@@ -71,45 +82,47 @@ forEachEngine((newStore) => {
     });
 
     const { fValTot: _omit, ...withoutTotal } = SALE;
-    const refusedSales: [string, Record<string, string>, number, string][] = [
-      ["missing total", withoutTotal, 400, 'Falta el campo "fValTot".'],
-      [
-        "amount not a number",
-        { ...SALE, fValFac: "doscientos" },
-        400,
-        'El campo "fValFac" debe ser un número.',
-      ],
-      [
-        "amount in exponent form",
-        { ...SALE, fValImp1: "1e3" },
-        400,
-        'El campo "fValImp1" debe ser un número.',
-      ],
-      [
-        "bad date",
-        { ...SALE, fFecFac: "2026-02-30" },
-        400,
-        'El campo "fFecFac" debe ser una fecha AAAA-MM-DD.',
-      ],
-      ["bad time", { ...SALE, fHorFac: "9:30" }, 400, 'El campo "fHorFac" debe ser una hora HH:MM:SS.'],
+    const NUMBER = (name: string) =>
+      `El campo "${name}" debe ser un número no negativo de hasta 12 cifras enteras.`;
+    const refusedSales: [string, Record<string, string>, string][] = [
+      ["missing total", withoutTotal, 'Falta el campo "fValTot".'],
+      ["amount not a number", { ...SALE, fValFac: "doscientos" }, 'El campo "fValFac" debe ser un número.'],
+      ["amount in exponent form", { ...SALE, fValImp1: "1e3" }, 'El campo "fValImp1" debe ser un número.'],
+      ["negative amount", { ...SALE, fValTot: "-240.5" }, NUMBER("fValTot")],
+      ["20-digit amount", { ...SALE, fValTot: "9".repeat(20) }, NUMBER("fValTot")],
+      ["bad date", { ...SALE, fFecFac: "2026-02-30" }, 'El campo "fFecFac" debe ser una fecha AAAA-MM-DD.'],
+      ["bad time", { ...SALE, fHorFac: "9:30" }, 'El campo "fHorFac" debe ser una hora HH:MM:SS.'],
       [
         "bad environment",
         { ...SALE, fTipAmb: "3" },
-        400,
         'El campo "fTipAmb" debe ser 1 (producción) o 2 (pruebas).',
       ],
-      ["unknown NIT", { ...SALE, fNitOFE: "111" }, 404, "No hay ninguna tienda con ese NIT."],
+      [
+        "NUL in the tax id",
+        { ...SALE, fNitOFE: `${TIENDA.nitemp}\u0000` },
+        'El campo "fNitOFE" contiene caracteres de control.',
+      ],
+      [
+        "tax id of 3000 characters",
+        { ...SALE, fNitOFE: "9".repeat(3000) },
+        'El campo "fNitOFE" supera los 100 caracteres.',
+      ],
+      ["unknown NIT", { ...SALE, fNitOFE: "111" }, "No hay ninguna tienda con ese NIT."],
       [
         "store without key",
         { ...SALE, fNitOFE: SIN_CLAVE.nitemp },
-        422,
         "La tienda de ese NIT no tiene clave técnica.",
       ],
+      [
+        "stores of one tax id with different keys",
+        { ...SALE, fNitOFE: "700" },
+        "Las tiendas de ese NIT tienen claves técnicas distintas: la clave es ambigua y no se genera el CUFE.",
+      ],
     ];
-    for (const [name, fields, status, message] of refusedSales) {
-      test(`a sale the code cannot be made for is refused with a 4xx and a message: ${name}`, async () => {
+    for (const [name, fields, message] of refusedSales) {
+      test(`a sale the code cannot be made for is refused with 200 and its reason: ${name}`, async () => {
         const answer = await h.post("/generar_cufe.php", fields);
-        assert.deepEqual([answer.status, answer.body], [status, { status: "error", message }]);
+        assert.deepEqual([answer.status, answer.body], [200, { status: "error", message }]);
       });
     }
   });
@@ -123,8 +136,10 @@ describe("amounts are written with two decimals, rounded on the digits", () => {
     ["1.005", "1.01"],
     ["2.675", "2.68"],
     ["12.344", "12.34"],
-    ["-3.5", "-3.50"],
-    ["-0.001", "0.00"],
+    ["-3.5", undefined],
+    ["-0", undefined],
+    ["0.001", "0.00"],
+    ["9".repeat(20), undefined],
     ["99.995", "100.00"],
     ["abc", undefined],
     ["", undefined],

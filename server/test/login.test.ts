@@ -15,13 +15,19 @@ function loginFrom(
   apiBaseUrl: string,
   localAddress: string,
   serial: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; retryAfter: string | undefined; body: unknown }> {
   const url = new URL(`${apiBaseUrl}/login_cloud.php`);
   const body = new URLSearchParams({ serial }).toString();
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { method: "POST", localAddress, headers: { "content-type": "application/x-www-form-urlencoded" } },
+      {
+        method: "POST",
+        localAddress,
+        agent: false,
+        headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+      },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
@@ -79,21 +85,22 @@ forEachEngine((newStore) => {
     // Each test counts its failures from none.
     beforeEach(async () => {
       h = await startOn(await newStore(), {
-        loginLimits: { perAddress: 3, total: 5, windowMs: 60_000, requestsPerMinute: 1000 },
+        loginLimits: { perAddress: 10, windowMs: 60_000, requestsPerMinute: 1000 },
+        trustProxy: "127.0.0.40",
       });
       await h.server.seedStore(TIENDA);
     });
     afterEach(() => h.close());
+    const LIMITED = { error: "Demasiados intentos fallidos. Intente de nuevo más tarde." };
 
-    test("an address that failed too often is refused with 429 and the seconds to wait, even with the right serial; others are not", async () => {
-      for (let i = 0; i < 3; i++) {
+    test("an address that failed too often is refused with its reason and the seconds to wait, even with the right serial; others are not", async () => {
+      for (let i = 0; i < 10; i++) {
         assert.deepEqual((await loginFrom(h.server.apiBaseUrl, "127.0.0.2", `MAL-${i}`)).body, {
           error: "Serial no válido.",
         });
       }
       const blocked = await loginFrom(h.server.apiBaseUrl, "127.0.0.2", TIENDA.serial);
-      assert.equal(blocked.status, 429);
-      assert.deepEqual(blocked.body, { error: "Demasiados intentos fallidos. Intente de nuevo más tarde." });
+      assert.deepEqual([blocked.status, blocked.body], [200, LIMITED]);
       // The window of 60 s opened at the first failure, a moment ago.
       assert.ok(["59", "60"].includes(blocked.retryAfter ?? ""), `Retry-After: ${blocked.retryAfter}`);
 
@@ -102,11 +109,37 @@ forEachEngine((newStore) => {
       assert.equal((other.body as { tienda: string }).tienda, TIENDA.tienda);
     });
 
-    test("failures spread over addresses stop every address once the back office's limit is reached", async () => {
-      for (let i = 0; i < 5; i++) await loginFrom(h.server.apiBaseUrl, `127.0.1.${i + 1}`, `MAL-${i}`);
-      const fresh = await loginFrom(h.server.apiBaseUrl, "127.0.0.6", TIENDA.serial);
-      assert.equal(fresh.status, 429);
-      assert.deepEqual(fresh.body, { error: "Demasiados intentos fallidos. Intente de nuevo más tarde." });
+    test("500 wrong serials from 51 addresses lock out no other address", async () => {
+      await Promise.all(
+        Array.from({ length: 51 }, async (_, a) => {
+          for (let i = 0; i < 10; i++) await loginFrom(h.server.apiBaseUrl, `127.0.1.${a + 1}`, `MAL-${i}`);
+        }),
+      );
+      assert.deepEqual((await loginFrom(h.server.apiBaseUrl, "127.0.1.1", TIENDA.serial)).body, LIMITED);
+      const fresh = await loginFrom(h.server.apiBaseUrl, "127.0.0.60", TIENDA.serial);
+      assert.equal((fresh.body as { tienda: string }).tienda, TIENDA.tienda);
+    });
+
+    test("100 simultaneous wrong serials from one address: only the limit's worth is checked", async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => loginFrom(h.server.apiBaseUrl, "127.0.0.4", `MAL-${i}`)),
+      );
+      const errors = answers.map((a) => (a.body as { error: string }).error);
+      assert.equal(errors.filter((e) => e === "Serial no válido.").length, 10);
+      assert.equal(errors.filter((e) => e === LIMITED.error).length, 90);
+    });
+
+    test("behind the trusted proxy each phone counts on its own; X-Forwarded-For from anyone else is ignored", async () => {
+      const via = (peer: string, client: string, serial: string) =>
+        loginFrom(h.server.apiBaseUrl, peer, serial, { "x-forwarded-for": client });
+      for (let i = 0; i < 10; i++) await via("127.0.0.40", "10.0.0.1", `MAL-${i}`);
+      assert.deepEqual((await via("127.0.0.40", "10.0.0.1", TIENDA.serial)).body, LIMITED);
+      const phone = await via("127.0.0.40", "10.0.0.2", TIENDA.serial);
+      assert.equal((phone.body as { tienda: string }).tienda, TIENDA.tienda);
+
+      // Not the proxy: the header is the caller's own claim, so the peer counts.
+      for (let i = 0; i < 10; i++) await via("127.0.0.41", `10.0.1.${i}`, `MAL-${i}`);
+      assert.deepEqual((await via("127.0.0.41", "10.0.2.1", TIENDA.serial)).body, LIMITED);
     });
   });
 
@@ -114,20 +147,20 @@ forEachEngine((newStore) => {
     let h: Harness;
     before(async () => {
       h = await startOn(await newStore(), {
-        loginLimits: { perAddress: 100, total: 100, windowMs: 60_000, requestsPerMinute: 3 },
+        loginLimits: { perAddress: 100, windowMs: 60_000, requestsPerMinute: 3 },
       });
       await h.server.seedStore(TIENDA);
     });
     after(() => h.close());
 
-    test("an address past its requests of the minute is refused with 429, good serial or not; others are not", async () => {
+    test("an address past its requests of the minute is refused with its reason, good serial or not; others are not", async () => {
       for (let i = 0; i < 3; i++) {
         assert.equal((await loginFrom(h.server.apiBaseUrl, "127.0.0.7", TIENDA.serial)).status, 200);
       }
       const over = await loginFrom(h.server.apiBaseUrl, "127.0.0.7", TIENDA.serial);
       assert.deepEqual(
         [over.status, over.body],
-        [429, { error: "Demasiadas peticiones. Intente de nuevo en un momento." }],
+        [200, { error: "Demasiadas peticiones. Intente de nuevo en un momento." }],
       );
       assert.ok(
         Number(over.retryAfter) > 0 && Number(over.retryAfter) <= 60,
@@ -139,7 +172,7 @@ forEachEngine((newStore) => {
 });
 
 describe("the login limiter on a driven clock", () => {
-  const limits = { perAddress: 2, total: 3, windowMs: 60_000, requestsPerMinute: 1000 };
+  const limits = { perAddress: 2, windowMs: 60_000 };
   let now = 0;
   const limiter = () => new LoginLimiter(limits, () => now);
 
@@ -178,16 +211,23 @@ describe("the login limiter on a driven clock", () => {
     assert.equal(l.retryAfter("a"), 50);
   });
 
-  test("failures of three addresses stop a fourth until the back office's window has passed", () => {
+  test("failures of many addresses never stop another", () => {
     const l = limiter();
-    for (const [i, address] of ["a", "b", "c"].entries()) {
-      now = i * 1000;
-      l.recordFailure(address);
-    }
-    now = 20_000;
-    assert.equal(l.retryAfter("d"), 40);
-    now = 60_000;
-    assert.equal(l.retryAfter("d"), 0);
+    now = 0;
+    for (let i = 0; i < 1000; i++) l.recordFailure(`a${i}`);
+    assert.equal(l.retryAfter("b"), 0);
+  });
+
+  test("tries under way count until settled: a right one frees its try, a wrong one keeps it", () => {
+    const l = limiter();
+    now = 0;
+    assert.deepEqual([l.take("a"), l.take("a"), l.take("a")], [0, 0, 60]);
+    l.settle("a", false);
+    assert.equal(l.take("a"), 0);
+    l.settle("a", true);
+    l.settle("a", true);
+    now = 30_000;
+    assert.equal(l.take("a"), 30);
   });
 });
 

@@ -27,6 +27,7 @@ describe("npm start", () => {
         SQLITE_PATH: join(dir, "db.sqlite"),
         WEB_ROOT: join(dir, "web"),
         DATABASE_URL: "",
+        SEED_DEMO: "true",
       },
       stdio: ["ignore", "pipe", "inherit"],
     });

@@ -48,6 +48,7 @@ forEachEngine((newStore) => {
     beforeEach(async () => {
       await h.server.db.deleteFrom("maesfave").execute();
       await h.server.db.deleteFrom("detafave").execute();
+      await h.server.db.deleteFrom("pedido_rechazado").execute();
     });
     after(() => h.close());
 
@@ -83,13 +84,99 @@ forEachEngine((newStore) => {
       );
     });
 
-    test("a row sent again with other contents replaces the stored copy in every column", async () => {
+    test("two devices, one number: the second order is refused whole, the first stays, the refusal is kept", async () => {
+      const X = { ...HEADER, nrofave: "COLL1", mtoefe: "300.0", subtotv: "300.0" };
+      const xLines = [
+        { ...LINE, nrofave: "COLL1", codart: "A0001", canven: "1", preven: "100.0" },
+        { ...LINE, nrofave: "COLL1", codart: "A0002", canven: "2", preven: "100.0" },
+      ];
+      const Y = { ...X, codcli: "5556667778", mtoefe: "5000.0", subtotv: "5000.0" };
+      const yLine = { ...xLines[0], codcli: "5556667778", canven: "50" };
+      for (const row of [X, ...xLines]) {
+        const path = "codart" in row ? "/insert_detafave.php" : "/insert_maesfave.php";
+        assert.deepEqual((await h.post(path, row)).body, SUCCESS);
+      }
+      const before = [await headers(), await lines()];
+
+      assert.deepEqual(await h.post("/insert_maesfave.php", Y), {
+        status: 200,
+        contentType: JSON_TYPE,
+        body: { status: "error", message: "El número de factura COLL1 ya pertenece a otro pedido." },
+      });
+      assert.deepEqual((await h.post("/insert_detafave.php", yLine)).body, {
+        status: "error",
+        message:
+          "El número de factura COLL1 ya pertenece a otro pedido: su línea del artículo A0001 es otra.",
+      });
+      // X's copies sent again after a lost answer are still a success, and change nothing.
+      assert.deepEqual((await h.post("/insert_maesfave.php", X)).body, SUCCESS);
+      assert.deepEqual((await h.post("/insert_detafave.php", xLines[1] ?? {})).body, SUCCESS);
+      assert.deepEqual([await headers(), await lines()], before);
+
+      const refused = await h.server.db
+        .selectFrom("pedido_rechazado")
+        .selectAll()
+        .where("tienda", "=", TIENDA.tienda)
+        .orderBy("tabla", "desc")
+        .execute();
+      assert.deepEqual(
+        refused.map((r) => [r.tabla, r.nrofave, r.codart, JSON.parse(r.datos).codcli]),
+        [
+          ["maesfave", "COLL1", "", "5556667778"],
+          ["detafave", "COLL1", "A0001", "5556667778"],
+        ],
+      );
+      for (const r of refused) assert.match(r.recibido, /^\d{4}-\d{2}-\d{2}T/);
+    });
+
+    test("a copy that differs from the stored row in any one column is another order", async () => {
       await h.post("/insert_maesfave.php", HEADER);
       await h.post("/insert_detafave.php", LINE);
-      assert.deepEqual((await h.post("/insert_maesfave.php", RESENT_HEADER)).body, SUCCESS);
-      assert.deepEqual((await h.post("/insert_detafave.php", RESENT_LINE)).body, SUCCESS);
-      assert.deepEqual(await headers(), [{ ...RESENT_HEADER, mtoefe: 99.75, mtocre: 12.5, subtotv: 87.25 }]);
-      assert.deepEqual(await lines(), [{ ...RESENT_LINE, canven: 5, preven: 33.5 }]);
+      const changed: [string, Record<string, string>][] = [
+        ...Object.keys(RESENT_HEADER)
+          .filter((k) => k !== "tienda" && k !== "nrofave")
+          .map((k): [string, Record<string, string>] => [
+            "/insert_maesfave.php",
+            { ...HEADER, [k]: RESENT_HEADER[k as keyof typeof RESENT_HEADER] },
+          ]),
+        ...(["codcli", "canven", "preven"] as const).map((k): [string, Record<string, string>] => [
+          "/insert_detafave.php",
+          { ...LINE, [k]: RESENT_LINE[k] },
+        ]),
+      ];
+      for (const [path, row] of changed) {
+        assert.deepEqual((await h.post(path, row)).body, {
+          status: "error",
+          message:
+            path === "/insert_maesfave.php"
+              ? "El número de factura f27 ya pertenece a otro pedido."
+              : "El número de factura f27 ya pertenece a otro pedido: su línea del artículo A1 es otra.",
+        });
+      }
+      assert.deepEqual(await headers(), [HEADER_ROW]);
+      assert.deepEqual(await lines(), [{ ...LINE, canven: 2, preven: 120.25 }]);
+    });
+
+    test("twenty different orders under one number at once: one is stored, nineteen refused", async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          h.post("/insert_maesfave.php", { ...HEADER, nrofave: "RACE", mtoefe: `${i + 1}.0` }),
+        ),
+      );
+      const ok = answers.filter((a) => (a.body as { status: string }).status === "success");
+      assert.equal(ok.length, 1);
+      const stored = await headers();
+      assert.equal(stored.length, 1);
+      assert.equal(
+        (
+          await h.server.db
+            .selectFrom("pedido_rechazado")
+            .select("nrofave")
+            .where("nrofave", "=", "RACE")
+            .execute()
+        ).length,
+        19,
+      );
     });
 
     test("quotes, SQL fragments and accents are stored verbatim", async () => {
@@ -109,68 +196,109 @@ forEachEngine((newStore) => {
       assert.equal((await lines())[0]?.codart, hostile);
     });
 
-    const rejected: [string, string, Record<string, string>, number, string][] = [
-      ["unknown store", "/insert_maesfave.php", { ...HEADER, tienda: "OTRA" }, 404, "Tienda no encontrada."],
+    const NUMBER = (name: string) =>
+      `El campo "${name}" debe ser un número no negativo de hasta 12 cifras enteras.`;
+    const QUANTITY = 'El campo "canven" debe ser un número entero mayor que cero.';
+    const CONTROL = (name: string) => `El campo "${name}" contiene caracteres de control.`;
+    const rejected: [string, string, Record<string, string>, string][] = [
+      ["unknown store", "/insert_maesfave.php", { ...HEADER, tienda: "OTRA" }, "Tienda no encontrada."],
       [
         "no number",
         "/insert_maesfave.php",
         { ...HEADER, nrofave: "" },
-        400,
         'El campo "nrofave" no puede estar vacío.',
       ],
-      ["missing date", "/insert_maesfave.php", omit(HEADER, "fecfave"), 400, 'Falta el campo "fecfave".'],
+      ["missing date", "/insert_maesfave.php", omit(HEADER, "fecfave"), 'Falta el campo "fecfave".'],
       [
         "total in words",
         "/insert_maesfave.php",
         { ...HEADER, mtoefe: "mil" },
-        400,
         'El campo "mtoefe" debe ser un número.',
       ],
       [
         "empty total",
         "/insert_maesfave.php",
         { ...HEADER, subtotv: "" },
-        400,
         'El campo "subtotv" debe ser un número.',
       ],
+      ["negative total", "/insert_maesfave.php", { ...HEADER, mtoefe: "-240.5" }, NUMBER("mtoefe")],
+      ["minus zero", "/insert_maesfave.php", { ...HEADER, mtocre: "-0" }, NUMBER("mtocre")],
+      ["20-digit total", "/insert_maesfave.php", { ...HEADER, mtoefe: "9".repeat(20) }, NUMBER("mtoefe")],
       [
-        "line of unknown store",
-        "/insert_detafave.php",
-        { ...LINE, tienda: "OTRA" },
-        404,
-        "Tienda no encontrada.",
+        "308-digit total",
+        "/insert_maesfave.php",
+        { ...HEADER, subtotv: `1${"0".repeat(307)}` },
+        NUMBER("subtotv"),
       ],
       [
-        "half a unit",
-        "/insert_detafave.php",
-        { ...LINE, canven: "2.5" },
-        400,
-        'El campo "canven" debe ser un número entero.',
+        "too many decimals",
+        "/insert_maesfave.php",
+        { ...HEADER, mtoefe: `1.${"1".repeat(20)}` },
+        NUMBER("mtoefe"),
+      ],
+      ["NUL in the client", "/insert_maesfave.php", { ...HEADER, codcli: "10\u00002" }, CONTROL("codcli")],
+      ["NUL in the number", "/insert_maesfave.php", { ...HEADER, nrofave: "f\u000027" }, CONTROL("nrofave")],
+      [
+        "escape in the QR text",
+        "/insert_maesfave.php",
+        { ...HEADER, qrcufe: "\u001b[2J" },
+        CONTROL("qrcufe"),
       ],
       [
-        "huge quantity",
-        "/insert_detafave.php",
-        { ...LINE, canven: "99999999999" },
-        400,
-        'El campo "canven" debe ser un número entero.',
+        "a number of 3000 characters",
+        "/insert_maesfave.php",
+        { ...HEADER, nrofave: "f".repeat(3000) },
+        'El campo "nrofave" supera los 100 caracteres.',
       ],
+      ["line of unknown store", "/insert_detafave.php", { ...LINE, tienda: "OTRA" }, "Tienda no encontrada."],
+      ["half a unit", "/insert_detafave.php", { ...LINE, canven: "2.5" }, QUANTITY],
+      ["huge quantity", "/insert_detafave.php", { ...LINE, canven: "99999999999" }, QUANTITY],
+      ["no units", "/insert_detafave.php", { ...LINE, canven: "0" }, QUANTITY],
+      ["units taken back", "/insert_detafave.php", { ...LINE, canven: "-3" }, QUANTITY],
       [
         "price NaN",
         "/insert_detafave.php",
         { ...LINE, preven: "NaN" },
-        400,
         'El campo "preven" debe ser un número.',
       ],
-      ["no item", "/insert_detafave.php", omit(LINE, "codart"), 400, 'Falta el campo "codart".'],
+      ["negative price", "/insert_detafave.php", { ...LINE, preven: "-1" }, NUMBER("preven")],
+      ["NUL in the item", "/insert_detafave.php", { ...LINE, codart: "A\u00001" }, CONTROL("codart")],
+      [
+        "an item code of 3000 characters",
+        "/insert_detafave.php",
+        { ...LINE, codart: "A".repeat(3000) },
+        'El campo "codart" supera los 100 caracteres.',
+      ],
+      ["no item", "/insert_detafave.php", omit(LINE, "codart"), 'Falta el campo "codart".'],
     ];
-    for (const [name, path, fields, status, message] of rejected) {
-      test(`a row a database would reject is refused with a message and nothing written: ${name}`, async () => {
+    for (const [name, path, fields, message] of rejected) {
+      test(`a row no database should keep is refused with 200, its reason, and nothing written: ${name}`, async () => {
         const answer = await h.post(path, fields);
-        assert.deepEqual([answer.status, answer.body], [status, { status: "error", message }]);
+        assert.deepEqual([answer.status, answer.body], [200, { status: "error", message }]);
         assert.deepEqual(await headers(), []);
         assert.deepEqual(await lines(), []);
       });
     }
+
+    test("a NUL byte in the store of a catalogue download is refused, not a server error", async () => {
+      for (const path of ["/clientes.php", "/articulos.php"]) {
+        const answer = await h.get(`${path}?tienda=${encodeURIComponent(`${TIENDA.tienda}\u0000`)}`);
+        assert.deepEqual(
+          [answer.status, answer.body],
+          [200, { error: 'El parámetro "tienda" no es válido.' }],
+        );
+      }
+    });
+
+    test("amounts as the app writes them are kept exactly, a double's artefacts included", async () => {
+      const row = { ...HEADER, mtoefe: "240.50000000000003", mtocre: "0", subtotv: "999999999999.5" };
+      assert.deepEqual((await h.post("/insert_maesfave.php", row)).body, SUCCESS);
+      const [stored] = await headers();
+      assert.deepEqual(
+        [stored?.mtoefe, stored?.mtocre, stored?.subtotv],
+        [240.50000000000003, 0, 999999999999.5],
+      );
+    });
 
     const form = new URLSearchParams(HEADER).toString();
     const unreadable: [

@@ -162,7 +162,7 @@ forEachEngine((newStore) => {
     before(async () => {
       h = await startOn(await newStore(), {
         workers: WORKERS,
-        loginLimits: { perAddress: 3, total: 100, windowMs: 60_000, requestsPerMinute: 6 },
+        loginLimits: { perAddress: 3, windowMs: 60_000, requestsPerMinute: 6 },
       });
       await h.server.seedStore(TIENDA);
     });
@@ -180,7 +180,7 @@ forEachEngine((newStore) => {
       for (let i = 0; i < 3; i++) assert.equal((await login("127.0.0.9", `MAL-${i}`)).status, 200);
       for (let i = 0; i < WORKERS; i++) {
         const blocked = await login("127.0.0.9", TIENDA.serial);
-        assert.equal(blocked.status, 429);
+        assert.equal(blocked.status, 200);
         assert.deepEqual(JSON.parse(blocked.body.toString()), {
           error: "Demasiados intentos fallidos. Intente de nuevo más tarde.",
         });
@@ -188,9 +188,14 @@ forEachEngine((newStore) => {
     });
 
     test("login requests per minute are counted across workers", async () => {
-      const statuses = [];
-      for (let i = 0; i < 8; i++) statuses.push((await login("127.0.0.10", TIENDA.serial)).status);
-      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200, 429, 429]);
+      const errors = [];
+      for (let i = 0; i < 8; i++) {
+        const answer = await login("127.0.0.10", TIENDA.serial);
+        assert.equal(answer.status, 200);
+        errors.push((JSON.parse(answer.body.toString()) as { error?: string }).error);
+      }
+      const tooMany = "Demasiadas peticiones. Intente de nuevo en un momento.";
+      assert.deepEqual(errors, [...Array(6).fill(undefined), tooMany, tooMany]);
     });
   });
 
@@ -273,17 +278,18 @@ forEachEngine((newStore) => {
         assert.equal(code, 0);
       };
       const nueva = makeTienda({ idtienda: "50", serial: "SER-50", tienda: "NUEVA" });
-      const line = (tienda: string) => upload({ ...LINE, tienda, nrofave: "m3" });
-      assert.equal((await line("NUEVA")).status, 404);
+      const line = (tienda: string, nrofave = "m3") => upload({ ...LINE, tienda, nrofave });
+      const unknown = { status: "error", message: "Tienda no encontrada." };
+      assert.deepEqual(JSON.parse((await line("NUEVA")).body.toString()), unknown);
       await put(nueva);
-      for (let i = 0; i < WORKERS; i++) assert.equal((await line("NUEVA")).status, 200);
+      for (let i = 0; i < WORKERS; i++) {
+        assert.deepEqual(JSON.parse((await line("NUEVA")).body.toString()), { status: "success" });
+      }
       await put({ ...nueva, tienda: "RENOMBRADA" });
       for (let i = 0; i < WORKERS; i++) {
-        const answer = await line("NUEVA");
-        assert.deepEqual(
-          [answer.status, JSON.parse(answer.body.toString())],
-          [404, { status: "error", message: "Tienda no encontrada." }],
-        );
+        // A new row: m3 itself is kept, and sending it again is still a success.
+        const answer = await line("NUEVA", `m4-${i}`);
+        assert.deepEqual([answer.status, JSON.parse(answer.body.toString())], [200, unknown]);
       }
     });
   });
@@ -312,6 +318,7 @@ forEachEngine((newStore) => {
           DATABASE_URL: store.databaseUrl ?? "",
           SQLITE_PATH: store.sqlitePath ?? "",
           LOG_LEVEL: "silent",
+          SEED_DEMO: "true",
         },
       });
       const proc = child;

@@ -46,6 +46,8 @@ async function currentSchema(db: Db): Promise<string> {
 
 /** A connection to the SQLite file; `busyMs` is how long a write waits for another writer. */
 export function openSqliteFile(path: string, busyMs = 5000): SQLite.Database {
+  // SQLite's busy wait holds the thread: the server passes a short one (its reads never
+  // wait for a writer in WAL mode); the command line, a process of its own, may wait.
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const file = new SQLite(path);
   // WAL lets the CLI read orders while the server writes them; busy_timeout makes
@@ -56,8 +58,17 @@ export function openSqliteFile(path: string, busyMs = 5000): SQLite.Database {
   return file;
 }
 
-export function openPool(url: string): pg.Pool {
-  return new pg.Pool({ connectionString: url, max: 10 });
+export function openPool(url: string, max = 10): pg.Pool {
+  // A short wait for a connection: while PostgreSQL is away a request fails at once
+  // with an answer, instead of hanging until the app gives up.
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
+  // An idle connection PostgreSQL ends (a restart, pg_terminate_backend) reports here;
+  // the pool drops it and opens a new one for the next query. Without a listener
+  // the error would end the process.
+  pool.on("error", (error: Error & { code?: string }) => {
+    process.stderr.write(`PostgreSQL: se perdió una conexión en reposo (${error.code ?? error.message}).\n`);
+  });
+  return pool;
 }
 
 function postgres(url: string): Db {

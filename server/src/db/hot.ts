@@ -50,7 +50,8 @@ export function openHotReads(target: DatabaseTarget): HotReads {
 }
 
 function sqliteReads(path: string): HotReads {
-  const file: SQLite.Database = openSqliteFile(path);
+  // Reads never wait for the writer in WAL mode; a short busy wait bounds the rare case that does.
+  const file: SQLite.Database = openSqliteFile(path, 100);
   file.pragma("query_only = ON");
   const tienda = file.prepare<[string], Tienda>(SQL.tienda("?"));
   const estado = file.prepare<[string], EstadoRow>(SQL.estado("@t"));

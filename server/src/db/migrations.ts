@@ -68,6 +68,26 @@ const steps: Record<string, Migration> = {
         .execute();
     },
   },
+  "0003_pedido_rechazado": {
+    // Rows refused because their key already holds another order's row: kept as
+    // sent, with the time, so the store can sort out the two orders by hand.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("pedido_rechazado")
+        .addColumn("tienda", "text", (c) => c.notNull())
+        .addColumn("tabla", "text", (c) => c.notNull())
+        .addColumn("nrofave", "text", (c) => c.notNull())
+        .addColumn("codart", "text", (c) => c.notNull())
+        .addColumn("datos", "text", (c) => c.notNull())
+        .addColumn("recibido", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("pedido_rechazado_por_tienda")
+        .on("pedido_rechazado")
+        .columns(["tienda", "recibido"])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

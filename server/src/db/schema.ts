@@ -54,6 +54,19 @@ export interface CatalogoVersionTable {
   version: number;
 }
 
+/** An uploaded row refused because another row with other content holds its key. */
+export interface PedidoRechazadoTable {
+  tienda: string;
+  /** "maesfave" or "detafave". */
+  tabla: string;
+  nrofave: string;
+  /** The line's item; empty for a header. */
+  codart: string;
+  /** The row as sent, in JSON. */
+  datos: string;
+  recibido: string;
+}
+
 export interface Database {
   tienda: TiendaTable;
   clientes: ClienteTable;
@@ -61,4 +74,5 @@ export interface Database {
   maesfave: MaesfaveTable;
   detafave: DetafaveTable;
   catalogo_version: CatalogoVersionTable;
+  pedido_rechazado: PedidoRechazadoTable;
 }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import type { HotReads } from "../db/hot.ts";
+import type { CatalogoEstado, HotReads } from "../db/hot.ts";
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -46,6 +46,11 @@ async function makeAnswer(version: number, rows: unknown[]): Promise<Answer> {
   };
 }
 
+interface CheckSlot {
+  running: Promise<CatalogoEstado> | undefined;
+  queued: Promise<CatalogoEstado> | undefined;
+}
+
 /**
  * Catalogue answers kept per store and list, keyed by the store's catalogue
  * number: every request reads that number (one prepared statement), so a change
@@ -54,6 +59,7 @@ async function makeAnswer(version: number, rows: unknown[]): Promise<Answer> {
 export class CatalogueCache {
   private readonly answers = new Map<string, Answer>();
   private readonly building = new Map<string, Promise<Answer>>();
+  private readonly checks = new Map<string, CheckSlot>();
   private bytes = 0;
 
   constructor(
@@ -63,7 +69,7 @@ export class CatalogueCache {
 
   /** The answer for a known store, or undefined when no store has that code. */
   async answer(lista: Lista, tienda: string): Promise<Answer | undefined> {
-    const estado = await this.reads.catalogoEstado(tienda);
+    const estado = await this.check(tienda);
     if (!estado.known) return undefined;
     const key = `${lista}\u0000${tienda}`;
     const kept = this.answers.get(key);
@@ -82,6 +88,38 @@ export class CatalogueCache {
     const built = await pending;
     this.keep(key, built);
     return built;
+  }
+
+  /**
+   * The store's catalogue number, read after this call began. Requests that come
+   * while a read is under way share the next one: that one began after each of
+   * them, so none can get a number older than its own arrival, and a busy store
+   * costs one read at a time per process instead of one per request.
+   */
+  private check(tienda: string): Promise<CatalogoEstado> {
+    let slot = this.checks.get(tienda);
+    if (!slot) {
+      slot = { running: undefined, queued: undefined };
+      this.checks.set(tienda, slot);
+    }
+    if (!slot.running) return this.startCheck(tienda, slot);
+    const waiting = slot;
+    waiting.queued ??= waiting.running
+      ?.catch(() => undefined)
+      .then(() => {
+        waiting.queued = undefined;
+        return this.startCheck(tienda, waiting);
+      });
+    return waiting.queued ?? this.startCheck(tienda, waiting);
+  }
+
+  private startCheck(tienda: string, slot: CheckSlot): Promise<CatalogoEstado> {
+    const running: Promise<CatalogoEstado> = this.reads.catalogoEstado(tienda).finally(() => {
+      if (slot.running === running) slot.running = undefined;
+      if (!slot.running && !slot.queued) this.checks.delete(tienda);
+    });
+    slot.running = running;
+    return running;
   }
 
   private async build(lista: Lista, tienda: string, version: number): Promise<Answer> {

@@ -40,8 +40,30 @@ function messageFor(error: FastifyError, bodyLimit: number): string {
   return error instanceof BadRequest ? error.message : "Petición no válida.";
 }
 
+// Connection failures of pg and PostgreSQL's own codes for a server that is away or
+// going down (class 08, and 57P01-57P03).
+const AWAY_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "EHOSTUNREACH"]);
+const AWAY_TEXT =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i;
+
+/** Whether an error says the database cannot be reached now, rather than that the request is wrong. */
+export function isDatabaseAway(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const code = String((error as { code?: unknown }).code ?? "");
+  if (AWAY_CODES.has(code) || code.startsWith("08") || /^57P0[123]$/.test(code)) return true;
+  const message = String((error as { message?: unknown }).message ?? "");
+  return AWAY_TEXT.test(message);
+}
+
+export const DATABASE_AWAY = "La base de datos no está disponible; intente de nuevo en un momento.";
+
 export function installRefusals(app: FastifyInstance, bodyLimit: number): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (isDatabaseAway(error)) {
+      request.log.warn({ err: { code: error.code, message: error.message } }, "base de datos no disponible");
+      reply.header("Retry-After", "5");
+      return refuse(reply, 503, DATABASE_AWAY);
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       // The message and code only: a driver error's other members may quote the row.

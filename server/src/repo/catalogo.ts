@@ -57,44 +57,93 @@ function lastPerCode<T>(rows: readonly T[], code: (row: T) => string): T[] {
   return [...new Map(rows.map((row) => [code(row), row])).values()];
 }
 
-export async function importarClientes(
+/**
+ * Each chunk commits on its own, so the write lock is never held for long: the
+ * server's uploads wait for it only on timers and give up after a short while.
+ * Every chunk raises the catalogue number, so a reader never keeps a stale copy.
+ * With `replace`, the store's rows missing from the file go last, in chunks too.
+ */
+async function importInChunks<T>(
+  db: Db,
+  tienda: string,
+  table: "clientes" | "articulos",
+  rows: readonly T[],
+  code: (row: T) => string,
+  write: (trx: Transaction<Database>, chunk: readonly T[]) => Promise<unknown>,
+  options: ImportOptions,
+): Promise<number> {
+  const unique = lastPerCode(rows, code);
+  if (unique.length === 0) await bumpCatalogo(db, tienda);
+  for (let start = 0; start < unique.length; start += CHUNK) {
+    const chunk = unique.slice(start, start + CHUNK);
+    await db.transaction().execute(async (trx) => {
+      await bumpCatalogo(trx, tienda);
+      await write(trx, chunk);
+    });
+    options.onProgress?.(start + chunk.length, unique.length);
+  }
+  if (options.replace) {
+    const kept = new Set(unique.map(code));
+    const column = table === "clientes" ? "codcli" : "codart";
+    const stored = await db
+      .selectFrom(table)
+      .select(`${column} as code` as "codcli as code")
+      .where("tienda", "=", tienda)
+      .execute();
+    const gone = stored.map((r) => r.code).filter((c) => !kept.has(c));
+    for (let start = 0; start < gone.length; start += CHUNK) {
+      const chunk = gone.slice(start, start + CHUNK);
+      await db.transaction().execute(async (trx) => {
+        await bumpCatalogo(trx, tienda);
+        await trx
+          .deleteFrom(table)
+          .where("tienda", "=", tienda)
+          .where(column as "codcli", "in", chunk)
+          .execute();
+      });
+    }
+  }
+  return unique.length;
+}
+
+export function importarClientes(
   db: Db,
   tienda: string,
   rows: readonly Cliente[],
   options: ImportOptions = {},
 ): Promise<number> {
-  const unique = lastPerCode(rows, (r) => r.codcli);
-  await db.transaction().execute(async (trx) => {
-    await bumpCatalogo(trx, tienda);
-    if (options.replace) await trx.deleteFrom("clientes").where("tienda", "=", tienda).execute();
-    for (let start = 0; start < unique.length; start += CHUNK) {
-      const chunk = unique.slice(start, start + CHUNK);
-      await trx
+  return importInChunks(
+    db,
+    tienda,
+    "clientes",
+    rows,
+    (r) => r.codcli,
+    (trx, chunk) =>
+      trx
         .insertInto("clientes")
         .values(chunk.map((r) => ({ tienda, codcli: r.codcli, nomcli: r.nomcli })))
         .onConflict((oc) =>
           oc.columns(["tienda", "codcli"]).doUpdateSet((eb) => ({ nomcli: eb.ref("excluded.nomcli") })),
         )
-        .execute();
-      options.onProgress?.(start + chunk.length, unique.length);
-    }
-  });
-  return unique.length;
+        .execute(),
+    options,
+  );
 }
 
-export async function importarArticulos(
+export function importarArticulos(
   db: Db,
   tienda: string,
   rows: readonly Articulo[],
   options: ImportOptions = {},
 ): Promise<number> {
-  const unique = lastPerCode(rows, (r) => r.codart);
-  await db.transaction().execute(async (trx) => {
-    await bumpCatalogo(trx, tienda);
-    if (options.replace) await trx.deleteFrom("articulos").where("tienda", "=", tienda).execute();
-    for (let start = 0; start < unique.length; start += CHUNK) {
-      const chunk = unique.slice(start, start + CHUNK);
-      await trx
+  return importInChunks(
+    db,
+    tienda,
+    "articulos",
+    rows,
+    (r) => r.codart,
+    (trx, chunk) =>
+      trx
         .insertInto("articulos")
         .values(chunk.map((r) => ({ tienda, codart: r.codart, desart: r.desart, preart1: r.preart1 })))
         .onConflict((oc) =>
@@ -103,9 +152,7 @@ export async function importarArticulos(
             preart1: eb.ref("excluded.preart1"),
           })),
         )
-        .execute();
-      options.onProgress?.(start + chunk.length, unique.length);
-    }
-  });
-  return unique.length;
+        .execute(),
+    options,
+  );
 }

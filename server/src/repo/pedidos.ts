@@ -43,3 +43,23 @@ function sinEncabezado(nrofave: string, codcli: string): Pedido {
   pedido.codcli = codcli;
   return pedido as Pedido;
 }
+
+export interface Rechazo {
+  recibido: string;
+  tabla: string;
+  nrofave: string;
+  codart: string;
+  /** The refused row as it was sent, in JSON. */
+  datos: string;
+}
+
+/** The rows of a store refused because their number already held another order, oldest first. */
+export function rechazosDe(db: Db, tienda: string): Promise<Rechazo[]> {
+  return db
+    .selectFrom("pedido_rechazado")
+    .select(["recibido", "tabla", "nrofave", "codart", "datos"])
+    .where("tienda", "=", tienda)
+    .orderBy("recibido")
+    .orderBy("nrofave")
+    .execute();
+}

@@ -31,19 +31,20 @@ export async function existeTienda(db: Db, codigo: string): Promise<boolean> {
   return row !== undefined;
 }
 
-export type ClaveTecnica = { found: "clave"; ctecnica: string } | { found: "sin_clave" } | { found: "nada" };
+export type ClaveTecnica =
+  { found: "clave"; ctecnica: string } | { found: "sin_clave" } | { found: "nada" } | { found: "ambigua" };
 
-/** The technical key of the issuer with tax id `nit`, from the first of its profiles that has one. */
+/**
+ * The technical key of the issuer with tax id `nit`. Several profiles (stores) may
+ * share one tax id: they must agree on the key, or no key can be told to be the right one.
+ */
 export async function claveTecnicaPorNit(db: Db, nit: string): Promise<ClaveTecnica> {
-  const rows = await db
-    .selectFrom("tienda")
-    .select("ctecnica")
-    .where("nitemp", "=", nit)
-    .orderBy("idtienda")
-    .execute();
+  const rows = await db.selectFrom("tienda").select("ctecnica").where("nitemp", "=", nit).execute();
   if (rows.length === 0) return { found: "nada" };
-  const withKey = rows.find((r) => r.ctecnica !== "");
-  return withKey ? { found: "clave", ctecnica: withKey.ctecnica } : { found: "sin_clave" };
+  const keys = new Set(rows.map((r) => r.ctecnica).filter((k) => k !== ""));
+  const [only] = keys;
+  if (keys.size > 1) return { found: "ambigua" };
+  return only === undefined ? { found: "sin_clave" } : { found: "clave", ctecnica: only };
 }
 
 /** Stores a profile, replacing the one with the same idtienda. */

@@ -8,12 +8,20 @@ import { claveTecnicaPorNit } from "../repo/tiendas.ts";
 export function cufeRoutes(app: FastifyInstance, db: Db): void {
   app.post("/generar_cufe.php", { config: { refusal: "status" } }, async (request, reply) => {
     const venta = readVenta(formOf(request.body));
-    if (!venta.ok) return refuse(reply, 400, venta.message);
+    // Refusals the user can act on come with 200: the app reads the body, not the status.
+    if (!venta.ok) return refuse(reply, 200, venta.message);
     // The app sends a placeholder in "fClTec"; only the issuer's own key makes a valid code.
     const clave = await claveTecnicaPorNit(db, venta.value.nitOFE);
-    if (clave.found === "nada") return refuse(reply, 404, "No hay ninguna tienda con ese NIT.");
+    if (clave.found === "nada") return refuse(reply, 200, "No hay ninguna tienda con ese NIT.");
     if (clave.found === "sin_clave")
-      return refuse(reply, 422, "La tienda de ese NIT no tiene clave técnica.");
+      return refuse(reply, 200, "La tienda de ese NIT no tiene clave técnica.");
+    if (clave.found === "ambigua") {
+      return refuse(
+        reply,
+        200,
+        "Las tiendas de ese NIT tienen claves técnicas distintas: la clave es ambigua y no se genera el CUFE.",
+      );
+    }
     const code = cufe(venta.value, clave.ctecnica);
     return { status: "success", cufe: code, url_qr: urlQr(code, venta.value.tipoAmbiente) };
   });

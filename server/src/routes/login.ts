@@ -5,30 +5,37 @@ import { formOf } from "../http/form.ts";
 import { refuse, refuseOtherMethods } from "../http/replies.ts";
 import { tiendaPorSerial } from "../repo/tiendas.ts";
 
-export function loginRoutes(
-  app: FastifyInstance,
-  reads: HotReads,
-  counters: Counters,
-  requestsPerMinute: number,
-): void {
+const REFUSALS = {
+  peticiones: "Demasiadas peticiones. Intente de nuevo en un momento.",
+  fallos: "Demasiados intentos fallidos. Intente de nuevo más tarde.",
+} as const;
+
+export function loginRoutes(app: FastifyInstance, reads: HotReads, counters: Counters): void {
   app.post("/login_cloud.php", {
-    config: {
-      refusal: "error",
-      rateLimit: { max: requestsPerMinute, timeWindow: 60_000 },
-    },
+    config: { refusal: "error" },
     handler: async (request, reply) => {
-      const wait = await counters.loginRetryAfter(request.ip);
-      if (wait > 0) {
-        reply.header("Retry-After", String(wait));
-        return refuse(reply, 429, "Demasiados intentos fallidos. Intente de nuevo más tarde.");
+      // request.ip is the peer, or the client X-Forwarded-For names when the peer is the trusted proxy.
+      const verdict = await counters.loginAttempt(request.ip);
+      if (verdict.wait > 0 && "why" in verdict) {
+        // 200 with the reason: the app shows an "error" member to the user, a status only as a number.
+        reply.header("Retry-After", String(verdict.wait));
+        return refuse(reply, 200, REFUSALS[verdict.why]);
       }
-      const serial = formOf(request.body).serial ?? "";
-      const tienda = serial.trim() === "" ? undefined : await tiendaPorSerial(reads, serial);
-      if (!tienda) {
-        await counters.loginFailure(request.ip);
-        return reply.send({ error: serial.trim() === "" ? "Debe indicar el serial." : "Serial no válido." });
+      let failed = false;
+      try {
+        const serial = formOf(request.body).serial ?? "";
+        const tienda = serial.trim() === "" ? undefined : await tiendaPorSerial(reads, serial);
+        if (!tienda) {
+          failed = true;
+          return reply.send({
+            error: serial.trim() === "" ? "Debe indicar el serial." : "Serial no válido.",
+          });
+        }
+        return reply.send(tienda);
+      } finally {
+        // A try that never got to compare the serial (the database away) is not a failure.
+        await counters.loginOutcome(request.ip, failed);
       }
-      return reply.send(tienda);
     },
   });
   refuseOtherMethods(app, "/login_cloud.php", ["POST"], "error");
