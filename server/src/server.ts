@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { startCluster } from "./cluster.ts";
 import {
@@ -22,6 +21,7 @@ import { ConnectionCounts, guardConnections } from "./http/connections.ts";
 import { type Counters, LocalCounters } from "./http/counters.ts";
 import { parseForm } from "./http/form.ts";
 import { installRefusals, refusalBody, refuse } from "./http/replies.ts";
+import { webAppRoutes } from "./http/web_app.ts";
 import type { Articulo, Cliente } from "./repo/catalogo.ts";
 import { tiendaPorSerial } from "./repo/tiendas.ts";
 import { catalogoRoutes } from "./routes/catalogo.ts";
@@ -116,14 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => stopGuard());
 
   installRefusals(app, bodyLimit);
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split("?")[0] ?? "";
-    const isPage = !path.startsWith(`${API_PREFIX}/`) && !/\.[^/]*$/.test(path);
-    if (options.webRoot && isPage && (request.method === "GET" || request.method === "HEAD")) {
-      return reply.type("text/html; charset=utf-8").sendFile("index.html");
-    }
-    return refuse(reply, 404, "Ruta no encontrada.");
-  });
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Ruta no encontrada."));
 
   await app.register(
     async (api) => {
@@ -139,9 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
 
-  if (options.webRoot) {
-    await app.register(fastifyStatic, { root: resolve(options.webRoot), prefix: "/", wildcard: true });
-  }
+  if (options.webRoot) webAppRoutes(app, { root: options.webRoot, apiPrefix: API_PREFIX });
   return app;
 }
 
