@@ -1,144 +1,334 @@
-// Figures for the back office: requests per second and latency of the
-// endpoints that carry the load, on SQLite and, given a URL, on PostgreSQL.
+// Figures for the back office beside a typical PHP one (php-fpm + nginx + SQLite,
+// ../../../shared/peers/php-backoffice) on the same machine, the same data and the
+// same load generator, wrk; runs alternate between the two.
 //   npm run bench:server -w server [-- --pg postgres://…]   (or BENCH_DATABASE_URL)
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// BENCH_DURATION (10s), BENCH_ROUNDS (2), WORKERS (ours, default half the cores),
+// PHP_PEER (the peer's folder). Figures are not tests: nothing here fails a build.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { availableParallelism, cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import type { Articulo } from "../src/repo/catalogo.ts";
-import { makeTienda } from "../src/seed.ts";
-import { startServer } from "../src/server.ts";
+import SQLite from "better-sqlite3";
+import pg from "pg";
+import { type DatabaseTarget, DEFAULT_WORKERS } from "../src/config.ts";
+import { openDatabase } from "../src/db/connect.ts";
+import { makeTienda, seedStore } from "../src/seed.ts";
+import { TIENDA_KEYS, type Tienda } from "../src/tienda.ts";
 
-const run = promisify(execFile);
-const LOAD = fileURLToPath(new URL("./load.ts", import.meta.url));
-const SERIAL = "BENCH-SERIAL-0001";
-const TIENDA = makeTienda({
-  idtienda: "b1",
-  serial: SERIAL,
-  tienda: "BENCH",
-  nitemp: "900000001",
-  ctecnica: "k",
-});
-const ITEMS: Articulo[] = Array.from({ length: 50_000 }, (_, i) => ({
-  codart: `A${String(i).padStart(6, "0")}`,
-  preart1: 1000 + (i % 977) * 50,
-  desart: `Artículo de prueba número ${i} – presentación ñ`,
-}));
+const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
+const WRK_DIR = fileURLToPath(new URL("./wrk/", import.meta.url));
+const PEER =
+  process.env.PHP_PEER ?? fileURLToPath(new URL("../../../shared/peers/php-backoffice", import.meta.url));
+const DURATION = process.env.BENCH_DURATION ?? "10s";
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const WORKERS = Number(process.env.WORKERS ?? DEFAULT_WORKERS);
+const ITEMS = 20_000;
 
-interface Result {
-  count: number;
-  errors: number;
+// php-fpm is named after its version (php-fpm8.2) and lives in /usr/sbin.
+const has = (command: string) =>
+  spawnSync("bash", ["-c", `PATH=$PATH:/usr/sbin; compgen -c ${command} | head -n1`], {
+    encoding: "utf8",
+  }).stdout.trim() !== "";
+
+function ensureTools(): string | undefined {
+  const missing = () => ["wrk", "php", "php-fpm", "nginx", "curl"].filter((c) => !has(c));
+  if (missing().length > 0 && process.getuid?.() === 0 && has("apt-get")) {
+    console.error(`Instalando ${missing().join(", ")} (apt-get)…`);
+    spawnSync(
+      "apt-get",
+      ["install", "-y", "-qq", "wrk", "php-cli", "php-fpm", "php-sqlite3", "nginx", "curl"],
+      {
+        stdio: ["ignore", "ignore", "inherit"],
+        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+      },
+    );
+  }
+  const still = missing();
+  return still.length > 0 ? `faltan ${still.join(", ")} (Debian: php-fpm php-sqlite3 nginx wrk)` : undefined;
+}
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+
+interface WrkResult {
   rps: number;
-  p50: number;
-  p99: number;
+  p99ms: number;
+  errors: number;
 }
 
-const header = (n: string) =>
-  new URLSearchParams({
-    tienda: "BENCH",
-    codcli: "1",
-    nrofave: n,
-    seriefv: "b",
-    nrofavefv: "1",
-    tipfave: "3",
-    enviarfe: "2",
-    qrcufe: "dummy_qrcufe",
-    coddep: "BENCH",
-    fecfave: "2026-01-01T10:00:00.000",
-    fecfavt: "2026-01-01T10:00:00.000",
-    fecha: "2026-01-01T10:00:00.000",
-    hora: "10:00:00",
-    mtoefe: "1000.0",
-    mtocre: "0.0",
-    subtotv: "1000.0",
-  }).toString();
-
-async function load(job: object): Promise<Result> {
-  const { stdout } = await run(process.execPath, ["--import", "tsx", LOAD, JSON.stringify(job)], {
-    maxBuffer: 1 << 20,
-  });
-  return JSON.parse(stdout) as Result;
+function parseMs(text: string): number {
+  const m = /([\d.]+)(us|ms|s|m)/.exec(text);
+  if (!m) return Number.NaN;
+  const value = Number(m[1]);
+  return m[2] === "us" ? value / 1000 : m[2] === "ms" ? value : m[2] === "s" ? value * 1000 : value * 60_000;
 }
 
-async function benchEngine(name: string, databaseUrl: string | undefined): Promise<string[][]> {
-  const dir = mkdtempSync(join(tmpdir(), "backoffice-bench-"));
-  const server = await startServer({
-    databaseUrl,
-    sqlitePath: join(dir, "bench.sqlite"),
-    logLevel: "silent",
-    loginLimits: { perAddress: 1e9, total: 1e9, windowMs: 60_000, requestsPerMinute: 1e9 },
-  });
+let duration = DURATION;
+
+function warm(base: string, run: (base: string) => WrkResult): void {
+  duration = "2s";
   try {
-    await server.db.deleteFrom("maesfave").where("tienda", "=", "BENCH").execute();
-    await server.db.deleteFrom("detafave").where("tienda", "=", "BENCH").execute();
-    await server.seedStore(TIENDA, [], ITEMS);
-    const api = server.apiBaseUrl;
-    const run = Date.now().toString(36);
-    const scenarios: [string, object][] = [
-      [
-        "login",
-        {
-          url: `${api}/login_cloud.php`,
-          method: "POST",
-          body: `serial=${SERIAL}`,
-          concurrency: 16,
-          maxRequests: 5000,
-        },
-      ],
-      [
-        "articulos (50 000)",
-        { url: `${api}/articulos.php?tienda=BENCH`, method: "GET", concurrency: 4, maxRequests: 100 },
-      ],
-      [
-        "insert_maesfave",
-        {
-          url: `${api}/insert_maesfave.php`,
-          method: "POST",
-          body: header(`${run}-{n}`),
-          concurrency: 16,
-          maxRequests: 5000,
-        },
-      ],
-      [
-        "insert_detafave",
-        {
-          url: `${api}/insert_detafave.php`,
-          method: "POST",
-          concurrency: 16,
-          maxRequests: 5000,
-          body: `tienda=BENCH&codcli=1&nrofave=${run}&codart=A{n}&canven=2&preven=1500.0`,
-        },
-      ],
-    ];
-    const rows: string[][] = [];
-    for (const [label, job] of scenarios) {
-      const r = await load({ maxSeconds: 15, ...job });
+    run(base);
+  } finally {
+    duration = DURATION;
+  }
+}
+
+function wrk(url: string, script: string | undefined, headers: string[] = []): WrkResult {
+  const args = ["-t8", "-c64", `-d${duration}`, "--latency", "--timeout", "5s"];
+  if (script) args.push("-s", join(WRK_DIR, script));
+  for (const h of headers) args.push("-H", h);
+  const out = execFileSync("wrk", [...args, url], { encoding: "utf8", maxBuffer: 1 << 22 });
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
+  const p99ms = parseMs(/^\s+99%\s+(\S+)/m.exec(out)?.[1] ?? "");
+  if (Number.isNaN(rps) || Number.isNaN(p99ms)) console.error(`Salida de wrk no reconocida:\n${out}`);
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
+  const sock = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const socketErrors = sock ? sock.slice(1).reduce((a, b) => a + Number(b), 0) : 0;
+  return { rps, p99ms, errors: non2xx + socketErrors };
+}
+
+// ---- the PHP peer ----
+
+interface Peer {
+  base: string;
+  db: string;
+  stop(): void;
+}
+
+async function startPeer(dir: string): Promise<Peer> {
+  cpSync(PEER, dir, { recursive: true });
+  for (const f of ["data", "run"]) rmSync(join(dir, f), { recursive: true, force: true });
+  execFileSync("php", ["seed.php", "clients=50", `items=${ITEMS}`], { cwd: dir, stdio: "ignore" });
+  const port = await freePort();
+  const stop = () => execFileSync("./stop.sh", { cwd: dir, stdio: "ignore" });
+  let base: string;
+  try {
+    base = execFileSync("./run.sh", [String(port)], { cwd: dir, encoding: "utf8" }).trim();
+  } catch (error) {
+    // run.sh may have started php-fpm before nginx failed.
+    stop();
+    throw error;
+  }
+  return {
+    base,
+    db: join(dir, "data", "backoffice.db"),
+    stop,
+  };
+}
+
+/** The peer's store T001, its clients and items, so both answer the same bytes of data. */
+function peerData(file: string) {
+  const db = new SQLite(file, { readonly: true });
+  try {
+    const row = db.prepare("SELECT * FROM stores WHERE tienda = 'T001'").get() as Record<string, unknown>;
+    const fields = Object.fromEntries(TIENDA_KEYS.map((k) => [k, String(row[k] ?? "")])) as Tienda;
+    return {
+      profile: makeTienda(fields),
+      clientes: db.prepare("SELECT codcli, nomcli FROM clientes WHERE tienda = 'T001'").all() as {
+        codcli: string;
+        nomcli: string;
+      }[],
+      articulos: db.prepare("SELECT codart, desart, preart1 FROM articulos WHERE tienda = 'T001'").all() as {
+        codart: string;
+        desart: string;
+        preart1: number;
+      }[],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+// ---- ours ----
+
+interface Ours {
+  base: string;
+  stop(): Promise<void>;
+}
+
+async function startOurs(target: DatabaseTarget, data: ReturnType<typeof peerData>): Promise<Ours> {
+  const { db } = await openDatabase(target);
+  try {
+    await db.deleteFrom("detafave").where("tienda", "=", "T001").execute();
+    await seedStore(db, data.profile, data.clientes, data.articulos);
+  } finally {
+    await db.destroy();
+  }
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: SERVER_DIR,
+    stdio: ["ignore", "pipe", "inherit"],
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      WORKERS: String(WORKERS),
+      DATABASE_URL: target.kind === "postgres" ? target.url : "",
+      SQLITE_PATH: target.kind === "sqlite" ? target.path : "",
+      SEED_DEMO: "false",
+      LOG_LEVEL: "warn",
+      // The load comes from one address: the login limits would stop it at once.
+      LOGIN_MAX_REQUESTS_PER_MINUTE: "1000000000",
+      LOGIN_MAX_FAILURES: "1000000000",
+      LOGIN_MAX_FAILURES_TOTAL: "1000000000",
+    },
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let banner = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      banner += chunk;
+      const url = /API base URL: (\S+)/.exec(banner)?.[1];
+      if (url) resolve(url);
+    });
+    child.once("exit", (code) => reject(new Error(`el back office terminó (${code}): ${banner}`)));
+  });
+  return {
+    base,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** A schema of its own in the given database, dropped at the end. */
+async function pgTarget(url: string): Promise<{ target: DatabaseTarget; drop(): Promise<void> }> {
+  const schema = `bench_${Date.now().toString(36)}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const joiner = url.includes("?") ? "&" : "?";
+  return {
+    target: {
+      kind: "postgres",
+      url: `${url}${joiner}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    },
+    drop: () => admin(`DROP SCHEMA ${schema} CASCADE`),
+  };
+}
+
+// ---- the runs ----
+
+const SCENARIOS: [string, (base: string) => WrkResult][] = [
+  ["POST login_cloud.php", (base) => wrk(base, "login.lua")],
+  [
+    `GET articulos.php, ${ITEMS} items, gzip accepted`,
+    (base) => wrk(`${base}/articulos.php?tienda=T001`, undefined, ["Accept-Encoding: gzip"]),
+  ],
+  ["POST insert_detafave.php", (base) => wrk(base, "detafave.lua")],
+];
+
+type Row = string[];
+
+async function compare(engine: string, target: DatabaseTarget, peer: Peer): Promise<Row[]> {
+  const ours = await startOurs(target, peerData(peer.db));
+  const rows: Row[] = [];
+  try {
+    for (const [label, run] of SCENARIOS) {
+      const mine: WrkResult[] = [];
+      const theirs: WrkResult[] = [];
+      // A short run each first, so caches, JIT and pools are warm in both.
+      warm(peer.base, run);
+      warm(ours.base, run);
+      for (let round = 0; round < ROUNDS; round++) {
+        // Alternating which goes first, so neither always runs on the warmer machine.
+        if (round % 2 === 0) {
+          theirs.push(run(peer.base));
+          mine.push(run(ours.base));
+        } else {
+          mine.push(run(ours.base));
+          theirs.push(run(peer.base));
+        }
+      }
+      const ratios = mine.map((m, i) => m.rps / (theirs[i]?.rps ?? Number.NaN));
+      const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
       rows.push([
-        name,
+        engine,
         label,
-        String(r.count),
-        String(r.errors),
-        r.rps.toFixed(0),
-        r.p50.toFixed(2),
-        r.p99.toFixed(2),
+        mean(mine.map((m) => m.rps)).toFixed(0),
+        mean(theirs.map((t) => t.rps)).toFixed(0),
+        ratios.map((r) => `${r.toFixed(2)}×`).join(" "),
+        Math.max(...mine.map((m) => m.p99ms)).toFixed(1),
+        Math.max(...theirs.map((t) => t.p99ms)).toFixed(1),
+        `${mine.reduce((a, m) => a + m.errors, 0)}/${theirs.reduce((a, t) => a + t.errors, 0)}`,
       ]);
     }
-    return rows;
   } finally {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await ours.stop();
   }
+  return rows;
 }
 
 const flag = process.argv.indexOf("--pg");
 const pgUrl = (flag >= 0 ? process.argv[flag + 1] : undefined) ?? process.env.BENCH_DATABASE_URL;
-const rows = [...(await benchEngine("SQLite", undefined))];
-if (pgUrl) rows.push(...(await benchEngine("PostgreSQL", pgUrl)));
-else console.error("PostgreSQL omitido: pase --pg <url> o BENCH_DATABASE_URL.");
 
-const head = ["engine", "endpoint", "requests", "errors", "req/s", "p50 ms", "p99 ms"];
+const why = ensureTools();
+if (why) {
+  console.error(`Sin comparación con PHP: ${why}.`);
+  process.exit(0);
+}
+if (!existsSync(PEER)) {
+  console.error(`Sin comparación con PHP: no se encontró ${PEER} (PHP_PEER).`);
+  process.exit(0);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), "backoffice-bench-"));
+// nginx's workers run as nobody: they must be able to reach the peer's scripts.
+chmodSync(scratch, 0o755);
+const peer = await startPeer(join(scratch, "php")).catch((error: unknown) => {
+  rmSync(scratch, { recursive: true, force: true });
+  throw error;
+});
+const rows: Row[] = [];
+try {
+  rows.push(...(await compare("SQLite", { kind: "sqlite", path: join(scratch, "ours.sqlite") }, peer)));
+  if (pgUrl) {
+    const { target, drop } = await pgTarget(pgUrl);
+    try {
+      rows.push(...(await compare("PostgreSQL", target, peer)));
+    } finally {
+      await drop();
+    }
+  } else {
+    console.error("PostgreSQL omitido: pase --pg <url> o BENCH_DATABASE_URL.");
+  }
+} finally {
+  peer.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+console.log(
+  `wrk -t8 -c64 -d${DURATION}, ${ROUNDS} rondas alternas; nuestro back office con ${WORKERS} procesos, ` +
+    `PHP con php-fpm (16) + nginx sobre SQLite; ${availableParallelism()} núcleos (${cpus()[0]?.model.trim()}).`,
+);
+const head = [
+  "engine",
+  "endpoint",
+  "ours req/s",
+  "PHP req/s",
+  "ours ÷ PHP",
+  "ours p99 ms",
+  "PHP p99 ms",
+  "errors ours/PHP",
+];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
 const line = (cells: string[]) =>
   cells.map((c, i) => (i < 2 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join("  ");

@@ -55,10 +55,11 @@ async function start(settings: WorkerSettings): Promise<void> {
   });
   app.addHook("onRequest", async (_request, reply) => {
     inFlight += 1;
+    // "close" comes once per response, sent or cut off by the client.
+    reply.raw.once("close", () => {
+      inFlight -= 1;
+    });
     if (stopping) reply.header("connection", "close");
-  });
-  app.addHook("onResponse", async () => {
-    inFlight -= 1;
   });
   app.addHook("onClose", async () => {
     await services.close();
