@@ -187,7 +187,7 @@ async function startOurs(target: DatabaseTarget, data: ReturnType<typeof peerDat
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
       banner += chunk;
-      const url = /API base URL: (\S+)/.exec(banner)?.[1];
+      const url = /URL base de la API: (\S+)/.exec(banner)?.[1];
       if (url) resolve(url);
     });
     child.once("exit", (code) => reject(new Error(`el back office terminó (${code}): ${banner}`)));

@@ -1,4 +1,7 @@
 import { loadSettings } from "./config.ts";
+
+// Every worker's output is piped into standard error, one pipe per stream and worker.
+process.stderr.setMaxListeners(0);
 import { startServer } from "./server.ts";
 
 const settings = loadSettings();
@@ -15,17 +18,19 @@ const server = await startServer({
   connections: settings.connections,
   trustProxy: settings.trustProxy,
   logLevel: settings.logLevel,
+  // Request logs are JSON lines on standard error; standard output keeps the banner alone.
+  logStream: process.stderr,
   workers: settings.workers,
 });
 
 const where = settings.database.kind === "postgres" ? "PostgreSQL" : `SQLite ${settings.database.path}`;
-console.log(`Back office listening on ${server.url}`);
-console.log(`API base URL: ${server.apiBaseUrl}`);
+console.log(`Servidor escuchando en ${server.url}`);
+console.log(`URL base de la API: ${server.apiBaseUrl}`);
 console.log(`Base de datos: ${where}`);
 if (settings.webRoot) console.log(`App web: ${server.url}/`);
 // The demo serial is a published demo credential, shown so a newcomer can log in;
 // a real store's serial is never printed.
-if (server.demoSerial) console.log(`Demo serial: ${server.demoSerial}`);
+if (server.demoSerial) console.log(`Serial de demostración: ${server.demoSerial}`);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -39,7 +39,7 @@ describe("npm start", () => {
       child.stdout?.setEncoding("utf8");
       child.stdout?.on("data", (chunk: string) => {
         banner += chunk;
-        if (banner.includes("Demo serial:")) {
+        if (banner.includes("Serial de demostración:")) {
           clearTimeout(timer);
           resolve();
         }
@@ -49,7 +49,7 @@ describe("npm start", () => {
         reject(new Error(`el servidor terminó con código ${code}: ${banner}`));
       });
     });
-    origin = /Back office listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(banner)?.[1] ?? "";
+    origin = /Servidor escuchando en (http:\/\/127\.0\.0\.1:\d+)/.exec(banner)?.[1] ?? "";
   });
   after(async () => {
     // The database lives in the folder: remove it only once the server has let go of it.
@@ -71,8 +71,8 @@ describe("npm start", () => {
 
   test("prints the address, the API base URL and the demo serial, and the demo store logs in", async () => {
     assert.notEqual(origin, "");
-    assert.ok(banner.includes(`API base URL: ${origin}/api`));
-    assert.ok(banner.includes("Demo serial: DEMO-VELMARTO-2026"));
+    assert.ok(banner.includes(`URL base de la API: ${origin}/api`));
+    assert.ok(banner.includes("Serial de demostración: DEMO-VELMARTO-2026"));
     const login = await fetch(`${origin}/api/login_cloud.php`, {
       method: "POST",
       body: new URLSearchParams({ serial: "DEMO-VELMARTO-2026" }),
