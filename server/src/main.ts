@@ -1,8 +1,8 @@
 import { loadSettings } from "./config.ts";
+import { startServer } from "./server.ts";
 
 // Every worker's output is piped into standard error, one pipe per stream and worker.
 process.stderr.setMaxListeners(0);
-import { startServer } from "./server.ts";
 
 const settings = loadSettings();
 const server = await startServer({

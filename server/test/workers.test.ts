@@ -329,7 +329,8 @@ forEachEngine((newStore) => {
             proc.stdout?.setEncoding("utf8");
             proc.stdout?.on("data", (chunk: string) => {
               banner += chunk;
-              const url = /Serial de demostración:/.test(banner) && /escuchando en (http:\/\/\S+)/.exec(banner)?.[1];
+              const url =
+                /Serial de demostración:/.test(banner) && /escuchando en (http:\/\/\S+)/.exec(banner)?.[1];
               if (url) resolve(url);
             });
             proc.on("exit", (code) => reject(new Error(`el servidor terminó (${code}): ${banner}`)));
