@@ -28,6 +28,16 @@ export { isLosslessNumber, LosslessNumber };
  * Nearest whole number, halves away from zero (12.5 → 13, -2.5 → -3). Math.round sends
  * -2.5 to -2, and x + 0.5 goes wrong at 0.49999999999999994, so compare the fraction.
  */
+/** Whole digits grouped by thousands with commas, as en_US writes them ("1234567" → "1,234,567"). */
+export function groupThousands(digits: string): string {
+  let out = "";
+  for (let i = 0; i < digits.length; i++) {
+    if (i > 0 && (digits.length - i) % 3 === 0) out += ",";
+    out += digits[i];
+  }
+  return out;
+}
+
 export function roundHalfAwayFromZero(value: number): number {
   const magnitude = Math.abs(value);
   let whole = Math.floor(magnitude);

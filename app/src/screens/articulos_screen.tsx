@@ -26,6 +26,7 @@ import { BackAction } from "./parts/back_action";
 import { useMessageBar } from "./parts/message_bar";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { useAlive } from "./parts/use_alive";
+import { useBusy } from "./parts/use_busy";
 
 type Campo = Pick<RNTextInput, "focus" | "blur">;
 
@@ -40,8 +41,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const alive = useAlive();
   const { showMessage, messageBar } = useMessageBar();
 
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, isBusy, startBusy: _startBusy, endBusy: _endBusy } = useBusy();
   const leaving = useRef(false);
   const [nrofave, setNrofave] = useState("");
   const nrofaveRequest = useRef(0);
@@ -66,18 +66,6 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     cantidades.current = new Map(items.map((a) => [a.codart, "0"]));
     pendingFocus.current = null;
     setVersion((v) => v + 1);
-  };
-
-  const _startBusy = (): boolean => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    return true;
-  };
-
-  const _endBusy = () => {
-    busyRef.current = false;
-    if (alive.current) setBusy(false);
   };
 
   const _loadNrofave = async () => {
@@ -134,7 +122,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
 
   const _navigateToResumen = () => {
     // Two taps in one frame would both pass a state check; the refs see the first one.
-    if (busyRef.current || leaving.current) return;
+    if (isBusy() || leaving.current) return;
     const cart = buildCartLines(articulosState.articulos, cantidades.current);
     if (cart.kind === "tooLarge") {
       showMessage(`La cantidad de ${cart.articulo.desart} es demasiado grande.`);

@@ -13,6 +13,7 @@ import { ActionTooltip } from "./parts/action_tooltip";
 import { useMessageBar } from "./parts/message_bar";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { useAlive } from "./parts/use_alive";
+import { useBusy } from "./parts/use_busy";
 
 const ROW_HEIGHT = 48;
 // Five rows and a half: the cut row tells the user the list scrolls.
@@ -24,8 +25,7 @@ const BLUR_GRACE_MS = 250;
 export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearchScreen">) {
   const clientes = useReadState(ClienteProvider);
   const alive = useAlive();
-  const busyRef = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, startBusy: _startBusy, endBusy: _endBusy } = useBusy();
   const [searchList, setSearchList] = useState<readonly Cliente[]>([]);
   const [text, setText] = useState("");
   const [open, setOpen] = useState(false);
@@ -38,18 +38,6 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
   // The field redraws with every key at once; the suggestions of a long list may follow a frame later.
   const query = useDeferredValue(text);
   const suggestions = useMemo(() => filterClientes(index, query), [index, query]);
-
-  const _startBusy = (): boolean => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    return true;
-  };
-
-  const _endBusy = () => {
-    busyRef.current = false;
-    if (alive.current) setBusy(false);
-  };
 
   /** The local table into the search list; false when it could not be read. */
   const _takeLocalList = async (consoleTitle: string): Promise<boolean> => {

@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from "react-native-paper";
 import { AppError, describeError } from "../errors";
@@ -13,6 +13,7 @@ import { DBHelper } from "../services/db_helper";
 import { session, startSession } from "../session";
 import { textForm } from "../values";
 import { useAlive } from "./parts/use_alive";
+import { useBusy } from "./parts/use_busy";
 
 const SAVED_SERIAL = "savedSerial";
 const BIOMETRIC_REASON = "Usa tu huella o rostro para iniciar sesión";
@@ -27,11 +28,10 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
   const theme = useTheme();
   const [serial, setSerial] = useState("");
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, startBusy, endBusy: _end } = useBusy();
   const [biometricsAvailable, setBiometricsAvailable] = useState(false);
   const [hasSavedSerial, setHasSavedSerial] = useState(false);
   // Two taps in one frame both see the old state; the ref refuses the second one.
-  const busyRef = useRef(false);
   const alive = useAlive();
 
   const _checkForSavedSerial = async () => {
@@ -80,16 +80,9 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
   };
 
   const _begin = (): boolean => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
+    if (!startBusy()) return false;
     setErrorMessage(null);
     return true;
-  };
-
-  const _end = () => {
-    busyRef.current = false;
-    if (alive.current) setBusy(false);
   };
 
   const _loginManual = async () => {

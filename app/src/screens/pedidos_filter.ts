@@ -2,16 +2,7 @@
 // amounts, the card texts and what an upload tells the user.
 import type { DetafaveRow, MaesfaveRow } from "../services/db_helper";
 import type { SyncResult } from "../services/sync_service";
-import { doubleOf, type JsonValue } from "../values";
-
-function groupThousands(digits: string): string {
-  let out = "";
-  for (let i = 0; i < digits.length; i++) {
-    if (i > 0 && (digits.length - i) % 3 === 0) out += ",";
-    out += digits[i];
-  }
-  return out;
-}
+import { doubleOf, groupThousands, type JsonValue } from "../values";
 
 /** The orders' amount format: en_US currency, always two decimals ($250.50, $1,000.00). */
 export function formatMonto(amount: number): string {

@@ -3,7 +3,7 @@
 import type { CartLine } from "../models/cart_line";
 import type { Cliente } from "../models/cliente";
 import type { LoginSession } from "../session";
-import { roundHalfAwayFromZero } from "../values";
+import { groupThousands, roundHalfAwayFromZero } from "../values";
 
 export type { CartLine } from "../models/cart_line";
 
@@ -14,15 +14,6 @@ export interface TicketOrder {
   session: LoginSession;
   cliente: Cliente;
   carrito: readonly CartLine[];
-}
-
-function groupThousands(digits: string): string {
-  let out = "";
-  for (let i = 0; i < digits.length; i++) {
-    if (i > 0 && (digits.length - i) % 3 === 0) out += ",";
-    out += digits[i];
-  }
-  return out;
 }
 
 /**
