@@ -150,39 +150,41 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
           <Appbar.Action icon="cart" accessibilityLabel="Pedidos guardados" onPress={_navigateToPedidos} />
         </ActionTooltip>
       </Appbar.Header>
-      <View style={styles.body}>
-        <TextInput
-          ref={(input: Pick<RNTextInput, "blur"> | null) => {
-            field.current = input;
-          }}
-          mode="outlined"
-          label="Buscar por nombre o cédula"
-          accessibilityLabel="Buscar por nombre o cédula"
-          value={text}
-          onChangeText={_changeText}
-          onFocus={() => {
-            _cancelHide();
-            setOpen(true);
-          }}
-          onBlur={() => {
-            if (!pressing.current) _hideSoon();
-          }}
-          autoCorrect={false}
-          style={styles.field}
-        />
-        {showDropDown ? (
-          <Surface style={styles.dropDown} elevation={3}>
-            <FlatList
-              data={suggestions}
-              keyExtractor={(cliente) => cliente.codcli}
-              keyboardShouldPersistTaps="handled"
-              getItemLayout={(_, i) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * i, index: i })}
-              renderItem={({ item }) => (
-                <SuggestionRow cliente={item} onChoose={_chooseCliente} pressHandlers={pressHandlers} />
-              )}
-            />
-          </Surface>
-        ) : null}
+      <View style={styles.main}>
+        <View style={styles.body}>
+          <TextInput
+            ref={(input: Pick<RNTextInput, "blur"> | null) => {
+              field.current = input;
+            }}
+            mode="outlined"
+            label="Buscar por nombre o cédula"
+            accessibilityLabel="Buscar por nombre o cédula"
+            value={text}
+            onChangeText={_changeText}
+            onFocus={() => {
+              _cancelHide();
+              setOpen(true);
+            }}
+            onBlur={() => {
+              if (!pressing.current) _hideSoon();
+            }}
+            autoCorrect={false}
+            style={styles.field}
+          />
+          {showDropDown ? (
+            <Surface style={styles.dropDown} elevation={3}>
+              <FlatList
+                data={suggestions}
+                keyExtractor={(cliente) => cliente.codcli}
+                keyboardShouldPersistTaps="handled"
+                getItemLayout={(_, i) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * i, index: i })}
+                renderItem={({ item }) => (
+                  <SuggestionRow cliente={item} onChoose={_chooseCliente} pressHandlers={pressHandlers} />
+                )}
+              />
+            </Surface>
+          ) : null}
+        </View>
         {/* Above the band, not over it: the band says who is selling. */}
         {messageBar}
       </View>
@@ -225,6 +227,7 @@ function SuggestionRow({
 const styles = StyleSheet.create({
   // White under the band, so its grey reads as a band and not as more page.
   root: { flex: 1, backgroundColor: "white" },
+  main: { flex: 1 },
   body: { flex: 1, padding: 16 },
   field: { backgroundColor: "white" },
   dropDown: { maxHeight: DROP_DOWN_HEIGHT, marginTop: 4, borderRadius: 4, backgroundColor: "white" },
