@@ -1,10 +1,8 @@
-import { loadAndFitLogoForPrint } from "./image_utils";
 import { authenticate, canCheckBiometrics, rememberTypedLogin } from "./platform/biometrics";
 import { buildConfig } from "./platform/build_config";
 import { getSecret, setSecret } from "./platform/secure_storage";
 import { ArticuloProvider } from "./providers/articulo_provider";
-import { _generateQrImage } from "./screens/print_invoice_qr";
-import { convertToCp437 } from "./screens/resumen_ticket";
+import { sendTicket } from "./screens/print_ticket";
 import { loginWithSerial } from "./services/cloud_service";
 import { DBHelper } from "./services/db_helper";
 import { startSession } from "./session";
@@ -50,15 +48,8 @@ export function installDebugHooks(): void {
     /** A ticket on the virtual printer, in the print run's order; its paper as an image URL. */
     async printOnVirtualPrinter(ticketText: string, qrUrl: string) {
       await printer.connect({ name: "Impresora virtual", address: "virtual:0" });
-      // Sent without waiting, as the print screen does; the channel keeps their order.
-      const send = (request: Promise<void>) => void request.catch(() => undefined);
       try {
-        send(printer.printImage(await loadAndFitLogoForPrint()));
-        send(printer.printText(convertToCp437(ticketText), 1, 0));
-        send(printer.printImage(await _generateQrImage(qrUrl)));
-        send(printer.printText("", 1, 0));
-        send(printer.printText("", 1, 0));
-        send(printer.paperCut());
+        await sendTicket(printer, ticketText, qrUrl);
       } finally {
         await printer.disconnect();
       }

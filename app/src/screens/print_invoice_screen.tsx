@@ -12,7 +12,6 @@ import {
   useTheme,
 } from "react-native-paper";
 import { describeError } from "../errors";
-import { loadAndFitLogoForPrint } from "../image_utils";
 import type { ScreenProps } from "../navigation";
 import { debugPrint } from "../platform/console";
 import { type PrinterDevice, printer, virtualPrinter } from "../platform/printer";
@@ -22,8 +21,7 @@ import { useMessageBar } from "./parts/message_bar";
 import { usePrompt } from "./parts/prompt";
 import { useAlive } from "./parts/use_alive";
 import { deviceAddress, deviceName, listedDevices, sameDevice } from "./print_invoice_devices";
-import { _generateQrImage } from "./print_invoice_qr";
-import { convertToCp437 } from "./resumen_ticket";
+import { sendTicket } from "./print_ticket";
 
 type Paper = { uri: string; width: number; height: number };
 
@@ -31,14 +29,6 @@ type Paper = { uri: string; width: number; height: number };
 const PRINTER_WAIT_MS = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * The print requests are handed to the channel without waiting: it keeps their order at
- * the paper, and a failed one must neither stop the ticket nor be left unhandled.
- */
-function send(request: Promise<void>): void {
-  request.catch(() => undefined);
-}
 
 export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvoiceScreen">) {
   const { ticketText, qrUrl } = route.params;
@@ -107,12 +97,7 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
         await wait(PRINTER_WAIT_MS);
         // Left before the paper started: nothing is printed. Once it has, the ticket is finished.
         if (!alive.current) return;
-        send(printer.printImage(await loadAndFitLogoForPrint()));
-        send(printer.printText(convertToCp437(ticketText), 1, 0));
-        send(printer.printImage(await _generateQrImage(qrUrl)));
-        send(printer.printText("", 1, 0));
-        send(printer.printText("", 1, 0));
-        send(printer.paperCut());
+        await sendTicket(printer, ticketText, qrUrl);
         await wait(PRINTER_WAIT_MS);
         if (!alive.current) return;
         _showPaper(device);

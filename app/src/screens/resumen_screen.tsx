@@ -12,6 +12,7 @@ import { SerialService } from "../services/serial_service";
 import { session } from "../session";
 import { BackAction } from "./parts/back_action";
 import { useMessageBar } from "./parts/message_bar";
+import { dimmedLayer } from "./parts/progress_overlay";
 import { usePrompt } from "./parts/prompt";
 import { useAlive } from "./parts/use_alive";
 import { numeroFactura, type PedidoAGuardar, pedidoAGuardar, subtotalDe, totalDe } from "./resumen_order";
@@ -191,11 +192,5 @@ const styles = StyleSheet.create({
   sub: { alignSelf: "center", fontWeight: "bold" },
   footer: { paddingHorizontal: 16, paddingVertical: 12, alignItems: "center", gap: 12 },
   button: { alignSelf: "center", minWidth: 200 },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: "rgba(0,0,0,0.5)",
-    alignItems: "center",
-    justifyContent: "center",
-    zIndex: 10,
-  },
+  overlay: dimmedLayer,
 });

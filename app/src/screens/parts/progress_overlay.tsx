@@ -39,14 +39,17 @@ export function ProgressOverlay({ source, label }: { source: ProgressSource; lab
   );
 }
 
+/** The dimmed layer of a busy screen, over everything drawn before it, taking every touch. */
+export const dimmedLayer = {
+  ...StyleSheet.absoluteFill,
+  backgroundColor: "rgba(0,0,0,0.5)",
+  alignItems: "center",
+  justifyContent: "center",
+  zIndex: 10,
+} as const;
+
 const styles = StyleSheet.create({
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: "rgba(0,0,0,0.5)",
-    alignItems: "center",
-    justifyContent: "center",
-    zIndex: 10,
-  },
+  overlay: dimmedLayer,
   text: { color: "white", fontSize: 16, marginBottom: 16 },
   bar: { width: 200, height: 4 },
 });
