@@ -11,7 +11,7 @@ import { decode } from "fast-png";
 import jsQR from "jsqr";
 import { root } from "../scripts/lib.mjs";
 import { startBackOffice } from "./support/back_office.mjs";
-import { launchBrowser } from "./support/browser.mjs";
+import { addAuthenticator, launchBrowser } from "./support/browser.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
 let browser;
@@ -75,18 +75,7 @@ async function backOfficeOrders() {
 
 test("a sale from the login to the upload", async () => {
   // The phone's fingerprint reader, as Chromium's virtual authenticator.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  await addAuthenticator(context, page);
 
   await page.goto(appUrl());
   await visible("Iniciar Sesión");

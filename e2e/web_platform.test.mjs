@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { startBackOffice } from "./support/back_office.mjs";
-import { launchBrowser } from "./support/browser.mjs";
+import { addAuthenticator, launchBrowser } from "./support/browser.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
 let browser;
@@ -164,23 +164,6 @@ test("two tabs opening the secure storage at once share one key, and each reads 
   }
   await context.close();
 });
-
-/** A virtual fingerprint reader in the computer, as Chromium's DevTools offer it. */
-async function addAuthenticator(context, page) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
-}
 
 const check = (page) =>
   page.evaluate(() =>

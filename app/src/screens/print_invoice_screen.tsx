@@ -183,7 +183,8 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
       <FAB
         icon="printer"
         accessibilityLabel="Imprimir factura"
-        style={styles.fab}
+        // The message bar takes the bottom edge; the button moves up above it.
+        style={[styles.fab, messageBar ? styles.fabAboveMessage : null]}
         onPress={() => void _printInvoiceAndAsk()}
       />
       {messageBar}
@@ -244,6 +245,7 @@ const styles = StyleSheet.create({
   emptyText: { textAlign: "center" },
   printButton: { margin: 16, marginRight: 88 },
   fab: { position: "absolute", right: 16, bottom: 16 },
+  fabAboveMessage: { bottom: 80 },
   paperCard: { margin: 16 },
   paper: { width: "100%", borderWidth: StyleSheet.hairlineWidth, borderColor: "#ccc" },
 });
