@@ -1,8 +1,9 @@
 // `npm run bench`: the figures, printed as tables. Figures are not tests: nothing here fails a build.
-import { ensureDependencies, findPostgres, run } from "./lib.mjs";
+import { ensureDependencies, findPostgres, run, runUnderProjectNode } from "./lib.mjs";
 import { startScratchPostgres } from "./postgres.mjs";
 
 ensureDependencies();
+await runUnderProjectNode();
 
 const wantsServer = process.argv.length <= 2 || process.argv.includes("server");
 const pg = !wantsServer

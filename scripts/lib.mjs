@@ -7,6 +7,15 @@ import { finishWebBuild } from "./web_build.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/** The major version of Node the project runs on; `node` in devDependencies brings it. */
+export const PROJECT_NODE_MAJOR = 24;
+
+/** The project's Node binary as npm links it, or null before the first install. */
+export function projectNode() {
+  const bin = path.join(root, "node_modules", ".bin", process.platform === "win32" ? "node.cmd" : "node");
+  return existsSync(bin) ? bin : null;
+}
+
 /** Runs `npm ci` when node_modules is missing or older than the lockfile. */
 export function ensureDependencies() {
   const marker = path.join(root, "node_modules", ".package-lock.json");
@@ -18,6 +27,35 @@ export function ensureDependencies() {
     console.error("npm ci falló; revise el mensaje anterior.");
     process.exit(result.status ?? 1);
   }
+}
+
+/**
+ * Run as a front-door script under the machine's own Node (the first `npm start` or
+ * `npm test` on a fresh clone, before `node_modules/.bin` exists), re-runs the script under
+ * the project's Node and ends with its exit code. Under the project's Node it returns.
+ */
+export async function runUnderProjectNode() {
+  if (Number(process.versions.node.split(".")[0]) === PROJECT_NODE_MAJOR) return;
+  const node = projectNode();
+  if (!node) {
+    console.error(`No se encontró el Node ${PROJECT_NODE_MAJOR} del proyecto (node_modules/.bin/node).`);
+    process.exit(1);
+  }
+  console.log(
+    `Node ${process.versions.node} → Node ${PROJECT_NODE_MAJOR} del proyecto (${path.relative(root, node)}).`,
+  );
+  // Its folder first on PATH: npm, npx and every tool's `#!/usr/bin/env node` then run on it too.
+  const PATH = [path.dirname(node), process.env.PATH].filter(Boolean).join(path.delimiter);
+  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: { ...process.env, PATH },
+  });
+  // A stop asked of this process reaches the re-run one too, so nothing outlives it.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+  const code = await new Promise((resolve) =>
+    child.on("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0))),
+  );
+  process.exit(code);
 }
 
 export function onPath(name) {

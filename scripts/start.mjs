@@ -3,10 +3,11 @@
 import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import path from "node:path";
-import { ensureDependencies, exportWeb, root } from "./lib.mjs";
+import { ensureDependencies, exportWeb, root, runUnderProjectNode } from "./lib.mjs";
 import { readBuildKey, webBuildKey, writeBuildKey } from "./web_build.mjs";
 
 ensureDependencies();
+await runUnderProjectNode();
 
 const webRoot = path.join(root, "app", "dist");
 // The demo build lists the virtual printer, so a ticket can be printed without hardware.
@@ -26,7 +27,7 @@ if (readBuildKey(webRoot) === key) {
   writeBuildKey(webRoot, key);
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+const server = spawn(process.execPath, ["src/main.ts"], {
   cwd: path.join(root, "server"),
   env: { ...process.env, SEED_DEMO: "true", WEB_ROOT: webRoot },
   stdio: "inherit",

@@ -10,6 +10,7 @@ import {
   POSTGRES,
   root,
   run,
+  runUnderProjectNode,
 } from "./lib.mjs";
 import { startScratchPostgres } from "./postgres.mjs";
 
@@ -28,6 +29,7 @@ ensureSystemPrograms([
   ...(wanted("server") && !process.env.TEST_DATABASE_URL ? [POSTGRES] : []),
 ]);
 ensureDependencies();
+await runUnderProjectNode();
 
 let passed = 0;
 let failed = 0;

@@ -72,7 +72,7 @@ const LOADED = "Artículos cargados desde almacenamiento local";
 
 /** The screen opened for Ana, once its first load has finished. */
 async function open() {
-  const opened = renderScreen("ArticulosScreen", { cliente });
+  const opened = await renderScreen("ArticulosScreen", { cliente });
   // The first screen of a run also pays for loading the app's modules.
   await screen.findByText(LOADED, {}, { timeout: 10_000 });
   return opened;
@@ -162,7 +162,7 @@ describe("opening the screen", () => {
   test("a local read that fails lifts the overlay, says why, and a later refresh works", async () => {
     const db = await DBHelper.instance.database;
     await db.run("INSERT INTO articulos (codart, preart1, desart) VALUES (?, ?, ?)", ["X1", "abc", "Roto"]);
-    renderScreen("ArticulosScreen", { cliente });
+    await renderScreen("ArticulosScreen", { cliente });
     expect(
       await screen.findByText(
         "No se pudieron cargar los artículos: Exception: Precio no válido en el artículo: abc",

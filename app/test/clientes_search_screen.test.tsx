@@ -1,13 +1,13 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import {
-  act,
   fireEvent,
   screen,
   userEvent,
   waitFor,
   waitForElementToBeRemoved,
 } from "@testing-library/react-native";
+import { act as drawNow } from "react";
 import { Cliente } from "../src/models/cliente";
 import { ProgressOverlay, type ProgressSource } from "../src/screens/parts/progress_overlay";
 import { DATABASE_NAME, DBHelper } from "../src/services/db_helper";
@@ -17,8 +17,9 @@ import { setCloudApiBaseUrl } from "./support/api_base_url";
 import { type BackOffice, startBackOffice } from "./support/back_office";
 import { captureConsole } from "./support/console_lines";
 import { type FaultServer, startFaultServer } from "./support/fault_server";
-import { setDatabasesFolder } from "./support/node_sqlite";
-import { renderScreen } from "./support/render_screen";
+import { holdReads, setDatabasesFolder } from "./support/node_sqlite";
+import { pressAtOnce } from "./support/press_at_once";
+import { propsOf, renderScreen } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
 
 // Real servers and a real database file, on a machine that may be busy.
@@ -75,11 +76,11 @@ const suggestionsShown = () => screen.queryAllByText(/ \(.+\)$/).map((node) => n
 
 // A plain press: user.press holds the button so long that a loopback refresh is over
 // before the test gets to watch it.
-const refresh = () => fireEvent.press(screen.getByLabelText("Actualizar clientes"));
+const refresh = () => pressAtOnce(screen.getByLabelText("Actualizar clientes"));
 
 /** Opens the screen and waits until its opening load is over. */
 async function openScreen() {
-  const opened = renderScreen("ClientesSearchScreen");
+  const opened = await renderScreen("ClientesSearchScreen");
   await screen.findByText(LOADED);
   return opened;
 }
@@ -99,7 +100,7 @@ describe("when the local table cannot be read", () => {
 
   test("the overlay goes, the failure is told and the screen stays usable", async () => {
     const user = userEvent.setup();
-    const opened = renderScreen("ClientesSearchScreen");
+    const opened = await renderScreen("ClientesSearchScreen");
     const message = "No se pudieron cargar los clientes: SqliteError: file is not a database";
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByText(OVERLAY)).toBeNull();
@@ -126,11 +127,13 @@ describe("the client search", () => {
   });
 
   test("opens under the overlay, loads the local list and says so", async () => {
-    renderScreen("ClientesSearchScreen");
+    const release = holdReads();
+    await renderScreen("ClientesSearchScreen");
     // The overlay covers everything, title bar included, until the list is in.
     expect(screen.getByText("Sincronizando clientes... 0%")).toBeTruthy();
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(screen.queryByText("Buscar Clientes")).toBeNull();
+    release();
     await waitForElementToBeRemoved(() => screen.getByText(OVERLAY));
     expect(await screen.findByText(LOADED)).toBeTruthy();
     expect(screen.getByText("Buscar Clientes")).toBeTruthy();
@@ -198,8 +201,10 @@ describe("the client search", () => {
 
   test("a refresh of eight clients moves the overlay step by step, then searches the new table", async () => {
     const user = userEvent.setup();
-    renderScreen("ClientesSearchScreen");
-    const source: ProgressSource = screen.UNSAFE_getByType(ProgressOverlay).props.source;
+    const release = holdReads();
+    await renderScreen("ClientesSearchScreen");
+    const source: ProgressSource = propsOf(ProgressOverlay).source;
+    release();
     await screen.findByText(LOADED);
     debugConsole.clear();
 
@@ -211,7 +216,8 @@ describe("the client search", () => {
     const subscribe = source.subscribe.bind(source);
     source.subscribe = (listener) =>
       subscribe(() => {
-        act(() => listener());
+        // React's own act with a plain callback draws before it returns; the library's waits a turn.
+        drawNow(() => listener());
         const text = screen.queryByText(OVERLAY)?.props.children as string | undefined;
         if (text && text !== shown.at(-1)) {
           shown.push(text);

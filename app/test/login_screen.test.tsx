@@ -17,6 +17,7 @@ import { setDatabasesFolder } from "./support/node_sqlite";
 import { renderScreen } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
 import { failSecureStorage, secrets } from "./support/secure_storage";
+import { spoken } from "./support/spoken";
 
 const CENTRO: SeedStore["profile"] = {
   idtienda: "7",
@@ -116,7 +117,7 @@ afterEach(() => setRequestTimeLimit(DEFAULT_TIME_LIMIT_MS));
 
 /** Opens the login screen and waits until both opening checks have answered. */
 async function openLogin() {
-  const opened = renderScreen("LoginScreen");
+  const opened = await renderScreen("LoginScreen");
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   return opened;
 }
@@ -128,7 +129,7 @@ async function typeAndLogin(serial: string) {
 }
 
 async function loginWithBiometrics() {
-  await userEvent.setup().press(await screen.findByRole("button", { name: "Acceder con biometría" }));
+  await userEvent.setup().press(await screen.findByRole("button", { name: spoken("Acceder con biometría") }));
 }
 
 type Failure = {
@@ -301,7 +302,7 @@ describe("a failed login", () => {
 
   test("a second try after a failure goes through and clears the error", async () => {
     setConnected(false);
-    renderScreen("LoginScreen");
+    await renderScreen("LoginScreen");
     await typeAndLogin("SER-CENTRO");
     expect(await screen.findByText(NO_OFFLINE)).toBeTruthy();
 
@@ -394,7 +395,7 @@ describe("the biometric button", () => {
     if (saved !== undefined) secrets.set("savedSerial", saved);
     await openLogin();
     expect(screen.getByText("Iniciar Sesión")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Acceder con biometría" }) !== null).toBe(shown);
+    expect(screen.queryByRole("button", { name: spoken("Acceder con biometría") }) !== null).toBe(shown);
   });
 
   test("a secure storage that cannot be read offers no button and shows nothing", async () => {
@@ -402,7 +403,7 @@ describe("the biometric button", () => {
     secrets.set("savedSerial", "SER-CENTRO");
     failSecureStorage(new Error("almacén bloqueado"));
     await openLogin();
-    expect(screen.queryByRole("button", { name: "Acceder con biometría" })).toBeNull();
+    expect(screen.queryByRole("button", { name: spoken("Acceder con biometría") })).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
   });
 });
@@ -425,7 +426,7 @@ describe("while a login runs", () => {
     expect(screen.queryByRole("button", { name: "Ingresar con Serial" })).toBeNull();
     expect(screen.getByLabelText("Iniciando sesión")).toBeTruthy();
     expect(field.props.editable).not.toBe(false);
-    fireEvent(field, "submitEditing");
+    await fireEvent(field, "submitEditing");
 
     expect(
       await screen.findByText(`${CLOUD}TimeoutException: Sin respuesta del servidor en 0.3 s`),

@@ -66,7 +66,7 @@ const uploadButtons = () => screen.getAllByRole("button", { name: UPLOAD });
 
 describe("the list of saved orders", () => {
   test("an empty database says so under the title bar", async () => {
-    renderScreen("PedidosScreen");
+    await renderScreen("PedidosScreen");
     expect(screen.getByText("Pedidos Guardados")).toBeTruthy();
     expect(await screen.findByText("No hay pedidos guardados.")).toBeTruthy();
   });
@@ -76,7 +76,7 @@ describe("the list of saved orders", () => {
     await saveOrder("a1", "900123", "2025-03-07T09:26:53.589793", 250.5);
     await saveOrder("a2", "SIN-FICHA", "2025-03-08T10:00:00.000", 1000);
     await saveOrder("a3", "900123", "2025-03-08T11:00:00.000", 250);
-    renderScreen("PedidosScreen");
+    await renderScreen("PedidosScreen");
 
     for (const [title, lines] of [
       card("a1", "Ana Pérez", "$250.50", "2025-03-07T09:26:53.589793", "Pendiente"),
@@ -96,7 +96,7 @@ describe("the list of saved orders", () => {
     ]);
     await saveOrder("a2", "C1", "2025-03-07T10:00:00.000", 0);
     const user = userEvent.setup();
-    renderScreen("PedidosScreen");
+    await renderScreen("PedidosScreen");
 
     await user.press(await screen.findByText("Pedido: a1"));
     expect(await screen.findByText("Artículo: CAFE")).toBeTruthy();
@@ -120,10 +120,8 @@ const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(
 async function openPickerFromField(user: ReturnType<typeof userEvent.setup>) {
   await user.press(screen.getByTestId("campo-fecha"));
   const save = await screen.findByTestId("react-native-paper-dates-save");
-  for (const view of screen.UNSAFE_root.findAll(
-    (node: { props: Record<string, unknown> }) => typeof node.props.onLayout === "function",
-  )) {
-    fireEvent(view, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+  for (const view of screen.container.queryAll((node) => typeof node.props.onLayout === "function")) {
+    await fireEvent(view, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
   }
   return save;
 }
@@ -136,7 +134,7 @@ describe("the day filter", () => {
     await saveOrder("a2", "C1", "2021-06-30T23:59:59.999", 20);
     await saveOrder("a3", "C1", `${dayText(today)}T18:40:00.5`, 30);
     const user = userEvent.setup();
-    renderScreen("PedidosScreen");
+    await renderScreen("PedidosScreen");
     const field = screen.getByLabelText("Buscar por fecha (yyyy-MM-dd)");
     expect(field.props.editable).toBe(false);
     await screen.findByText("Pedido: a1");
@@ -223,10 +221,11 @@ describe("uploading the pending orders", () => {
     const gate = await startGate(backOffice.apiBaseUrl);
     setCloudApiBaseUrl(gate.url);
     const user = userEvent.setup();
-    renderScreen("PedidosScreen");
+    await renderScreen("PedidosScreen");
     await screen.findByText("Pedido: a2");
     try {
       const [titleBarButton, floatingButton] = uploadButtons();
+      if (!titleBarButton || !floatingButton) throw new Error("se esperaban dos botones de subida");
       await user.press(floatingButton);
       expect(await screen.findByText("Subiendo pedidos… quedan 2")).toBeTruthy();
       for (const button of uploadButtons()) expect(button).toBeDisabled();
@@ -260,7 +259,7 @@ describe("uploading the pending orders", () => {
     // Again: nothing is pending, nothing is sent, the back office still holds each order once.
     setCloudApiBaseUrl(backOffice.apiBaseUrl);
     debugConsole.clear();
-    await user.press(uploadButtons()[0]);
+    await user.press(uploadButtons()[0]!);
     await waitFor(() => expect(countLines("Registros detafave pendientes: ")).toHaveLength(1));
     expect(debugConsole.lines()).toEqual([
       "Registros maesfave pendientes: 0",
@@ -274,9 +273,9 @@ describe("uploading the pending orders", () => {
     setConnected(false);
     debugConsole.clear();
     const user = userEvent.setup();
-    renderScreen("PedidosScreen");
+    await renderScreen("PedidosScreen");
     await screen.findByText("Pedido: b1");
-    await user.press(uploadButtons()[1]);
+    await user.press(uploadButtons()[1]!);
 
     expect(await screen.findByText("Sin conexión: los pedidos siguen pendientes.")).toBeTruthy();
     expect(screen.queryByText("Sincronización completada")).toBeNull();
@@ -294,9 +293,9 @@ describe("uploading the pending orders", () => {
     // The back office takes only plain decimals; this total goes out as "1e+21".
     await saveOrder("c2", "C1", "2025-03-09T10:00:00.000", 1e21, [["PAN", 2, 5]]);
     const user = userEvent.setup();
-    renderScreen("PedidosScreen");
+    await renderScreen("PedidosScreen");
     await screen.findByText("Pedido: c2");
-    await user.press(uploadButtons()[0]);
+    await user.press(uploadButtons()[0]!);
 
     expect(await screen.findByText("Queda 1 pedido pendiente de sincronizar.")).toBeTruthy();
     await waitFor(() => expect(screen.getByText(/Estado: Sincronizado$/)).toBeTruthy());
@@ -333,14 +332,14 @@ describe("when the database fails", () => {
   test("without the client list the cards show the client codes", async () => {
     await saveOrder("e1", "900123", "2025-03-09T09:00:00.000", 5);
     await (await DBHelper.instance.database).exec("DROP TABLE clientes");
-    renderScreen("PedidosScreen");
+    await renderScreen("PedidosScreen");
     const [, lines] = card("e1", "900123", "$5.00", "2025-03-09T09:00:00.000", "Pendiente");
     expect(await screen.findByText(lines)).toBeTruthy();
   });
 
   test("a failed list load is shown in place", async () => {
     await (await DBHelper.instance.database).exec("DROP TABLE maesfave");
-    renderScreen("PedidosScreen");
+    await renderScreen("PedidosScreen");
     expect(await screen.findByText("Error: SqliteError: no such table: maesfave")).toBeTruthy();
   });
 
@@ -348,9 +347,9 @@ describe("when the database fails", () => {
     await saveOrder("d1", "C1", "2025-03-09T09:00:00.000", 100);
     await (await DBHelper.instance.database).exec("DROP TABLE detafave");
     const user = userEvent.setup();
-    renderScreen("PedidosScreen");
+    await renderScreen("PedidosScreen");
     await screen.findByText("Pedido: d1");
-    await user.press(uploadButtons()[0]);
+    await user.press(uploadButtons()[0]!);
     expect(await screen.findByText("Error: SqliteError: no such table: detafave")).toBeTruthy();
     await waitFor(() => expect(screen.getByText(/Estado: Sincronizado$/)).toBeTruthy());
     for (const button of uploadButtons()) expect(button).toBeEnabled();

@@ -8,6 +8,7 @@ import { EscPosDecoder } from "../src/platform/printer/virtual_printer";
 import { captureConsole } from "./support/console_lines";
 import {
   failBondedDevices,
+  holdBondedDevices,
   isStandInConnected,
   pairPrinters,
   resetBluetooth,
@@ -17,6 +18,7 @@ import {
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { renderScreen } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
+import { spoken } from "./support/spoken";
 
 // Folded once by the summary; the screen folds again, so what is left unfolded here must not print.
 const TICKET = "Factura N°: a15\nCédula: 1020304050\nNombre: ÑANDÚ Gómez\n";
@@ -85,11 +87,11 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-function open(qrUrl = QR_LINK) {
+async function open(qrUrl = QR_LINK) {
   return renderScreen("PrintInvoiceScreen", { ticketText: TICKET, qrUrl });
 }
 
-const printButton = () => screen.getByRole("button", { name: "Imprimir" });
+const printButton = () => screen.getByRole("button", { name: spoken("Imprimir") });
 const linesFromScreen = () => consoleLines.lines().filter((l) => /imprimir|Conectando|dispositivos/.test(l));
 
 describe("the device list", () => {
@@ -103,7 +105,7 @@ describe("the device list", () => {
       MTP,
     ]);
     const user = userEvent.setup();
-    open();
+    await open();
     await screen.findByText("PT-210");
     expect(screen.getAllByRole("button", { name: /PT-210|Cocina|MTP-II|Sin nombre/ }).length).toBe(3);
     expect(screen.getByText("66:22:B1:0C:3D:9A")).toBeTruthy();
@@ -134,7 +136,7 @@ describe("the device list", () => {
     ],
   ])("when %s the list says so", async (_case, failure, lines) => {
     failBondedDevices(failure);
-    open();
+    await open();
     expect(await screen.findByText("No se encontraron dispositivos")).toBeTruthy();
     expect(linesFromScreen()).toEqual(lines);
     expect(printButton()).toBeTruthy();
@@ -143,7 +145,7 @@ describe("the device list", () => {
   test("a failed rescan keeps the list it had", async () => {
     pairPrinters([PT210]);
     const user = userEvent.setup();
-    open();
+    await open();
     await screen.findByText("PT-210");
     failBondedDevices(new Error("Permiso de Bluetooth denegado"));
     await user.press(screen.getByRole("button", { name: "Re-escanear dispositivos" }));
@@ -160,7 +162,7 @@ describe("a print run", () => {
   test("prints logo, folded text, QR, two empty lines and the cut; three reprints; No leads to the clients", async () => {
     pairPrinters([MTP, PT210]);
     const user = userEvent.setup();
-    const app = open();
+    const app = await open();
     await user.press(await screen.findByText("PT-210"));
     await user.press(printButton());
 
@@ -199,7 +201,7 @@ describe("a print run", () => {
   ])("%s before choosing a printer only asks for one", async (_case, button) => {
     pairPrinters([PT210]);
     const user = userEvent.setup();
-    open();
+    await open();
     await screen.findByText("PT-210");
     await user.press(button());
     expect(await screen.findByText("Seleccione una impresora")).toBeTruthy();
@@ -209,16 +211,18 @@ describe("a print run", () => {
 
   test("the floating button is there while the list is loading", async () => {
     failBondedDevices(new Error("lento"));
-    open();
+    const release = holdBondedDevices();
+    await open();
     expect(screen.getByLabelText("Buscando dispositivos")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Imprimir factura" })).toBeTruthy();
+    release();
     await screen.findByText("No se encontraron dispositivos");
   });
 
   test("print requests the printer fails are not reported and the run goes on", async () => {
     pairPrinters([{ ...PT210, dropsAfterConnect: true }]);
     const user = userEvent.setup();
-    const app = open();
+    const app = await open();
     await user.press(await screen.findByText("PT-210"));
     await user.press(printButton());
     expect(await screen.findByText("Impresión completada", {}, { timeout: 4000 })).toBeTruthy();
@@ -230,7 +234,7 @@ describe("a print run", () => {
   test("a second tap during a run starts nothing, and leaving before the paper starts prints nothing", async () => {
     pairPrinters([PT210]);
     const user = userEvent.setup();
-    const app = open();
+    const app = await open();
     await user.press(await screen.findByText("PT-210"));
     await user.press(printButton());
     await user.press(screen.getByRole("button", { name: "Imprimir factura" }));
@@ -277,7 +281,7 @@ describe("a failed print run", () => {
       jest.spyOn(assets, "loadAssetBytes").mockResolvedValue(new TextEncoder().encode("no soy un PNG"));
     }
     const user = userEvent.setup();
-    const app = open(row.qrUrl);
+    const app = await open(row.qrUrl);
     await user.press(await screen.findByText("PT-210"));
     await user.press(printButton());
 
@@ -292,7 +296,7 @@ describe("a failed print run", () => {
   test("after a failed connect the user may print again", async () => {
     pairPrinters([{ ...PT210, unreachable: true }]);
     const user = userEvent.setup();
-    open();
+    await open();
     await user.press(await screen.findByText("PT-210"));
     await user.press(printButton());
     await screen.findByText("Error al imprimir");

@@ -5,6 +5,7 @@ import { isStandInConnected, pairPrinters, resetBluetooth } from "./support/node
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { renderScreen } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
+import { spoken } from "./support/spoken";
 
 // A demo build: the virtual printer is listed beside the paired ones.
 jest.mock("../src/platform/build_config", () => {
@@ -25,12 +26,12 @@ test("the virtual printer's paper is shown while the reprint is asked, ticket by
   pairPrinters([{ name: "PT-210", address: "66:22:B1:0C:3D:9A" }]);
   const user = userEvent.setup();
   const before = virtualPrinter.tickets().length;
-  const app = renderScreen("PrintInvoiceScreen", { ticketText: "Factura N°: a15\n", qrUrl: "" });
+  const app = await renderScreen("PrintInvoiceScreen", { ticketText: "Factura N°: a15\n", qrUrl: "" });
   expect(await screen.findByText("PT-210")).toBeTruthy();
   await user.press(screen.getByText("Impresora virtual"));
   expect(screen.queryByText("Ticket impreso")).toBeNull();
 
-  await user.press(screen.getByRole("button", { name: "Imprimir" }));
+  await user.press(screen.getByRole("button", { name: spoken("Imprimir") }));
   await prompt();
   expect(screen.getByText("Ticket impreso")).toBeTruthy();
   const first = shownPaper();
@@ -50,9 +51,9 @@ test("the virtual printer's paper is shown while the reprint is asked, ticket by
 test("a run on a paired printer shows no paper", async () => {
   pairPrinters([{ name: "PT-210", address: "66:22:B1:0C:3D:9A" }]);
   const user = userEvent.setup();
-  renderScreen("PrintInvoiceScreen", { ticketText: "Factura N°: a15\n", qrUrl: "" });
+  await renderScreen("PrintInvoiceScreen", { ticketText: "Factura N°: a15\n", qrUrl: "" });
   await user.press(await screen.findByText("PT-210"));
-  await user.press(screen.getByRole("button", { name: "Imprimir" }));
+  await user.press(screen.getByRole("button", { name: spoken("Imprimir") }));
   await prompt();
   expect(screen.queryByText("Ticket impreso")).toBeNull();
   await user.press(screen.getByRole("button", { name: "No" }));

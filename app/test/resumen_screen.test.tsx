@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { createNavigationContainerRef } from "@react-navigation/native";
-import { act, fireEvent, render, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { act, render, screen, userEvent, waitFor } from "@testing-library/react-native";
 import Database from "better-sqlite3";
 import { MyApp } from "../src/main";
 import { Articulo } from "../src/models/articulo";
@@ -19,6 +19,7 @@ import { captureConsole } from "./support/console_lines";
 import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
 import { failStorage, setStorageFile } from "./support/node_async_storage";
 import { setDatabasesFolder } from "./support/node_sqlite";
+import { pressAtOnce } from "./support/press_at_once";
 import { renderScreen } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
 
@@ -118,7 +119,7 @@ async function press(name: string) {
 
 /** Opens the summary and waits until it shows the number the order will get. */
 async function openResumen(numero: string, cartLines = CARRITO) {
-  const opened = renderScreen("ResumenScreen", { cliente: CLIENTE, cartLines });
+  const opened = await renderScreen("ResumenScreen", { cliente: CLIENTE, cartLines });
   await screen.findByText(`Factura N°: ${numero}`);
   return opened;
 }
@@ -338,7 +339,7 @@ describe("a save that fails", () => {
       expect(stored().detafave).toHaveLength(1);
       expect(counter()).toBe("1");
 
-      opened.unmount();
+      await opened.unmount();
       failStorage("getItem", null);
       await (await DBHelper.instance.database).exec("DROP TRIGGER IF EXISTS falla");
       await reopen(folder);
@@ -362,7 +363,7 @@ describe("a save that fails", () => {
     await press("No");
     await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
 
-    opened.unmount();
+    await opened.unmount();
     failStorage("setItem", null);
     await reopen(folder);
     await openResumen("r3", UNO_A_250);
@@ -382,10 +383,7 @@ describe("while a save runs", () => {
     await openResumen("r1");
     const button = screen.getByRole("button", { name: "Guardar Pedido" });
     // Both taps land before the screen is drawn again, so the button still looks enabled.
-    act(() => {
-      fireEvent.press(button);
-      fireEvent.press(button);
-    });
+    pressAtOnce(button, button);
     await screen.findByText("¿Desea imprimir la factura?");
     expect(orders()).toEqual(["r1"]);
     expect(stored().detafave).toHaveLength(2);
@@ -403,14 +401,13 @@ describe("while a save runs", () => {
         { name: "ResumenScreen" as const, params: { cliente: CLIENTE, cartLines: CARRITO } },
       ],
     };
-    render(
+    await render(
       <CatalogueStates>
         <MyApp initialState={initialState} navigationRef={ref} />
       </CatalogueStates>,
     );
     await screen.findByText("Factura N°: r1");
-    fireEvent.press(screen.getByRole("button", { name: "Guardar Pedido" }));
-    fireEvent.press(screen.getByLabelText("Volver"));
+    pressAtOnce(screen.getByRole("button", { name: "Guardar Pedido" }), screen.getByLabelText("Volver"));
     await waitFor(() => expect(orders()).toEqual(["r1"]));
     await waitFor(() => expect(counter()).toBe("1"));
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));

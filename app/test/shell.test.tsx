@@ -24,7 +24,7 @@ afterEach(() => {
 
 describe("the app at start", () => {
   test("opens on the login screen without touching the database", async () => {
-    render(<Root />);
+    await render(<Root />);
     expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
     expect(statements).toEqual([]);
   });
@@ -37,7 +37,7 @@ describe("the app at start", () => {
     secrets.set("savedSerial", "SER-1");
     setBiometrics({ supported: true, answer: "authenticated" });
     setConnected(false);
-    render(<Root />);
+    await render(<Root />);
     // The button shows once the screen's opening checks have both answered.
     expect(await screen.findByText("Acceder con biometría")).toBeTruthy();
     expect(reasons).toEqual([]);
@@ -81,11 +81,11 @@ function Counter() {
 }
 
 describe("the catalogue states", () => {
-  test("do not exist until a screen asks, and then exist once", () => {
+  test("do not exist until a screen asks, and then exist once", async () => {
     made = 0;
-    const { rerender } = render(<StateEntry type={CountedClientes}>{null}</StateEntry>);
+    const { rerender } = await render(<StateEntry type={CountedClientes}>{null}</StateEntry>);
     expect(made).toBe(0);
-    rerender(
+    await rerender(
       <StateEntry type={CountedClientes}>
         <Asker />
         <Asker />
@@ -94,9 +94,9 @@ describe("the catalogue states", () => {
     expect(made).toBe(1);
   });
 
-  test("are made at first use and shared by every screen that asks", () => {
+  test("are made at first use and shared by every screen that asks", async () => {
     seen.length = 0;
-    render(
+    await render(
       <CatalogueStates>
         <Screen />
         <Screen />
@@ -111,7 +111,7 @@ describe("the catalogue states", () => {
 
   test("a subscribed screen is redrawn when its state notifies", async () => {
     setDatabasesFolder(scratchDir("shell"));
-    render(
+    await render(
       <CatalogueStates>
         <Counter />
       </CatalogueStates>,

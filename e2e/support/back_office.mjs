@@ -9,7 +9,7 @@ import { root } from "../../scripts/lib.mjs";
 export function startBackOffice({ webRoot, env = {} } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmarto-e2e-db-"));
   const sqlitePath = path.join(dataDir, "backoffice.sqlite");
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  const child = spawn(process.execPath, ["src/main.ts"], {
     cwd: path.join(root, "server"),
     env: {
       ...process.env,

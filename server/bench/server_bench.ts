@@ -164,7 +164,7 @@ async function startOurs(target: DatabaseTarget, data: ReturnType<typeof peerDat
   } finally {
     await db.destroy();
   }
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  const child: ChildProcess = spawn(process.execPath, ["src/main.ts"], {
     cwd: SERVER_DIR,
     stdio: ["ignore", "pipe", "inherit"],
     env: {

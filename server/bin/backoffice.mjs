@@ -1,6 +1,3 @@
 #!/usr/bin/env node
-// The back office is TypeScript run by tsx; the bin registers it, then runs the CLI.
-import { register } from "tsx/esm/api";
-
-register();
+// The back office is TypeScript that Node runs as it is (type stripping); the bin runs the CLI.
 await import("../src/cli.ts");

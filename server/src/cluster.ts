@@ -78,9 +78,8 @@ async function answer(options: ClusterOptions, call: Call): Promise<unknown> {
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
   cluster.setupPrimary({
     exec: WORKER_FILE,
-    // The workers are TypeScript too: the same loader, and none of the caller's other flags
-    // (a test runner's flags would make each worker a test run).
-    execArgv: ["--import", import.meta.resolve("tsx")],
+    // None of the caller's flags: a test runner's flags would make each worker a test run.
+    execArgv: [],
     silent: options.logStream !== undefined,
   });
   const ready: Worker[] = [];

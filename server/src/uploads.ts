@@ -219,6 +219,8 @@ export class SqliteGroupCommit implements UploadSink {
   private scheduled = false;
   private closed = false;
   private idle: (() => void) | undefined;
+  private readonly maxBatch: number;
+  private readonly waitMs: number;
 
   /**
    * `waitMs`: how long rows wait for the write lock held by another writer (a
@@ -226,11 +228,9 @@ export class SqliteGroupCommit implements UploadSink {
    * "base_ocupada", which the app sends again later; they wait on timers, not in a
    * busy loop, so the process keeps answering meanwhile.
    */
-  constructor(
-    path: string,
-    private readonly maxBatch = 2000,
-    private readonly waitMs = 2000,
-  ) {
+  constructor(path: string, maxBatch = 2000, waitMs = 2000) {
+    this.maxBatch = maxBatch;
+    this.waitMs = waitMs;
     // No busy timeout of its own: SQLite's would wait inside the call and stop the event loop.
     this.file = openSqliteFile(path, 0);
     this.file.pragma("wal_autocheckpoint = 0");

@@ -19,7 +19,7 @@ describe("npm start", () => {
     mkdirSync(join(dir, "web"));
     writeFileSync(join(dir, "web", "index.html"), "<!doctype html><title>Velmarto</title>");
     writeFileSync(join(dir, "web", "app.js"), "console.log('app')");
-    child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    child = spawn(process.execPath, ["src/main.ts"], {
       cwd: SERVER_DIR,
       env: {
         ...process.env,

@@ -95,7 +95,7 @@ async function startMain(env: Record<string, string>, wrap = <T>(w: () => Promis
     ...env,
   };
   if (!("SEED_DEMO" in env)) delete settings.SEED_DEMO;
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  const child = spawn(process.execPath, ["src/main.ts"], {
     cwd: SERVER_DIR,
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],

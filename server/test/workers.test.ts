@@ -307,7 +307,7 @@ forEachEngine((newStore) => {
     });
 
     test("keeps every row it answered success for", async () => {
-      child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      child = spawn(process.execPath, ["src/main.ts"], {
         cwd: SERVER_DIR,
         detached: true,
         stdio: ["ignore", "pipe", "inherit"],

@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { FlatList, Keyboard, type TextInput as RNTextInput, StyleSheet, View } from "react-native";
+import { FlatList, Keyboard, StyleSheet, View } from "react-native";
 import { Appbar, Button, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Articulo } from "../models/articulo";
@@ -23,12 +23,13 @@ import { session } from "../session";
 import { buildCartLines, buildSearchIndex, filterArticulos, nextField, precioText } from "./articulos_cart";
 import { ActionTooltip } from "./parts/action_tooltip";
 import { BackAction } from "./parts/back_action";
+import { type FieldHandle, fieldHandle } from "./parts/field_handle";
 import { useMessageBar } from "./parts/message_bar";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
 
-type Campo = Pick<RNTextInput, "focus" | "blur">;
+type Campo = FieldHandle;
 
 /** Every row has this height, so the list can scroll to any item without measuring. */
 const ROW_HEIGHT = 76;
@@ -291,7 +292,8 @@ const ArticuloRow = memo(function ArticuloRow({
 }: RowProps) {
   const { codart } = articulo;
   const ref = useCallback(
-    (field: Campo | null) => {
+    (input: unknown) => {
+      const field = fieldHandle(input);
       if (!field) return;
       return register(codart, field);
     },

@@ -1,5 +1,5 @@
 import { useDeferredValue, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
-import { FlatList, type TextInput as RNTextInput, StyleSheet, View } from "react-native";
+import { FlatList, StyleSheet, View } from "react-native";
 import { Appbar, Surface, Text, TextInput, TouchableRipple } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Cliente } from "../models/cliente";
@@ -10,6 +10,7 @@ import { useReadState } from "../providers/state_entries";
 import { session } from "../session";
 import { filterClientes, indexClientes, listNotation, suggestionText } from "./clientes_search";
 import { ActionTooltip } from "./parts/action_tooltip";
+import { type FieldHandle, fieldHandle } from "./parts/field_handle";
 import { useMessageBar } from "./parts/message_bar";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { useAlive } from "./parts/use_alive";
@@ -29,7 +30,7 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
   const [searchList, setSearchList] = useState<readonly Cliente[]>([]);
   const [text, setText] = useState("");
   const [open, setOpen] = useState(false);
-  const field = useRef<Pick<RNTextInput, "blur"> | null>(null);
+  const field = useRef<FieldHandle | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressing = useRef(false);
   const { showMessage, messageBar } = useMessageBar();
@@ -153,8 +154,8 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
       <View style={styles.main}>
         <View style={styles.body}>
           <TextInput
-            ref={(input: Pick<RNTextInput, "blur"> | null) => {
-              field.current = input;
+            ref={(input: unknown) => {
+              field.current = fieldHandle(input);
             }}
             mode="outlined"
             label="Buscar por nombre o cédula"

@@ -167,7 +167,7 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
               />
             )}
             ListEmptyComponent={<Text style={styles.emptyText}>No se encontraron dispositivos</Text>}
-            ListFooterComponent={paper ? <PaperCard paper={paper} /> : null}
+            ListFooterComponent={paper ? <PaperCard paper={paper} /> : undefined}
           />
           <Button
             mode="contained"

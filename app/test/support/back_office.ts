@@ -1,5 +1,5 @@
 // The real back office in a child process: Jest cannot load the server's ESM
-// TypeScript itself, so tsx runs it and we read its address from its banner.
+// TypeScript itself, so Node runs it (type stripping) and we read its address from its banner.
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -41,7 +41,7 @@ export async function startBackOffice(stores: SeedStore[]): Promise<BackOffice> 
 
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(__dirname, "back_office_child.mjs"), sqlitePath, seedFile],
+    [path.join(__dirname, "back_office_child.mjs"), sqlitePath, seedFile],
     { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, LOG_LEVEL: "error" } },
   );
   let stderr = "";

@@ -1,5 +1,5 @@
 // Runs the real back office for a test suite, on a free loopback port with a scratch
-// database: node --import tsx back_office_child.mjs <sqlite file> <seed json>
+// database: node back_office_child.mjs <sqlite file> <seed json>
 // The seed file is a list of { profile, clientes, articulos }.
 import { readFileSync } from "node:fs";
 

@@ -2,6 +2,7 @@
 // unless a test pairs some with `pairPrinters`. A paired printer keeps every connection as
 // a ticket: the bytes it got, and when it was opened, written to and closed.
 import type { PrinterDevice, PrinterTransport } from "../../src/platform/printer/types";
+import { holdable } from "./hold";
 
 export interface StandInPrinter extends PrinterDevice {
   /** The connect fails as a printer that is switched off or out of range. */
@@ -20,6 +21,7 @@ export interface StandInTicket {
 let paired: StandInPrinter[] = [];
 let listFailure: Error | null = null;
 let printed: StandInTicket[] = [];
+const listing = holdable();
 
 /** The paired devices the phone lists, in this order; a new call replaces the list. */
 export function pairPrinters(devices: StandInPrinter[]): void {
@@ -29,6 +31,11 @@ export function pairPrinters(devices: StandInPrinter[]): void {
 /** From now on the paired devices cannot be read (null restores them). */
 export function failBondedDevices(error: Error | null): void {
   listFailure = error;
+}
+
+/** The paired devices are read only once the returned release is called, as on a slow phone. */
+export function holdBondedDevices(): () => void {
+  return listing.hold();
 }
 
 /** Every connection made to a paired printer, oldest first. */
@@ -44,11 +51,13 @@ export function isStandInConnected(): boolean {
 export function resetBluetooth(): void {
   paired = [];
   listFailure = null;
+  listing.release();
   printed = [];
 }
 
 export const bluetoothTransport: PrinterTransport = {
   bondedDevices: async () => {
+    await listing.passed();
     if (listFailure) throw listFailure;
     return paired.map(({ name, address }) => ({ name, address }));
   },

@@ -3,6 +3,7 @@
 import Database from "better-sqlite3";
 import { singleInstance } from "../../src/platform/single_instance";
 import type { RunResult, SqlDatabase, SqlRow, SqlValue } from "../../src/platform/sqlite_types";
+import { holdable } from "./hold";
 
 export type { RunResult, SqlDatabase, SqlRow, SqlValue };
 
@@ -16,6 +17,13 @@ export function setDatabasesFolder(path: string): void {
 export function databasesFolder(): string {
   if (!folder) throw new Error("test database folder not set");
   return folder;
+}
+
+const reads = holdable();
+
+/** Every read waits until the returned release is called, as on a slow phone. */
+export function holdReads(): () => void {
+  return reads.hold();
 }
 
 /** Every statement the app sent, for tests that check what ran and what did not. */
@@ -51,6 +59,7 @@ const connections = singleInstance(async (path: string) => {
     },
     all: async <T extends SqlRow>(sql: string, args: readonly SqlValue[] = []) => {
       statements.push(sql);
+      await reads.passed();
       return here(() => db.prepare(sql).all(...args) as T[]);
     },
     close: async () => {

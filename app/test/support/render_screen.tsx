@@ -1,24 +1,25 @@
 // One screen of the real app, opened on the real stack above the real catalogue states.
 import { createNavigationContainerRef } from "@react-navigation/native";
-import { render } from "@testing-library/react-native";
+import { type RenderResult, render, screen } from "@testing-library/react-native";
+import type { ComponentType } from "react";
 import { MyApp } from "../../src/main";
 import type { StackParams } from "../../src/navigation";
 import { CatalogueStates } from "../../src/providers/state_entries";
 
-export type OpenedScreen = ReturnType<typeof render> & {
+export type OpenedScreen = RenderResult & {
   /** The names of the screens on the stack, bottom first. */
   stack(): string[];
   /** The params of the screen on top. */
   topParams(): unknown;
 };
 
-export function renderScreen<Name extends keyof StackParams>(
+export async function renderScreen<Name extends keyof StackParams>(
   name: Name,
   ...params: StackParams[Name] extends undefined ? [] : [StackParams[Name]]
-): OpenedScreen {
+): Promise<OpenedScreen> {
   const ref = createNavigationContainerRef<StackParams>();
   const initialState = { routes: [{ name, params: params[0] }] };
-  const rendered = render(
+  const rendered = await render(
     <CatalogueStates>
       <MyApp initialState={initialState} navigationRef={ref} />
     </CatalogueStates>,
@@ -30,4 +31,27 @@ export function renderScreen<Name extends keyof StackParams>(
       return state?.routes[state.index ?? state.routes.length - 1]?.params;
     },
   });
+}
+
+interface Fiber {
+  type: unknown;
+  memoizedProps: unknown;
+  return: Fiber | null;
+}
+
+/**
+ * The props the one drawn `component` was given. The renderer shows only what is drawn, so
+ * this climbs from the drawn elements to the component that drew them.
+ */
+export function propsOf<Props>(component: ComponentType<Props>): Props {
+  const found = new Set<Fiber>();
+  for (const element of screen.container.queryAll(() => true)) {
+    for (let fiber = element.unstable_fiber as Fiber | null; fiber; fiber = fiber.return) {
+      if (fiber.type === component) found.add(fiber);
+    }
+  }
+  if (found.size !== 1) {
+    throw new Error(`${component.displayName ?? component.name}: ${found.size} dibujados, se esperaba 1`);
+  }
+  return [...found][0]!.memoizedProps as Props;
 }

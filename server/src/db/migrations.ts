@@ -1,8 +1,9 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import type { Kysely } from "kysely";
+import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
 import { MAESFAVE_AMOUNTS, MAESFAVE_TEXTS } from "../pedidos.ts";
 import { TIENDA_KEYS } from "../tienda.ts";
 
-// Migrations live in code rather than in a folder so that tsx, the bin and the
+// Migrations live in code rather than in a folder so that the server, the bin and the
 // tests all find them without a file loader; append, never edit, a step.
 const steps: Record<string, Migration> = {
   "0001_inicial": {

@@ -62,10 +62,13 @@ export class CatalogueCache {
   private readonly checks = new Map<string, CheckSlot>();
   private bytes = 0;
 
-  constructor(
-    private readonly reads: HotReads,
-    private readonly maxBytes = 256 * 1024 * 1024,
-  ) {}
+  private readonly reads: HotReads;
+  private readonly maxBytes: number;
+
+  constructor(reads: HotReads, maxBytes = 256 * 1024 * 1024) {
+    this.reads = reads;
+    this.maxBytes = maxBytes;
+  }
 
   /** The answer for a known store, or undefined when no store has that code. */
   async answer(lista: Lista, tienda: string): Promise<Answer | undefined> {

@@ -6,11 +6,10 @@ import type { ConnectionLimits } from "../config.ts";
 export class ConnectionCounts {
   private readonly open = new Map<string, number>();
   private readonly exempt: ReadonlySet<string>;
+  private readonly max: number;
 
-  constructor(
-    private readonly max: number,
-    trustProxy: string | undefined,
-  ) {
+  constructor(max: number, trustProxy: string | undefined) {
+    this.max = max;
     this.exempt = new Set((trustProxy ?? "").split(",").map((a) => plain(a.trim())));
   }
 

@@ -27,10 +27,12 @@ export class LocalCounters implements Counters {
   private readonly limiter: LoginLimiter;
   private readonly minutes = new Map<string, Window>();
 
-  constructor(
-    private readonly limits: LoginLimits,
-    private readonly now: () => number = Date.now,
-  ) {
+  private readonly limits: LoginLimits;
+  private readonly now: () => number;
+
+  constructor(limits: LoginLimits, now: () => number = Date.now) {
+    this.limits = limits;
+    this.now = now;
     this.limiter = new LoginLimiter(limits, now);
   }
 

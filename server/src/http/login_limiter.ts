@@ -21,10 +21,13 @@ const PENDING_MS = 60_000;
 export class LoginLimiter {
   private readonly addresses = new Map<string, Address>();
 
-  constructor(
-    private readonly limits: Pick<LoginLimits, "perAddress" | "windowMs">,
-    private readonly now: () => number = Date.now,
-  ) {}
+  private readonly limits: Pick<LoginLimits, "perAddress" | "windowMs">;
+  private readonly now: () => number;
+
+  constructor(limits: Pick<LoginLimits, "perAddress" | "windowMs">, now: () => number = Date.now) {
+    this.limits = limits;
+    this.now = now;
+  }
 
   /** Reserves a try for `address`: 0 when it may try now, or the seconds until it may. */
   take(address: string): number {
