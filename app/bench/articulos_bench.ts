@@ -114,7 +114,7 @@ describe(`refresh of ${ITEMS} items`, () => {
   });
 
   /** The screen over its own catalogue states, with a handle on the item state it follows. */
-  function openScreen() {
+  async function openScreen() {
     const ref = createNavigationContainerRef<StackParams>();
     const initialState: InitialState = {
       routes: [{ name: "ArticulosScreen", params: { cliente: new Cliente("C1", "Cliente de prueba") } }],
@@ -124,13 +124,13 @@ describe(`refresh of ${ITEMS} items`, () => {
     // biome-ignore lint/correctness/noChildrenProp: see above
     const probe = createElement(Probe, { children: app });
     // biome-ignore lint/correctness/noChildrenProp: see above
-    const view = render(createElement(CatalogueStates, { children: probe }));
+    const view = await render(createElement(CatalogueStates, { children: probe }));
     return { view, state: () => probed as ArticuloProvider };
   }
 
   /** From the tap on the refresh button: the end of the download, and the end of the refresh. */
   async function refreshWithScreen(): Promise<{ download: number; refresh: number }> {
-    const { view, state } = openScreen();
+    const { view, state } = await openScreen();
     await waitFor(() => screen.getByText("Artículos cargados desde almacenamiento local"), {
       timeout: 60_000,
     });
@@ -155,12 +155,12 @@ describe(`refresh of ${ITEMS} items`, () => {
     const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
     const start = now();
-    fireEvent.press(screen.getByLabelText("Actualizar artículos"));
+    await fireEvent.press(screen.getByLabelText("Actualizar artículos"));
     await done;
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
     await waitFor(() => screen.getByText("Artículos sincronizados exitosamente"), { timeout: 60_000 });
     const end = now();
-    view.unmount();
+    await view.unmount();
     return { download: downloaded - start, refresh: end - start };
   }
 
