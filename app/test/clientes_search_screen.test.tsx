@@ -1,12 +1,6 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import {
-  fireEvent,
-  screen,
-  userEvent,
-  waitFor,
-  waitForElementToBeRemoved,
-} from "@testing-library/react-native";
+import { screen, userEvent, waitFor, waitForElementToBeRemoved } from "@testing-library/react-native";
 import { act as drawNow } from "react";
 import { Cliente } from "../src/models/cliente";
 import { ProgressOverlay, type ProgressSource } from "../src/screens/parts/progress_overlay";
