@@ -170,9 +170,11 @@ describe("a print run", () => {
       await waitFor(() => expect(paperOf(standInTickets().at(-1)!).at(-1)).toBe("[corte]"), {
         timeout: 3000,
       });
-      const cutAt = standInTickets().at(-1)!.writes.at(-1)!.at;
+      // The second wait starts once the ticket's requests are queued, and the logo has
+      // reached the printer by then; the cut, queued behind the images, may come later.
+      const logoAt = standInTickets().at(-1)!.writes[1]!.at;
       await screen.findByText("¿Desea volver a imprimir la factura?", {}, { timeout: 3000 });
-      expect(Date.now() - cutAt).toBeGreaterThanOrEqual(995);
+      expect(Date.now() - logoAt).toBeGreaterThanOrEqual(995);
       expect(screen.getByText("Reimprimir")).toBeTruthy();
       expect(screen.getByText("Impresión completada")).toBeTruthy();
       // The printer stays connected while the user decides.
