@@ -1,20 +1,22 @@
 // Shared by the front-door commands: dependencies, system packages, child processes.
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, readdirSync, statSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+} from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { finishWebBuild } from "./web_build.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The major version of Node the project runs on; `node` in devDependencies brings it. */
-export const PROJECT_NODE_MAJOR = 24;
-
-/** The project's Node binary as npm links it, or null before the first install. */
-export function projectNode() {
-  const bin = path.join(root, "node_modules", ".bin", process.platform === "win32" ? "node.cmd" : "node");
-  return existsSync(bin) ? bin : null;
-}
+/** The project's Node: the binary of the `node` package in devDependencies. */
+const PROJECT_NODE = path.join(root, "node_modules", "node", "bin", "node");
 
 /** Runs `npm ci` when node_modules is missing or older than the lockfile. */
 export function ensureDependencies() {
@@ -30,23 +32,23 @@ export function ensureDependencies() {
 }
 
 /**
- * Run as a front-door script under the machine's own Node (the first `npm start` or
- * `npm test` on a fresh clone, before `node_modules/.bin` exists), re-runs the script under
- * the project's Node and ends with its exit code. Under the project's Node it returns.
+ * Run as a front-door script under another Node (the machine's own, on the first `npm start`
+ * or `npm test` of a fresh clone), re-runs the script under the project's Node and ends with
+ * its exit code. Under the project's Node it returns.
  */
 export async function runUnderProjectNode() {
-  if (Number(process.versions.node.split(".")[0]) === PROJECT_NODE_MAJOR) return;
-  const node = projectNode();
-  if (!node) {
-    console.error(`No se encontró el Node ${PROJECT_NODE_MAJOR} del proyecto (node_modules/.bin/node).`);
+  if (!existsSync(PROJECT_NODE)) {
+    console.error(`No se encontró el Node del proyecto (${path.relative(root, PROJECT_NODE)}).`);
     process.exit(1);
   }
-  console.log(
-    `Node ${process.versions.node} → Node ${PROJECT_NODE_MAJOR} del proyecto (${path.relative(root, node)}).`,
+  if (realpathSync(process.execPath) === realpathSync(PROJECT_NODE)) return;
+  const { version } = JSON.parse(
+    readFileSync(path.join(root, "node_modules", "node", "package.json"), "utf8"),
   );
+  console.log(`Node ${process.versions.node} → Node ${version} del proyecto (node_modules/.bin/node).`);
   // Its folder first on PATH: npm, npx and every tool's `#!/usr/bin/env node` then run on it too.
-  const PATH = [path.dirname(node), process.env.PATH].filter(Boolean).join(path.delimiter);
-  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], {
+  const PATH = [path.dirname(PROJECT_NODE), process.env.PATH].filter(Boolean).join(path.delimiter);
+  const child = spawn(PROJECT_NODE, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: "inherit",
     env: { ...process.env, PATH },
   });

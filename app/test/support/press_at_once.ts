@@ -3,16 +3,12 @@
 // awaited step of the first goes on. The library's presses each wait a turn of their own.
 import { act } from "react";
 import type { TestInstance } from "test-renderer";
-
-interface Fiber {
-  memoizedProps: { onPress?: unknown } | null;
-  return: Fiber | null;
-}
+import { fibersAbove } from "./fibers";
 
 const pressEvent = { nativeEvent: {}, persist() {} };
 
 function onPressOf(element: TestInstance): (event: unknown) => void {
-  for (let fiber = element.unstable_fiber as Fiber | null; fiber; fiber = fiber.return) {
+  for (const fiber of fibersAbove(element)) {
     const onPress = fiber.memoizedProps?.onPress;
     if (typeof onPress === "function") return onPress as (event: unknown) => void;
   }

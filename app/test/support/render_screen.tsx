@@ -5,6 +5,7 @@ import type { ComponentType } from "react";
 import { MyApp } from "../../src/main";
 import type { StackParams } from "../../src/navigation";
 import { CatalogueStates } from "../../src/providers/state_entries";
+import { type Fiber, fibersAbove } from "./fibers";
 
 export type OpenedScreen = RenderResult & {
   /** The names of the screens on the stack, bottom first. */
@@ -33,25 +34,16 @@ export async function renderScreen<Name extends keyof StackParams>(
   });
 }
 
-interface Fiber {
-  type: unknown;
-  memoizedProps: unknown;
-  return: Fiber | null;
-}
-
-/**
- * The props the one drawn `component` was given. The renderer shows only what is drawn, so
- * this climbs from the drawn elements to the component that drew them.
- */
+/** The props the one drawn `component` was given. */
 export function propsOf<Props>(component: ComponentType<Props>): Props {
   const found = new Set<Fiber>();
   for (const element of screen.container.queryAll(() => true)) {
-    for (let fiber = element.unstable_fiber as Fiber | null; fiber; fiber = fiber.return) {
+    for (const fiber of fibersAbove(element)) {
       if (fiber.type === component) found.add(fiber);
     }
   }
   if (found.size !== 1) {
     throw new Error(`${component.displayName ?? component.name}: ${found.size} dibujados, se esperaba 1`);
   }
-  return [...found][0]!.memoizedProps as Props;
+  return [...found][0]!.memoizedProps as unknown as Props;
 }
