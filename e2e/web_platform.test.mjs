@@ -56,65 +56,142 @@ function rawStorage(page) {
     const entries = await all("entries");
     db.close();
     const text = (bytes) => new TextDecoder("latin1").decode(bytes);
+    const hex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
     return {
       localStorage: web(localStorage),
       sessionStorage: web(sessionStorage),
-      keys: keys.map(([name, key]) => ({ name, type: key.type, extractable: key.extractable })),
+      keys: keys.map(([name, key]) => ({
+        name,
+        cryptoKey: key instanceof CryptoKey,
+        type: key.type,
+        extractable: key.extractable,
+        algorithm: key.algorithm,
+        usages: key.usages,
+      })),
       entries: entries.map(([name, sealed]) => ({
         name,
-        ivLength: sealed.iv.length,
+        iv: hex(sealed.iv),
         bytes: text(new Uint8Array(sealed.data)),
       })),
     };
   });
 }
 
-/** Flips one byte of a sealed value, as a damaged disk would. */
-function damageEntry(page, name) {
+/** The origin's one stored key as `rawStorage` describes it: made in this browser, never readable. */
+const ORIGIN_KEY = {
+  name: "aes-gcm",
+  cryptoKey: true,
+  type: "secret",
+  extractable: false,
+  algorithm: { name: "AES-GCM", length: 256 },
+  usages: ["encrypt", "decrypt"],
+};
+
+/** The stored record of one sealed value, its bytes as plain arrays. */
+function sealedRecord(page, name) {
   return page.evaluate(async (entryName) => {
-    const db = await new Promise((resolve) => {
+    const db = await new Promise((resolve, reject) => {
       const req = indexedDB.open("velmarto-secure");
       req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
     });
-    await new Promise((resolve) => {
-      const store = db.transaction("entries", "readwrite").objectStore("entries");
-      const read = store.get(entryName);
-      read.onsuccess = () => {
-        const sealed = read.result;
-        const data = new Uint8Array(sealed.data);
-        data[0] ^= 0xff;
-        store.put({ iv: sealed.iv, data: data.buffer }, entryName).onsuccess = resolve;
-      };
+    const sealed = await new Promise((resolve, reject) => {
+      const read = db.transaction("entries").objectStore("entries").get(entryName);
+      read.onsuccess = () => resolve(read.result);
+      read.onerror = () => reject(read.error);
     });
     db.close();
+    return { iv: Array.from(sealed.iv), data: Array.from(new Uint8Array(sealed.data)) };
   }, name);
 }
 
-test("a secret outlives a reload, sealed: no clear value in web storage or in the database, one key that cannot be read out", async () => {
+/** Writes a record under `name` straight into the database, as a damaged disk or a copied profile would. */
+function putSealedRecord(page, name, record) {
+  return page.evaluate(
+    async ([entryName, { iv, data }]) => {
+      const db = await new Promise((resolve, reject) => {
+        const req = indexedDB.open("velmarto-secure");
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction("entries", "readwrite");
+        tx.objectStore("entries").put(
+          { iv: new Uint8Array(iv), data: new Uint8Array(data).buffer },
+          entryName,
+        );
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    [name, record],
+  );
+}
+
+/** What `get` answers for each name: the value, or the error's text. */
+function readAll(page, names) {
+  return page.evaluate(async (entryNames) => {
+    const { get } = globalThis.__velmarto.secureStorage;
+    const answers = {};
+    for (const name of entryNames) {
+      answers[name] = await get(name).then(
+        (value) => ({ value }),
+        (error) => ({ error: String(error) }),
+      );
+    }
+    return answers;
+  }, names);
+}
+
+const damaged = (name) => ({
+  error: `Error: La entrada segura "${name}" está dañada o no se puede descifrar`,
+});
+
+test("a secret outlives a reload, sealed: no clear value in web storage or in the database, a fresh IV for every seal, one key that cannot be read out", async () => {
   const context = await browser.newContext();
   const { page, errors } = await openApp(context);
+  const seal = (name, value) =>
+    page.evaluate(([n, v]) => globalThis.__velmarto.secureStorage.set(n, v), [name, value]);
   const serial = "VM-Ñandú-0042";
-  await page.evaluate((value) => globalThis.__velmarto.secureStorage.set("savedSerial", value), serial);
-  await page.evaluate(() => globalThis.__velmarto.secureStorage.set("otro", "segundo valor"));
+  // The same serial under two names, then again under the first as a second typed login writes
+  // it, all in one opening of the vault; and once more in the next opening, after the reload.
+  await seal("savedSerial", serial);
+  await seal("copia", serial);
+  await seal("otro", "segundo valor");
+  const opened = (await rawStorage(page)).entries;
+  await seal("savedSerial", serial);
+  const resealed = (await rawStorage(page)).entries.find((e) => e.name === "savedSerial");
 
   await reload(page);
-  const readBack = await page.evaluate(async () => {
-    const { get } = globalThis.__velmarto.secureStorage;
-    return { savedSerial: await get("savedSerial"), otro: await get("otro"), missing: await get("nada") };
+  assert.deepEqual(await readAll(page, ["savedSerial", "copia", "otro", "nada"]), {
+    savedSerial: { value: serial },
+    copia: { value: serial },
+    otro: { value: "segundo valor" },
+    nada: { value: null },
   });
-  assert.deepEqual(readBack, { savedSerial: serial, otro: "segundo valor", missing: null });
+  await seal("savedSerial", serial);
 
   const raw = await rawStorage(page);
   assert.equal(JSON.stringify([raw.localStorage, raw.sessionStorage]).includes("VM-"), false);
-  assert.deepEqual(raw.keys, [{ name: "aes-gcm", type: "secret", extractable: false }]);
+  assert.deepEqual(raw.keys, [ORIGIN_KEY]);
   assert.deepEqual(
     raw.entries.map((e) => e.name),
-    ["otro", "savedSerial"],
+    ["copia", "otro", "savedSerial"],
   );
-  for (const entry of raw.entries) {
-    assert.equal(entry.ivLength, 12);
-    assert.equal(entry.bytes.includes("VM-") || entry.bytes.includes("segundo"), false);
+  // An IV seen twice under one key gives away equal values and, in GCM, the key to forge seals.
+  const seals = [...opened, resealed, raw.entries.find((e) => e.name === "savedSerial")];
+  for (const entry of seals) {
+    assert.match(entry.iv, /^[0-9a-f]{24}$/);
+    assert.equal(
+      entry.bytes.includes("VM-") || entry.bytes.includes("segundo"),
+      false,
+      `"${entry.name}" en claro`,
+    );
   }
+  const ivs = seals.map((e) => e.iv);
+  assert.equal(new Set(ivs).size, 5, `un IV repetido: ${ivs.join(" ")}`);
+  assert.equal(new Set(seals.map((e) => e.bytes)).size, 5, "dos sellos iguales del mismo valor");
   assert.deepEqual(errors, []);
   await context.close();
 });
@@ -125,43 +202,54 @@ test("a damaged sealed value is an error, never a missing one; the other values 
   await page.evaluate(async () => {
     const { set } = globalThis.__velmarto.secureStorage;
     await set("savedSerial", "VM-0042");
+    await set("clave", "secreto");
     await set("otro", "sano");
   });
-  await damageEntry(page, "savedSerial");
+  // One low bit, in the last byte and in the first: a value kept plain, or sealed without a
+  // tag, would still read as text ("VM-0043", "recreto"), so only the seal's check stops it.
+  for (const [name, at] of [
+    ["savedSerial", -1],
+    ["clave", 0],
+  ]) {
+    const record = await sealedRecord(page, name);
+    record.data[(record.data.length + at) % record.data.length] ^= 0x01;
+    await putSealedRecord(page, name, record);
+  }
   await reload(page);
-  const answers = await page.evaluate(async () => {
-    const { get } = globalThis.__velmarto.secureStorage;
-    const damaged = await get("savedSerial").then(
-      (value) => ({ value }),
-      (error) => ({ error: String(error) }),
-    );
-    return { damaged, otro: await get("otro") };
-  });
-  assert.deepEqual(answers, {
-    damaged: { error: 'Error: La entrada segura "savedSerial" está dañada o no se puede descifrar' },
-    otro: "sano",
+  assert.deepEqual(await readAll(page, ["savedSerial", "clave", "otro"]), {
+    savedSerial: damaged("savedSerial"),
+    clave: damaged("clave"),
+    otro: { value: "sano" },
   });
   // The login screen treats it as no remembered serial: no biometric button, no crash.
   assert.equal(await page.getByText("Acceder con biometría").count(), 0);
   await context.close();
 });
 
-test("two tabs opening the secure storage at once share one key, and each reads what the other wrote", async () => {
+test("two tabs opening the secure storage at once share one key, and each reads what the other wrote; another browser's key is its own", async () => {
   const context = await browser.newContext();
   const [a, b] = await Promise.all([openApp(context), openApp(context)]);
   await Promise.all([
     a.page.evaluate(() => globalThis.__velmarto.secureStorage.set("deA", "valor A")),
     b.page.evaluate(() => globalThis.__velmarto.secureStorage.set("deB", "valor B")),
   ]);
-  const raw = await rawStorage(a.page);
-  assert.equal(raw.keys.length, 1);
+  assert.deepEqual((await rawStorage(a.page)).keys, [ORIGIN_KEY]);
   for (const { page } of [a, b]) {
-    const values = await page.evaluate(async () => {
-      const { get } = globalThis.__velmarto.secureStorage;
-      return [await get("deA"), await get("deB")];
+    assert.deepEqual(await readAll(page, ["deA", "deB"]), {
+      deA: { value: "valor A" },
+      deB: { value: "valor B" },
     });
-    assert.deepEqual(values, ["valor A", "valor B"]);
   }
+
+  // A profile copied to another browser brings the sealed values but not a key that opens them.
+  // The first read there opens its vault, so its database and its own key exist before the copy.
+  const elsewhere = await browser.newContext();
+  const { page: other } = await openApp(elsewhere);
+  assert.deepEqual(await readAll(other, ["deA"]), { deA: { value: null } });
+  await putSealedRecord(other, "deA", await sealedRecord(a.page, "deA"));
+  assert.deepEqual(await readAll(other, ["deA"]), { deA: damaged("deA") });
+  assert.deepEqual((await rawStorage(other)).keys, [ORIGIN_KEY]);
+  await elsewhere.close();
   await context.close();
 });
 
