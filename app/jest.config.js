@@ -20,6 +20,7 @@ module.exports = {
   // Suites start a real back office and render whole screens; on a busy machine a cold
   // start outlasts Jest's 5 s default without anything being wrong.
   testTimeout: 30_000,
+  globalSetup: "<rootDir>/test/support/time_zone.js",
   moduleNameMapper: platformStandIns,
   // Node's own fetch under the app's HTTP module, so requests reach real loopback servers.
   testEnvironment: "<rootDir>/test/support/node_fetch_env.js",

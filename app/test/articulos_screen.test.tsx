@@ -118,13 +118,15 @@ describe("opening the screen", () => {
     expect(debugConsole.lines()).toEqual([line]);
   });
 
-  test.each<[string, number, string | null, string]>([
-    ["a stored counter of 41", 41, null, "Nro. Factura: a42"],
-    ["nothing saved yet", 0, null, "Nro. Factura: a1"],
-    ["an order stored above the counter", 41, "57", "Nro. Factura: a58"],
-  ])("with %s the title shows the next invoice number", async (_what, counter, stored, shown) => {
+  test.each<[string, number, string[], string]>([
+    ["a stored counter of 41", 41, [], "Nro. Factura: a42"],
+    ["nothing saved yet", 0, [], "Nro. Factura: a1"],
+    ["an order stored above the counter", 41, ["57"], "Nro. Factura: a58"],
+    // "9" comes after "10" as text.
+    ["orders 9 and 10 stored above the counter", 8, ["9", "10"], "Nro. Factura: a11"],
+  ])("with %s the title shows the next invoice number", async (_what, counter, numbers, shown) => {
     if (counter) await new SerialService().saveLastSerial("a", counter);
-    if (stored) {
+    for (const stored of numbers) {
       const fecha = "2025-01-02T10:00:00.000";
       await DBHelper.instance.insertMaesfaveCompleto({
         nrofave: `a${stored}`,

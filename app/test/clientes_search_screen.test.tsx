@@ -1,6 +1,13 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { screen, userEvent, waitFor, waitForElementToBeRemoved } from "@testing-library/react-native";
+import {
+  act,
+  fireEvent,
+  screen,
+  userEvent,
+  waitFor,
+  waitForElementToBeRemoved,
+} from "@testing-library/react-native";
 import { act as drawNow } from "react";
 import { Cliente } from "../src/models/cliente";
 import { ProgressOverlay, type ProgressSource } from "../src/screens/parts/progress_overlay";
@@ -9,6 +16,7 @@ import { shownPercent } from "../src/services/percent";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
 import { type BackOffice, startBackOffice } from "./support/back_office";
+import { withFakeClocks } from "./support/clocks";
 import { captureConsole } from "./support/console_lines";
 import { type FaultServer, startFaultServer } from "./support/fault_server";
 import { holdReads, setDatabasesFolder } from "./support/node_sqlite";
@@ -165,9 +173,20 @@ describe("the client search", () => {
     await user.clear(field);
     expect(suggestionsShown()).toEqual([]);
 
-    // Leaving the field closes the drop-down, a moment later.
-    await user.type(field, "ana");
-    await waitFor(() => expect(suggestionsShown()).toEqual([]));
+    // Leaving the field closes the drop-down a moment later, not at once: on the web a
+    // press on a suggestion blurs the field before the press lands. The screen's timer
+    // runs on a test clock: on a busy machine the real moment could be over before the
+    // first look.
+    await user.type(field, "ana", { skipBlur: true });
+    await waitFor(() => expect(suggestionsShown()).toHaveLength(2));
+    await withFakeClocks({ fake: ["setTimeout", "clearTimeout"] }, async () => {
+      await fireEvent(field, "blur");
+      expect(suggestionsShown()).toEqual(["ANA MARÍA (C017)", "SUSANA (C100)"]);
+      await act(() => jest.advanceTimersByTime(100));
+      expect(suggestionsShown()).toEqual(["ANA MARÍA (C017)", "SUSANA (C100)"]);
+      await act(() => jest.advanceTimersByTime(400));
+      expect(suggestionsShown()).toEqual([]);
+    });
     await user.type(field, "", { skipBlur: true });
     await waitFor(() => expect(suggestionsShown()).toEqual(["ANA MARÍA (C017)", "SUSANA (C100)"]));
   });

@@ -68,13 +68,15 @@ test.each([
   expect(_filterPedidos(ROWS, filtro).map((r) => r.nrofave)).toEqual(kept);
 });
 
-test("a picked day and the picker's range", () => {
+test("a picked day and the picker's range, on the store's clock", () => {
   expect(textoFecha(new Date(2025, 2, 7))).toBe("2025-03-07");
+  // 19:30 in Bogotá, when UTC is already on the next day.
+  expect(textoFecha(new Date("2025-03-08T00:30:00Z"))).toBe("2025-03-07");
   expect(textoFecha(new Date(987, 11, 31))).toBe("987-12-31");
-  expect(rangoFechas(new Date(2026, 11, 20, 15, 30))).toEqual({
-    startDate: new Date(2021, 0, 1),
-    endDate: new Date(2031, 0, 1),
-  });
+  const range = { startDate: new Date(2021, 0, 1), endDate: new Date(2031, 0, 1) };
+  expect(rangoFechas(new Date(2026, 11, 20, 15, 30))).toEqual(range);
+  // New Year's Eve at 22:00 in Bogotá is already the next year in UTC.
+  expect(rangoFechas(new Date("2027-01-01T03:00:00Z"))).toEqual(range);
 });
 
 const done = (pending: number, accepted: number): SyncResult => ({ connected: true, pending, accepted });

@@ -2,35 +2,43 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import jsQR from "jsqr";
 import { loadAndFitLogoForPrint } from "../src/image_utils";
-import { Articulo } from "../src/models/articulo";
-import { Cliente } from "../src/models/cliente";
 import { decodePngRgba, type RgbaImage } from "../src/platform/png";
 import { bluetoothTransport } from "../src/platform/printer/bluetooth_transport";
 import { createPrinterChannel } from "../src/platform/printer/channel";
 import { EscPosEncoder } from "../src/platform/printer/escpos";
 import { VirtualPrinter } from "../src/platform/printer/virtual_printer";
 import { _generateQrImage } from "../src/screens/print_invoice_qr";
-import { _construirTextoFactura, convertToCp437 } from "../src/screens/resumen_ticket";
-import type { LoginSession } from "../src/session";
+import { sendTicket } from "../src/screens/print_ticket";
 import { scratchDir } from "./support/scratch";
 
-const session: LoginSession = {
-  currentLoginLetter: "a",
-  currentTienda: "T01",
-  currentNitemp: "NIT 900123456-7",
-  currentNombreEmpresa: "Velmarto Distribuciones",
-  currentDireccion: "Cra 7 # 12-40, Bogotá",
-  currentCorreo: "ventas@velmarto.co",
-  currentTelefono: "601 555 0101",
-  currentUsuario: "vendedor1",
-  currentNomper: "María Peña",
-};
-const carrito = [
-  { articulo: new Articulo("A1", 4500, "Café molido 500 g"), cantidad: 3 },
-  { articulo: new Articulo("A2", 2100.5, "Azúcar morena 1 kg"), cantidad: 2 },
-  { articulo: new Articulo("A3", 15900, "Aceite de oliva extra virgen 1 litro"), cantidad: 1 },
-];
-const cliente = new Cliente("1020304050", "Ñandú Gómez");
+const sp = (n: number) => " ".repeat(n);
+// Part of a ticket as the summary screen lays it out, accents and all.
+const TICKET = [
+  `${sp(4)}Velmarto Distribuciones`,
+  "Nombre del personal: María Peña",
+  "Factura N°: a15",
+  "Fecha: 2025-03-14",
+  "Hora: 09:05:07",
+  "Cédula: 1020304050",
+  "Nombre: Ñandú Gómez",
+  "Azúcar morena 1 kg",
+  `2 x $2,101${sp(16)}$4,201`,
+  "",
+].join("\n");
+// The same lines as the paper gets them: folded to the printer's code table, which has
+// the degree sign.
+const FOLDED = [
+  `${sp(4)}Velmarto Distribuciones`,
+  "Nombre del personal: Maria Pena",
+  "Factura N°: a15",
+  "Fecha: 2025-03-14",
+  "Hora: 09:05:07",
+  "Cedula: 1020304050",
+  "Nombre: Nandu Gomez",
+  "Azucar morena 1 kg",
+  `2 x $2,101${sp(16)}$4,201`,
+  "",
+].join("\n");
 const QR_LINK = "https://catalogo-vpfe.dian.gov.co/document/searchqr?documentkey=3f9a2c71d0e4b58a";
 
 /** The whole 1-bit raster as the printer reads it: GS v 0, 25 bytes a row, 1 = black dot. */
@@ -57,43 +65,25 @@ function raster(image: RgbaImage): number[] {
   ];
 }
 
-async function printTicket(
-  channel: ReturnType<typeof createPrinterChannel>,
-  text: string,
-  logo: Uint8Array,
-  qr: Uint8Array,
-) {
-  await channel.connect({ name: "Impresora virtual", address: "virtual:0" });
-  // As the print screen does: handed over one after the other, none awaited.
-  void channel.printImage(logo);
-  void channel.printText(convertToCp437(text), 1, 0);
-  void channel.printImage(qr);
-  void channel.printText("", 1, 0);
-  void channel.printText("", 1, 0);
-  void channel.paperCut();
-  await channel.disconnect();
-}
-
-describe("a whole ticket through the printer channel", () => {
+describe("a whole ticket sent through the printer channel", () => {
   const paperDir = scratchDir("paper");
   afterAll(() => fs.rmSync(paperDir, { recursive: true, force: true }));
-  let text: string;
   let logo: Uint8Array;
   let qr: Uint8Array;
   let virtual: VirtualPrinter;
 
   beforeAll(async () => {
-    text = convertToCp437(
-      _construirTextoFactura({ session, cliente, carrito }, "2025-03-14", "09:05:07", "a15"),
-    );
     logo = await loadAndFitLogoForPrint();
     qr = await _generateQrImage(QR_LINK);
     virtual = new VirtualPrinter();
-    await printTicket(createPrinterChannel([virtual, bluetoothTransport]), text, logo, qr);
+    const channel = createPrinterChannel([virtual, bluetoothTransport]);
+    await channel.connect({ name: "Impresora virtual", address: "virtual:0" });
+    await sendTicket(channel, TICKET, QR_LINK);
+    await channel.disconnect();
   });
 
-  test("the printer gets init, code table, logo, text with 0xF8 for °, QR, two line feeds and the cut", () => {
-    const textBytes = [...text].map((c) => (c === "°" ? 0xf8 : c.charCodeAt(0)));
+  test("the printer gets init, code table, logo, folded text with 0xF8 for °, QR, two line feeds and the cut", () => {
+    const textBytes = [...FOLDED].map((c) => (c === "°" ? 0xf8 : c.charCodeAt(0)));
     expect(textBytes.every((b) => b < 0x80 || b === 0xf8)).toBe(true);
     const expected = [
       ...[0x1b, 0x40, 0x1c, 0x2e, 0x1b, 0x4d, 0x00], // reset, single-byte mode, font A
@@ -125,7 +115,7 @@ describe("a whole ticket through the printer channel", () => {
     // Kept for a look while the suite runs; each run has its own folder.
     fs.writeFileSync(path.join(paperDir, "ticket.png"), png);
     const paper = decodePngRgba(png);
-    const lines = text.split("\n").length - 1;
+    const lines = FOLDED.split("\n").length - 1;
     // Margins of 12, logo, 30 dots a printed line (the ticket's and its closing feed), QR, two feeds, cut.
     expect([paper.width, paper.height]).toEqual([384, 12 + 200 + (lines + 1) * 30 + 200 + 2 * 30 + 24 + 12]);
 

@@ -10,11 +10,11 @@ import { Cliente } from "../src/models/cliente";
 import type { StackParams } from "../src/navigation";
 import type { SqlDatabase } from "../src/platform/sqlite_types";
 import { CatalogueStates } from "../src/providers/state_entries";
-import { _construirTextoFactura, convertToCp437 } from "../src/screens/resumen_ticket";
 import { DBHelper } from "../src/services/db_helper";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
 import { type BackOffice, startBackOffice } from "./support/back_office";
+import { withFakeClocks } from "./support/clocks";
 import { captureConsole } from "./support/console_lines";
 import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
 import { failStorage, setStorageFile } from "./support/node_async_storage";
@@ -42,7 +42,7 @@ const CARRITO: CartLine[] = [
 ];
 const UNO_A_250: CartLine[] = [{ articulo: new Articulo("C3", 250, "Panela"), cantidad: 1 }];
 
-const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+const sp = (n: number) => " ".repeat(n);
 const folders: string[] = [];
 const debugConsole = captureConsole();
 const errors = jest.spyOn(console, "error");
@@ -130,15 +130,19 @@ async function saveUntilPrompt() {
   await screen.findByText("¿Desea imprimir la factura?");
 }
 
+// 19:30:15.042 at the store, when UTC is already on the next day.
+const EVENING = new Date("2025-03-08T00:30:15.042Z");
+
 describe("saving an order", () => {
   test("stores exactly its lines and header under the next free number, advances the counter and offers the print", async () => {
-    // An order stored after the last counter write, and one of another series.
-    fs.writeFileSync(prefsFile(), JSON.stringify({ lastSerial_r: "5" }));
+    // Orders stored after the last counter write, whose numbers sort the other way as
+    // text ("9" after "10"), and one of another series.
+    fs.writeFileSync(prefsFile(), JSON.stringify({ lastSerial_r: "8" }));
     const db = await DBHelper.instance.database;
     await db.exec(
-      "INSERT INTO maesfave (nrofave, seriefv, nrofavefv, synced) VALUES ('r7', 'r', '7', 1), ('s20', 's', '20', 0)",
+      "INSERT INTO maesfave (nrofave, seriefv, nrofavefv, synced) VALUES ('r9', 'r', '9', 1), ('r10', 'r', '10', 1), ('s20', 's', '20', 0)",
     );
-    const opened = await openResumen("r8");
+    const opened = await openResumen("r11");
     for (const text of [
       "Resumen de Pedido",
       "Cliente: Ñandú Pérez",
@@ -154,58 +158,81 @@ describe("saving an order", () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
 
-    const before = new Date();
-    await saveUntilPrompt();
-    const after = new Date();
-    expect(screen.getByText(saved("r8"))).toBeTruthy();
+    await withFakeClocks({ fake: ["Date"], now: EVENING }, saveUntilPrompt);
+    expect(screen.getByText(saved("r11"))).toBeTruthy();
     expect(screen.getByText("Imprimir Factura")).toBeTruthy();
 
     const { maesfave, detafave } = stored();
-    const header = maesfave.find((row) => row.nrofave === "r8");
-    const ts = String(header?.fecfave);
-    expect(ts).toMatch(TIMESTAMP);
-    const local = (d: Date) =>
-      new Date(d.getTime() - d.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
-    expect(ts >= local(before) && ts <= local(after)).toBe(true);
-    expect(header).toEqual({
-      nrofave: "r8",
+    expect(maesfave.find((row) => row.nrofave === "r11")).toEqual({
+      nrofave: "r11",
       codcli: "1020304050",
       seriefv: "r",
-      nrofavefv: "8",
+      nrofavefv: "11",
       tipfave: "3",
       enviarfe: "2",
       qrcufe: "dummy_qrcufe",
       coddep: "T-SUR",
-      fecfave: ts,
-      fecfavt: ts,
-      fecha: ts,
-      hora: ts.slice(11, 19),
+      fecfave: "2025-03-07T19:30:15.042",
+      fecfavt: "2025-03-07T19:30:15.042",
+      fecha: "2025-03-07T19:30:15.042",
+      hora: "19:30:15",
       mtoefe: 10740.5,
       mtocre: 0,
       subtotv: 10740.5,
       synced: 0,
     });
     expect(detafave).toEqual([
-      { id: 1, codcli: "1020304050", nrofave: "r8", codart: "A1", canven: 2, preven: 120.25, synced: 0 },
-      { id: 2, codcli: "1020304050", nrofave: "r8", codart: "B7", canven: 3, preven: 3500, synced: 0 },
+      { id: 1, codcli: "1020304050", nrofave: "r11", codart: "A1", canven: 2, preven: 120.25, synced: 0 },
+      { id: 2, codcli: "1020304050", nrofave: "r11", codart: "B7", canven: 3, preven: 3500, synced: 0 },
     ]);
-    expect(orders()).toEqual(["r7", "r8", "s20"]);
-    expect(counter()).toBe("8");
+    // The orders that were there are left as they were.
+    expect(maesfave.map((row) => [row.nrofave, row.codcli, row.synced])).toEqual([
+      ["r10", null, 1],
+      ["r11", "1020304050", 0],
+      ["r9", null, 1],
+      ["s20", null, 0],
+    ]);
+    expect(counter()).toBe("11");
     expect(debugConsole.lines()).toEqual([
-      `Insertando maesfave completo: {nrofave: r8, codcli: 1020304050, seriefv: r, nrofavefv: 8, tipfave: 3, enviarfe: 2, qrcufe: dummy_qrcufe, coddep: T-SUR, fecfave: ${ts}, fecfavt: ${ts}, fecha: ${ts}, hora: ${ts.slice(11, 19)}, mtoefe: 10740.5, mtocre: 0.0, subtotv: 10740.5, synced: 0}`,
+      "Insertando maesfave completo: {nrofave: r11, codcli: 1020304050, seriefv: r, nrofavefv: 11, tipfave: 3, enviarfe: 2, qrcufe: dummy_qrcufe, coddep: T-SUR, fecfave: 2025-03-07T19:30:15.042, fecfavt: 2025-03-07T19:30:15.042, fecha: 2025-03-07T19:30:15.042, hora: 19:30:15, mtoefe: 10740.5, mtocre: 0.0, subtotv: 10740.5, synced: 0}",
     ]);
 
     await press("Sí");
     await waitFor(() => expect(opened.stack()).toEqual(["ResumenScreen", "PrintInvoiceScreen"]));
     const { ticketText, qrUrl } = opened.topParams() as StackParams["PrintInvoiceScreen"];
-    const ticket = _construirTextoFactura(
-      { session: SESION, cliente: CLIENTE, carrito: CARRITO },
-      ts.slice(0, 10),
-      ts.slice(11, 19),
-      "r8",
-    );
-    expect(ticketText).toBe(convertToCp437(ticket));
-    expect(ticketText).toContain("Cedula: 1020304050\nNombre: Nandu Perez\n");
+    // Folded for the printer's code table; the degree sign is the printer's own.
+    expect(ticketText.split("\n")).toEqual([
+      `${sp(10)}800111222-3`,
+      `${sp(6)}Distribuciones Nunoa`,
+      `${sp(7)}Carrera 7 # 12-40`,
+      `${sp(8)}sur@velmarto.co`,
+      `${sp(11)}6045550199`,
+      "",
+      "Usuario: marta",
+      "Nombre del personal: Marta Nunez",
+      "",
+      "Factura N°: r11",
+      "Fecha: 2025-03-07",
+      "Hora: 19:30:15",
+      "",
+      "Datos del Cliente",
+      "Cedula: 1020304050",
+      "Nombre: Nandu Perez",
+      "",
+      `Producto${sp(8)}Cant.${sp(1)}Precio${sp(4)}`,
+      "-".repeat(32),
+      "Cafe molido",
+      `2 x $120${sp(20)}$241`,
+      "",
+      "Azucar morena",
+      `3 x $3,500${sp(15)}$10,500`,
+      "",
+      "-".repeat(32),
+      `Sub Total:${sp(15)}$10,741`,
+      `Total:${sp(19)}$10,741`,
+      "",
+      "",
+    ]);
     // The back office computed a code for this sale, with the store's own key.
     expect(qrUrl).toMatch(
       /^https:\/\/catalogo-vpfe\.dian\.gov\.co\/document\/searchqr\?documentkey=[0-9a-f]{96}$/,
