@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
-import { CONTROL } from "../src/numbers.ts";
+import { CONTROL, INVISIBLE } from "../src/numbers.ts";
 import { forEachEngine, type Harness, HEADER, startOn, TIENDA } from "./helpers.ts";
 
 forEachEngine((newStore) => {
@@ -61,6 +61,16 @@ forEachEngine((newStore) => {
       );
       assert.equal(typo.code, 1);
       assert.match(typo.err, /campos desconocidos en el perfil: nittemp/);
+
+      // Every order would carry it back, and every upload would be refused.
+      const blank = await run(
+        "put-profile",
+        file("blank.json", JSON.stringify({ idtienda: "70", serial: "SER-70", tienda: "T70 " })),
+      );
+      assert.deepEqual(
+        [blank.code, blank.err],
+        [1, 'Error: El campo "tienda" no puede empezar ni terminar con espacios.\n\n'],
+      );
     });
 
     test("import-clients and import-items read CSV and JSON, last copy of a code wins, a bad row writes nothing", async () => {
@@ -162,15 +172,16 @@ forEachEngine((newStore) => {
       // Controls cannot come in through an upload; a row written some other way is still shown safely.
       await h.server.db
         .updateTable("maesfave")
-        .set({ codcli: "\u001b[2J\u202eX\r" })
+        .set({ codcli: "\u001b[2J\u202eX\r\u2060\u{e0041}" })
         .where("nrofave", "=", "+57")
         .execute();
       const table = await run("orders", TIENDA.tienda);
       const csvAgain = await run("orders", TIENDA.tienda, "--csv");
       for (const text of [...table.out, ...csvAgain.out]) {
         assert.doesNotMatch(text, CONTROL);
+        assert.doesNotMatch(text, INVISIBLE);
       }
-      assert.ok(table.out.some((l) => l.includes("\\u001b[2J\\u202eX\\u000d")));
+      assert.ok(table.out.some((l) => l.includes("\\u001b[2J\\u202eX\\u000d\\u2060\\u{e0041}")));
     });
 
     test("orders --refused lists the rows refused because their number held another order", async () => {

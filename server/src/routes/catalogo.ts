@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type CatalogueCache, type Lista, matchesEtag, pickEncoding } from "../http/catalogue_cache.ts";
 import { refuseOtherMethods } from "../http/replies.ts";
-import { hasControl, MAX_CODE } from "../numbers.ts";
+import { MAX_CODE, textProblem } from "../numbers.ts";
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -17,7 +17,7 @@ export function catalogoRoutes(app: FastifyInstance, cache: CatalogueCache): voi
     const tienda = tiendaOf(request);
     if (tienda.trim() === "") return { error: 'Falta el parámetro "tienda".' };
     // No store code holds these, and PostgreSQL could not even compare a NUL.
-    if (hasControl(tienda) || tienda.length > MAX_CODE)
+    if (textProblem("tienda", tienda, MAX_CODE) !== undefined)
       return { error: 'El parámetro "tienda" no es válido.' };
     const found = await cache.answer(lista, tienda);
     if (!found) return { error: "Tienda no encontrada." };
