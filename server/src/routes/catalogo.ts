@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type CatalogueCache, type Lista, matchesEtag, pickEncoding } from "../http/catalogue_cache.ts";
+import { type CatalogueCache, type Lista, matchesEtag } from "../http/catalogue_cache.ts";
+import { acceptedEncodings } from "../http/encodings.ts";
 import { refuseOtherMethods } from "../http/replies.ts";
 import { MAX_CODE, textProblem } from "../numbers.ts";
 
@@ -21,7 +22,7 @@ export function catalogoRoutes(app: FastifyInstance, cache: CatalogueCache): voi
       return { error: 'El parámetro "tienda" no es válido.' };
     const found = await cache.answer(lista, tienda);
     if (!found) return { error: "Tienda no encontrada." };
-    const encoding = pickEncoding(request.headers["accept-encoding"]);
+    const encoding = acceptedEncodings(request.headers["accept-encoding"])[0] ?? "identity";
     // no-cache: a browser may keep the copy but must ask each time, so a new
     // catalogue is seen at once; the ETag makes asking cheap.
     reply
