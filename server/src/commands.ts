@@ -3,7 +3,7 @@ import type { Settings } from "./config.ts";
 import { type Db, openDatabase } from "./db/connect.ts";
 import { seedDemo } from "./demo.ts";
 import { readArticulos, readClientes } from "./import_file.ts";
-import { CONTROL } from "./numbers.ts";
+import { CONTROL, codeProblem, INVISIBLE } from "./numbers.ts";
 import { type ImportOptions, importarArticulos, importarClientes } from "./repo/catalogo.ts";
 import { type Pedido, pedidosDe, type Rechazo, rechazosDe } from "./repo/pedidos.ts";
 import { existeTienda, guardarTienda } from "./repo/tiendas.ts";
@@ -147,17 +147,26 @@ export function readProfile(data: unknown): Tienda {
   for (const key of ["idtienda", "serial", "tienda"] as const) {
     if (profile[key].trim() === "") throw new Error(`el campo "${key}" es obligatorio.`);
   }
+  // The codes the app sends back with every order: a store the uploads would refuse is refused here.
+  for (const key of ["tienda", "serie_local", "nitemp"] as const) {
+    const problem = profile[key] === "" ? undefined : codeProblem(key, profile[key]);
+    if (problem !== undefined) throw new Error(problem);
+  }
   return profile;
 }
 
 const money = (n: number) => n.toFixed(2);
 
 // Uploaded text goes to a terminal or a spreadsheet: control characters (escape
-// sequences, carriage returns) and marks that reorder text are shown as escapes.
-const UNSAFE = new RegExp(CONTROL.source, "g");
+// sequences, carriage returns), marks that reorder text and characters that print as
+// nothing (rows kept before uploads refused them) are shown as escapes.
+const UNSAFE = new RegExp(`${CONTROL.source}|${INVISIBLE.source}`, "gu");
 
 export function shown(text: string): string {
-  return text.replace(UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  return text.replace(UNSAFE, (c) => {
+    const code = (c.codePointAt(0) ?? 0).toString(16);
+    return code.length > 4 ? `\\u{${code}}` : `\\u${code.padStart(4, "0")}`;
+  });
 }
 
 function ordersTable(pedidos: Pedido[]): string[] {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { amountProblem, MAX_CODE, textProblem, twoDecimals } from "./numbers.ts";
+import { amountProblem, codeProblem, MAX_CODE, textProblem, twoDecimals } from "./numbers.ts";
 import { type FormFields, ok, type Parsed, refuse } from "./result.ts";
 
 export type Ambiente = "1" | "2";
@@ -37,12 +37,16 @@ function isCalendarDate(text: string): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
 }
 
+// The invoice number, the issuer and the client: codes, taken as the upload takes them.
+const CODES: ReadonlySet<string> = new Set(["fNumFac", "fNitOFE", "fNumAdq"]);
+
 export function readVenta(fields: FormFields): Parsed<Venta> {
   const field = (name: string): Parsed<string> => {
-    const value = fields[name]?.trim();
-    if (value === undefined) return refuse(`Falta el campo "${name}".`);
-    if (value === "") return refuse(`El campo "${name}" no puede estar vacío.`);
-    const problem = textProblem(name, value, MAX_CODE);
+    const sent = fields[name];
+    if (sent === undefined) return refuse(`Falta el campo "${name}".`);
+    if (sent.trim() === "") return refuse(`El campo "${name}" no puede estar vacío.`);
+    const value = CODES.has(name) ? sent : sent.trim();
+    const problem = CODES.has(name) ? codeProblem(name, value) : textProblem(name, value, MAX_CODE);
     return problem === undefined ? ok(value) : refuse(problem);
   };
   const money = (name: string): Parsed<string> => {

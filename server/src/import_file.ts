@@ -1,57 +1,163 @@
 import { extname } from "node:path";
 import { parseCsv } from "./csv.ts";
-import { parseAmount } from "./numbers.ts";
+import { amountProblem, codeProblem, MAX_TEXT, parseAmount, textProblem } from "./numbers.ts";
 import type { Articulo, Cliente } from "./repo/catalogo.ts";
 
-type Record_ = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 
-/** The rows of a CSV file with a header line, or of a JSON array of objects. */
-function recordsOf(fileName: string, content: string): Record_[] {
+/** A row of an import file: where it stands, for its refusal, and its fields or why it cannot be read. */
+interface Entry {
+  readonly where: string;
+  readonly fields: Fields;
+  readonly problem?: string | undefined;
+}
+
+/** The rows of a file, and for a CSV its delimiter, which tells how its numbers are written. */
+interface Source {
+  readonly entries: readonly Entry[];
+  readonly delimiter: "," | ";" | undefined;
+}
+
+/** The rows of a CSV file with a header line naming `columns`, or of a JSON array of objects. */
+function sourceOf(fileName: string, content: string, columns: readonly string[]): Source {
   if (extname(fileName).toLowerCase() === ".json") {
     const data: unknown = JSON.parse(content);
     if (!Array.isArray(data)) throw new Error("El JSON debe ser una lista de objetos.");
-    return data.map((item, i) => {
-      if (typeof item !== "object" || item === null || Array.isArray(item)) {
-        throw new Error(`El elemento ${i + 1} del JSON no es un objeto.`);
-      }
-      return item as Record_;
+    const entries = data.map((item, i): Entry => {
+      const where = `Elemento ${i + 1}`;
+      return typeof item === "object" && item !== null && !Array.isArray(item)
+        ? { where, fields: item as Fields }
+        : { where, fields: {}, problem: "no es un objeto." };
     });
+    return { entries, delimiter: undefined };
   }
-  const [header, ...rows] = parseCsv(content);
-  if (!header) return [];
-  const names = header.map((h) => h.trim().toLowerCase());
-  return rows.map((cells) => Object.fromEntries(names.map((name, i) => [name, cells[i] ?? ""])));
+  const { delimiter, rows } = parseCsv(content);
+  const [header, ...data] = rows;
+  if (!header) return { entries: [], delimiter };
+  if (header.problem !== undefined) throw new Error(`Línea ${header.line}: ${header.problem}`);
+  const names = header.cells.map((h) => h.trim().toLowerCase());
+  const absent = columns.filter((c) => !names.includes(c));
+  if (absent.length > 0) {
+    throw new Error(
+      `la cabecera (línea ${header.line}) debe nombrar las columnas ${columns.join(", ")}, separadas por "," o ";"; le falta ${absent.join(", ")}.`,
+    );
+  }
+  const entries = data.map(
+    (row): Entry => ({
+      where: `Línea ${row.line}`,
+      fields: Object.fromEntries(names.map((name, i) => [name, row.cells[i] ?? ""])),
+      // A cell too many is most often a decimal comma in a comma file: never guess which.
+      problem:
+        row.problem ??
+        (row.cells.length === names.length
+          ? undefined
+          : `tiene ${row.cells.length} campos y la cabecera ${names.length}.`),
+    }),
+  );
+  return { entries, delimiter };
 }
 
-function textOf(record: Record_, key: string, where: string): string {
-  const value = record[key];
+/**
+ * Reads every row, and refuses the file when any row is refused, listing each with its
+ * line: an import takes the whole file or nothing.
+ */
+function readRows<T>(
+  fileName: string,
+  content: string,
+  columns: readonly string[],
+  read: (fields: Fields, problems: string[], delimiter: Source["delimiter"]) => T,
+): T[] {
+  const { entries, delimiter } = sourceOf(fileName, content, columns);
+  const rows: T[] = [];
+  const refused: string[] = [];
+  for (const entry of entries) {
+    const problems = entry.problem === undefined ? [] : [entry.problem];
+    const row = entry.problem === undefined ? read(entry.fields, problems, delimiter) : undefined;
+    if (problems.length > 0) refused.push(`${entry.where}: ${problems.join(" ")}`);
+    else if (row !== undefined) rows.push(row);
+  }
+  if (refused.length > 0) {
+    const count = refused.length === 1 ? "1 fila rechazada" : `${refused.length} filas rechazadas`;
+    throw new Error(`${count}; no se importó nada:\n${refused.join("\n")}`);
+  }
+  return rows;
+}
+
+/** A field as text, or undefined (and its refusal noted) when the row lacks it. */
+function textOf(fields: Fields, key: string, problems: string[]): string | undefined {
+  const value = fields[key];
   if (typeof value === "string") return value.trim();
   if (typeof value === "number") return String(value);
-  throw new Error(`${where}: falta "${key}".`);
+  problems.push(`falta "${key}".`);
+  return undefined;
 }
 
-// The first data line of a CSV is line 2; a JSON list counts its elements from 1.
-const placeOf = (fileName: string, i: number) =>
-  extname(fileName).toLowerCase() === ".json" ? `Elemento ${i + 1}` : `Línea ${i + 2}`;
+function code(fields: Fields, key: string, problems: string[]): string {
+  const value = textOf(fields, key, problems);
+  if (value === undefined) return "";
+  // The app uploads a code as it downloads it: one the uploads would refuse is refused here.
+  const problem = value === "" ? `"${key}" está vacío.` : codeProblem(key, value);
+  if (problem !== undefined) problems.push(problem);
+  return value;
+}
+
+function text(fields: Fields, key: string, problems: string[]): string {
+  const value = textOf(fields, key, problems);
+  const problem = value === undefined ? undefined : textProblem(key, value, MAX_TEXT);
+  if (problem !== undefined) problems.push(problem);
+  return value ?? "";
+}
+
+// A semicolon file is what a spreadsheet in Spanish saves: a decimal comma and points
+// between thousands (1.234,5). A comma file writes the decimal point; a comma in one of
+// its numbers (in quotes) is taken for a thousands mark only where it cannot be a decimal
+// comma (1,234.5 or 1,234,567): "1,234" is a Spanish 1.234 as often as an English 1234.
+const SPANISH = /^(?:\d+|[1-9]\d{0,2}(?:\.\d{3})+)(?:,\d+)?$/;
+const ENGLISH = /^(?:\d+|[1-9]\d{0,2}(?:,\d{3})+)(?:\.\d+)?$/;
+const LONE_THOUSAND = /^\d{1,3},\d{3}$/;
+const WRITTEN_AS = {
+  ";": "con coma y los miles con punto, como 1.234,5",
+  ",": "con punto, como 1234.5",
+} as const;
+
+/** A number as the file's convention writes it, as a plain decimal; undefined when it could be read two ways. */
+function plainDecimal(cell: string, delimiter: "," | ";"): string | undefined {
+  if (delimiter === ";") return SPANISH.test(cell) ? cell.replaceAll(".", "").replace(",", ".") : undefined;
+  return ENGLISH.test(cell) && !LONE_THOUSAND.test(cell) ? cell.replaceAll(",", "") : undefined;
+}
+
+function price(fields: Fields, problems: string[], delimiter: Source["delimiter"]): number {
+  const raw = fields.preart1;
+  if (typeof raw === "number" && Number.isFinite(raw)) return raw;
+  const cell = textOf(fields, "preart1", problems);
+  if (cell === undefined) return 0;
+  const plain = delimiter === undefined ? cell : plainDecimal(cell, delimiter);
+  if (plain === undefined) {
+    problems.push(
+      /^[\d.,]*\d[\d.,]*$/.test(cell)
+        ? `"preart1" ${cell} no se lee sin duda: en un archivo separado por "${delimiter}" los decimales van ${WRITTEN_AS[delimiter ?? ","]}.`
+        : `"preart1" no es un número.`,
+    );
+    return 0;
+  }
+  const value = parseAmount(plain);
+  if (value === undefined) {
+    problems.push(/\d/.test(plain) ? amountProblem("preart1", plain) : `"preart1" no es un número.`);
+  }
+  return value ?? 0;
+}
 
 export function readClientes(fileName: string, content: string): Cliente[] {
-  return recordsOf(fileName, content).map((record, i) => {
-    const where = placeOf(fileName, i);
-    const codcli = textOf(record, "codcli", where);
-    if (codcli === "") throw new Error(`${where}: "codcli" está vacío.`);
-    return { codcli, nomcli: textOf(record, "nomcli", where) };
-  });
+  return readRows(fileName, content, ["codcli", "nomcli"], (fields, problems) => ({
+    codcli: code(fields, "codcli", problems),
+    nomcli: text(fields, "nomcli", problems),
+  }));
 }
 
 export function readArticulos(fileName: string, content: string): Articulo[] {
-  return recordsOf(fileName, content).map((record, i) => {
-    const where = placeOf(fileName, i);
-    const codart = textOf(record, "codart", where);
-    if (codart === "") throw new Error(`${where}: "codart" está vacío.`);
-    const raw = record.preart1;
-    const preart1 =
-      typeof raw === "number" && Number.isFinite(raw) ? raw : parseAmount(textOf(record, "preart1", where));
-    if (preart1 === undefined) throw new Error(`${where}: "preart1" no es un número.`);
-    return { codart, preart1, desart: textOf(record, "desart", where) };
-  });
+  return readRows(fileName, content, ["codart", "desart", "preart1"], (fields, problems, delimiter) => ({
+    codart: code(fields, "codart", problems),
+    desart: text(fields, "desart", problems),
+    preart1: price(fields, problems, delimiter),
+  }));
 }

@@ -1,4 +1,4 @@
-import { amountProblem, MAX_CODE, MAX_TEXT, parseAmount, parseQuantity, textProblem } from "./numbers.ts";
+import { amountProblem, codeProblem, MAX_TEXT, parseAmount, parseQuantity, textProblem } from "./numbers.ts";
 import { type FormFields, ok, type Parsed, refuse } from "./result.ts";
 
 /** The order header's fields besides "tienda" and "nrofave", as the app sends them. */
@@ -37,18 +37,20 @@ const missing = (name: string) => refuse(`Falta el campo "${name}".`);
 // Texts that are not codes; every other text of an order is a code.
 const LONG_TEXTS: ReadonlySet<string> = new Set(["qrcufe", "fecfave", "fecfavt", "fecha", "hora"]);
 
-/** A text field as sent, refused when no column of either engine could keep it as it is. */
+/**
+ * A text field as sent, refused when no column of either engine could keep it as it is,
+ * or when it is a code that could print like another.
+ */
 function text(fields: FormFields, name: string): Parsed<string> {
   const value = fields[name];
   if (value === undefined) return missing(name);
-  const problem = textProblem(name, value, LONG_TEXTS.has(name) ? MAX_TEXT : MAX_CODE);
+  const problem = LONG_TEXTS.has(name) ? textProblem(name, value, MAX_TEXT) : codeProblem(name, value);
   return problem === undefined ? ok(value) : refuse(problem);
 }
 
 function required(fields: FormFields, name: string): Parsed<string> {
-  const value = text(fields, name);
-  if (value.ok && value.value.trim() === "") return refuse(`El campo "${name}" no puede estar vacío.`);
-  return value;
+  if (fields[name]?.trim() === "") return refuse(`El campo "${name}" no puede estar vacío.`);
+  return text(fields, name);
 }
 
 function amount(fields: FormFields, name: string): Parsed<number> {

@@ -20,7 +20,7 @@ import { CatalogueCache } from "./http/catalogue_cache.ts";
 import { ConnectionCounts, guardConnections } from "./http/connections.ts";
 import { type Counters, LocalCounters } from "./http/counters.ts";
 import { parseForm } from "./http/form.ts";
-import { installRefusals, refusalBody, refuse } from "./http/replies.ts";
+import { API_PREFIX, installRefusals, REFUSAL_OPTIONS, refusalAt, refuse } from "./http/replies.ts";
 import { webAppRoutes } from "./http/web_app.ts";
 import type { Articulo, Cliente } from "./repo/catalogo.ts";
 import { tiendaPorSerial } from "./repo/tiendas.ts";
@@ -32,7 +32,7 @@ import { isEmpty, seedStore } from "./seed.ts";
 import { TIENDA_KEYS, type Tienda } from "./tienda.ts";
 import { postgresUploads, SqliteGroupCommit, type UploadSink } from "./uploads.ts";
 
-export const API_PREFIX = "/api";
+export { API_PREFIX };
 
 /** What the routes read and write through, besides the query builder. */
 export interface Services {
@@ -82,17 +82,12 @@ export interface AppOptions {
   readonly capConnections?: boolean;
 }
 
-// The endpoints whose callers read "status" and "message"; the others read "error".
-const STATUS_REFUSALS = new Set(["generar_cufe.php", "insert_maesfave.php", "insert_detafave.php"]);
-
-const refusalFor = (url: string, message: string) =>
-  refusalBody(STATUS_REFUSALS.has(url.split("?")[0]?.split("/").pop() ?? "") ? "status" : "error", message);
-
 /** The back office as a Fastify instance, not yet listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
   const connections = options.connections ?? DEFAULT_CONNECTION_LIMITS;
   const app = Fastify({
+    ...REFUSAL_OPTIONS,
     bodyLimit,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
@@ -112,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.capConnections === false
       ? undefined
       : new ConnectionCounts(connections.perAddress, options.trustProxy);
-  const stopGuard = guardConnections(app.server, connections, refusalFor, counts);
+  const stopGuard = guardConnections(app.server, connections, refusalAt, counts);
   app.addHook("onClose", async () => stopGuard());
 
   installRefusals(app, bodyLimit);

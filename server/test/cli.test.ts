@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
-import { CONTROL } from "../src/numbers.ts";
+import { readArticulos } from "../src/import_file.ts";
+import { CONTROL, INVISIBLE } from "../src/numbers.ts";
 import { forEachEngine, type Harness, HEADER, startOn, TIENDA } from "./helpers.ts";
 
 forEachEngine((newStore) => {
@@ -61,6 +62,16 @@ forEachEngine((newStore) => {
       );
       assert.equal(typo.code, 1);
       assert.match(typo.err, /campos desconocidos en el perfil: nittemp/);
+
+      // Every order would carry it back, and every upload would be refused.
+      const blank = await run(
+        "put-profile",
+        file("blank.json", JSON.stringify({ idtienda: "70", serial: "SER-70", tienda: "T70 " })),
+      );
+      assert.deepEqual(
+        [blank.code, blank.err],
+        [1, 'Error: El campo "tienda" no puede empezar ni terminar con espacios.\n\n'],
+      );
     });
 
     test("import-clients and import-items read CSV and JSON, last copy of a code wins, a bad row writes nothing", async () => {
@@ -110,6 +121,72 @@ forEachEngine((newStore) => {
 
       const unknown = await run("import-items", "NO-EXISTE", file("x.csv", "codart,desart,preart1\n"));
       assert.match(unknown.err, /la tienda NO-EXISTE no existe/);
+    });
+
+    test("a semicolon file is read as a spreadsheet in Spanish writes it; a file with refused rows imports nothing and lists each with its line", async () => {
+      const q = `?tienda=${encodeURIComponent(TIENDA.tienda)}`;
+      const spanish =
+        'codart;desart;preart1\r\nS1;"Arroz; 500 g";1.234\r\nS2;Café;1.234,5\r\n;;\r\nS3;"Té ""verde""";4,25\r\n';
+      const taken = await run("import-items", TIENDA.tienda, file("es.csv", spanish), "--replace");
+      assert.equal(taken.code, 0, taken.err);
+      const items = [
+        { codart: "S1", preart1: 1234, desart: "Arroz; 500 g" },
+        { codart: "S2", preart1: 1234.5, desart: "Café" },
+        { codart: "S3", preart1: 4.25, desart: 'Té "verde"' },
+      ];
+      assert.deepEqual((await h.get(`/articulos.php${q}`)).body, items);
+
+      const broken = [
+        "codart;desart;preart1",
+        "T1;Sal;2.100",
+        "T2;Azúcar;12.5",
+        'T3;"Ana" Pérez;1',
+        'T4;Ana "la" Pérez;1',
+        "T5;Aceite;1,2;5",
+        "N\u0303;Ñame;3",
+        "T7;Pa\u2060n;4",
+        'T8;"Queso',
+        'doble crema";9999999999999',
+        "T9;Miel;caro",
+      ].join("\n");
+      const refused = await run("import-items", TIENDA.tienda, file("malas.csv", broken));
+      assert.deepEqual(
+        [refused.code, refused.err],
+        [
+          1,
+          [
+            "Error: 8 filas rechazadas; no se importó nada:",
+            'Línea 3: "preart1" 12.5 no se lee sin duda: en un archivo separado por ";" los decimales van con coma y los miles con punto, como 1.234,5.',
+            "Línea 4: comillas mal puestas: tras las comillas que cierran un campo solo puede venir el separador o el fin de línea.",
+            "Línea 5: comillas mal puestas: un campo con comillas dentro debe ir entre comillas, con las suyas dobladas.",
+            "Línea 6: tiene 4 campos y la cabecera 3.",
+            'Línea 7: El campo "codart" tiene letras escritas en dos partes (letra y acento): envíelo en Unicode NFC.',
+            'Línea 8: El campo "desart" contiene caracteres invisibles.',
+            'Línea 9: El campo "desart" contiene caracteres de control. El campo "preart1" debe ser un número no negativo de hasta 12 cifras enteras.',
+            'Línea 11: "preart1" no es un número.',
+            "",
+            "",
+          ].join("\n"),
+        ],
+      );
+      const unclosed = await run(
+        "import-clients",
+        TIENDA.tienda,
+        file("comillas.csv", 'codcli,nomcli\n10,"Ana" Pérez\n20,Luis\n30,"Sin cerrar\n40,Eva\n'),
+      );
+      assert.deepEqual(
+        [unclosed.code, unclosed.err],
+        [
+          1,
+          "Error: 2 filas rechazadas; no se importó nada:\n" +
+            "Línea 2: comillas mal puestas: tras las comillas que cierran un campo solo puede venir el separador o el fin de línea.\n" +
+            "Línea 4: las comillas que se abren en esta línea no se cierran.\n\n",
+        ],
+      );
+      assert.deepEqual((await h.get(`/articulos.php${q}`)).body, items);
+      assert.ok(
+        ((await h.get(`/clientes.php${q}`)).body as { codcli: string }[]).every((c) => c.codcli !== "40"),
+      );
     });
 
     test("orders lists the uploaded orders with their lines, as a table or CSV", async () => {
@@ -162,15 +239,16 @@ forEachEngine((newStore) => {
       // Controls cannot come in through an upload; a row written some other way is still shown safely.
       await h.server.db
         .updateTable("maesfave")
-        .set({ codcli: "\u001b[2J\u202eX\r" })
+        .set({ codcli: "\u001b[2J\u202eX\r\u2060\u{e0041}" })
         .where("nrofave", "=", "+57")
         .execute();
       const table = await run("orders", TIENDA.tienda);
       const csvAgain = await run("orders", TIENDA.tienda, "--csv");
       for (const text of [...table.out, ...csvAgain.out]) {
         assert.doesNotMatch(text, CONTROL);
+        assert.doesNotMatch(text, INVISIBLE);
       }
-      assert.ok(table.out.some((l) => l.includes("\\u001b[2J\\u202eX\\u000d")));
+      assert.ok(table.out.some((l) => l.includes("\\u001b[2J\\u202eX\\u000d\\u2060\\u{e0041}")));
     });
 
     test("orders --refused lists the rows refused because their number held another order", async () => {
@@ -208,4 +286,47 @@ forEachEngine((newStore) => {
       assert.ok(articulos.every((a) => a.preart1 > 0));
     });
   });
+});
+
+describe("prices of a CSV file, read in the convention its delimiter tells", () => {
+  const doubt = (cell: string, delimiter: string) =>
+    delimiter === ";"
+      ? `"preart1" ${cell} no se lee sin duda: en un archivo separado por ";" los decimales van con coma y los miles con punto, como 1.234,5.`
+      : `"preart1" ${cell} no se lee sin duda: en un archivo separado por "," los decimales van con punto, como 1234.5.`;
+  const cases: [";" | ",", string, number | undefined][] = [
+    [";", "1.234", 1234],
+    [";", "1.234,5", 1234.5],
+    [";", "4,25", 4.25],
+    [";", "1.234.567,89", 1234567.89],
+    [";", "1234", 1234],
+    [";", "0,5", 0.5],
+    [";", "12.5", undefined],
+    [";", "1.23", undefined],
+    [";", "0.234", undefined],
+    [";", "1.2345", undefined],
+    [";", "1,234.5", undefined],
+    [";", "1.234,5,6", undefined],
+    [",", "1234.5", 1234.5],
+    [",", "0.5", 0.5],
+    [",", "1,234.5", 1234.5],
+    [",", "1,234,567", 1234567],
+    [",", "1,234", undefined],
+    [",", "1,5", undefined],
+    [",", "12,34.5", undefined],
+  ];
+  for (const [delimiter, cell, price] of cases) {
+    test(`${JSON.stringify(cell)} in a "${delimiter}" file gives ${price ?? "a refusal"}`, () => {
+      const quoted = delimiter === "," && cell.includes(",") ? `"${cell}"` : cell;
+      const csv = `codart${delimiter}desart${delimiter}preart1\nA1${delimiter}Sal${delimiter}${quoted}\n`;
+      if (price === undefined) {
+        assert.throws(() => readArticulos("precios.csv", csv), {
+          message: `1 fila rechazada; no se importó nada:\nLínea 2: ${doubt(cell, delimiter)}`,
+        });
+      } else {
+        assert.deepEqual(readArticulos("precios.csv", csv), [
+          { codart: "A1", desart: "Sal", preart1: price },
+        ]);
+      }
+    });
+  }
 });

@@ -90,6 +90,36 @@ forEachEngine((newStore) => {
       ["amount in exponent form", { ...SALE, fValImp1: "1e3" }, 'El campo "fValImp1" debe ser un número.'],
       ["negative amount", { ...SALE, fValTot: "-240.5" }, NUMBER("fValTot")],
       ["20-digit amount", { ...SALE, fValTot: "9".repeat(20) }, NUMBER("fValTot")],
+      [
+        "an amount a double rounds",
+        { ...SALE, fValTot: "1.0000000000000001" },
+        'El campo "fValTot" tiene más cifras de las que se pueden guardar: quedaría como 1.',
+      ],
+      [
+        "a word joiner in the number",
+        { ...SALE, fNumFac: "f2\u206027" },
+        'El campo "fNumFac" contiene caracteres invisibles.',
+      ],
+      [
+        "a tag character after the client",
+        { ...SALE, fNumAdq: "1020304050\u{e0041}" },
+        'El campo "fNumAdq" contiene caracteres invisibles.',
+      ],
+      [
+        "a soft hyphen in the time",
+        { ...SALE, fHorFac: "09:30\u00ad:05" },
+        'El campo "fHorFac" contiene caracteres invisibles.',
+      ],
+      [
+        "a number with a blank at its end",
+        { ...SALE, fNumFac: "f27 " },
+        'El campo "fNumFac" no puede empezar ni terminar con espacios.',
+      ],
+      [
+        "a decomposed client",
+        { ...SALE, fNumAdq: "N\u0303" },
+        'El campo "fNumAdq" tiene letras escritas en dos partes (letra y acento): envíelo en Unicode NFC.',
+      ],
       ["bad date", { ...SALE, fFecFac: "2026-02-30" }, 'El campo "fFecFac" debe ser una fecha AAAA-MM-DD.'],
       ["bad time", { ...SALE, fHorFac: "9:30" }, 'El campo "fHorFac" debe ser una hora HH:MM:SS.'],
       [
@@ -140,6 +170,8 @@ describe("amounts are written with two decimals, rounded on the digits", () => {
     ["-0", undefined],
     ["0.001", "0.00"],
     ["9".repeat(20), undefined],
+    ["999999999999.99999", undefined],
+    ["240.50000000000003", "240.50"],
     ["99.995", "100.00"],
     ["abc", undefined],
     ["", undefined],

@@ -200,6 +200,8 @@ forEachEngine((newStore) => {
       `El campo "${name}" debe ser un número no negativo de hasta 12 cifras enteras.`;
     const QUANTITY = 'El campo "canven" debe ser un número entero mayor que cero.';
     const CONTROL = (name: string) => `El campo "${name}" contiene caracteres de control.`;
+    const ROUNDED = (name: string, stored: string) =>
+      `El campo "${name}" tiene más cifras de las que se pueden guardar: quedaría como ${stored}.`;
     const rejected: [string, string, Record<string, string>, string][] = [
       ["unknown store", "/insert_maesfave.php", { ...HEADER, tienda: "OTRA" }, "Tienda no encontrada."],
       [
@@ -235,6 +237,18 @@ forEachEngine((newStore) => {
         "/insert_maesfave.php",
         { ...HEADER, mtoefe: `1.${"1".repeat(20)}` },
         NUMBER("mtoefe"),
+      ],
+      [
+        "17 digits a double rounds to 1",
+        "/insert_maesfave.php",
+        { ...HEADER, mtoefe: "1.0000000000000001" },
+        ROUNDED("mtoefe", "1"),
+      ],
+      [
+        "12 whole digits a double rounds to 13",
+        "/insert_detafave.php",
+        { ...LINE, preven: "999999999999.99999" },
+        ROUNDED("preven", "1000000000000"),
       ],
       ["NUL in the client", "/insert_maesfave.php", { ...HEADER, codcli: "10\u00002" }, CONTROL("codcli")],
       ["NUL in the number", "/insert_maesfave.php", { ...HEADER, nrofave: "f\u000027" }, CONTROL("nrofave")],
@@ -280,13 +294,15 @@ forEachEngine((newStore) => {
       });
     }
 
-    test("a NUL byte in the store of a catalogue download is refused, not a server error", async () => {
+    test("a NUL byte or a word joiner in the store of a catalogue download is refused, not a server error", async () => {
       for (const path of ["/clientes.php", "/articulos.php"]) {
-        const answer = await h.get(`${path}?tienda=${encodeURIComponent(`${TIENDA.tienda}\u0000`)}`);
-        assert.deepEqual(
-          [answer.status, answer.body],
-          [200, { error: 'El parámetro "tienda" no es válido.' }],
-        );
+        for (const c of ["\u0000", "\u2060"]) {
+          const answer = await h.get(`${path}?tienda=${encodeURIComponent(`${TIENDA.tienda}${c}`)}`);
+          assert.deepEqual(
+            [answer.status, answer.body],
+            [200, { error: 'El parámetro "tienda" no es válido.' }],
+          );
+        }
       }
     });
 
@@ -298,6 +314,119 @@ forEachEngine((newStore) => {
         [stored?.mtoefe, stored?.mtocre, stored?.subtotv],
         [240.50000000000003, 0, 999999999999.5],
       );
+      for (const preven of ["250.0", "0.30000000000000004", "0.0000001"]) {
+        assert.deepEqual(
+          (await h.post("/insert_detafave.php", { ...LINE, codart: preven, preven })).body,
+          SUCCESS,
+        );
+      }
+      assert.deepEqual(
+        (await lines()).map((l) => l.preven),
+        [0.0000001, 0.30000000000000004, 250],
+      );
+    });
+
+    test("copies of a stored number that print like it are refused: decomposed, with a blank, with a word joiner", async () => {
+      const number = "\u00d1hsq1-888";
+      assert.deepEqual((await h.post("/insert_maesfave.php", { ...HEADER, nrofave: number })).body, SUCCESS);
+      assert.deepEqual((await h.post("/insert_detafave.php", { ...LINE, nrofave: number })).body, SUCCESS);
+      const copies: [string, string][] = [
+        [
+          "N\u0303hsq1-888",
+          'El campo "nrofave" tiene letras escritas en dos partes (letra y acento): envíelo en Unicode NFC.',
+        ],
+        [`${number} `, 'El campo "nrofave" no puede empezar ni terminar con espacios.'],
+        ["\u00d1hsq1\u2060-888", 'El campo "nrofave" contiene caracteres invisibles.'],
+      ];
+      for (const [nrofave, message] of copies) {
+        for (const [path, row] of [
+          ["/insert_maesfave.php", HEADER],
+          ["/insert_detafave.php", LINE],
+        ] as const) {
+          const answer = await h.post(path, { ...row, nrofave });
+          assert.deepEqual([answer.status, answer.body], [200, { status: "error", message }], nrofave);
+        }
+      }
+      assert.deepEqual(
+        [(await headers()).map((r) => r.nrofave), (await lines()).map((r) => r.nrofave)],
+        [[number], [number]],
+      );
+    });
+
+    test("every text field of both uploads refuses what prints as nothing; every code refuses blanks at its ends and decomposed letters", async () => {
+      const invisible = [
+        "\u2060",
+        "\u2063",
+        "\u00ad",
+        "\u180e",
+        "\u061c",
+        "\u{e0000}",
+        "\u{e0041}",
+        "\u{e007f}",
+        "\ufff9",
+        "\ufffb",
+        "\ufdd0",
+        "\ufffe",
+        "\u{1ffff}",
+        "\u{10ffff}",
+      ];
+      const codes = {
+        "/insert_maesfave.php": [
+          "tienda",
+          "codcli",
+          "nrofave",
+          "seriefv",
+          "nrofavefv",
+          "tipfave",
+          "enviarfe",
+          "coddep",
+        ],
+        "/insert_detafave.php": ["tienda", "codcli", "nrofave", "codart"],
+      };
+      const texts = {
+        "/insert_maesfave.php": ["qrcufe", "fecfave", "fecfavt", "fecha", "hora"],
+        "/insert_detafave.php": [],
+      };
+      const cases: [string, Record<string, string>, string][] = [];
+      for (const path of ["/insert_maesfave.php", "/insert_detafave.php"] as const) {
+        const row: Record<string, string> = path === "/insert_maesfave.php" ? HEADER : LINE;
+        for (const name of [...codes[path], ...texts[path]]) {
+          const value = row[name] ?? "";
+          for (const c of invisible) {
+            cases.push([
+              path,
+              { ...row, [name]: `${value.slice(0, 1)}${c}${value.slice(1)}` },
+              `El campo "${name}" contiene caracteres invisibles.`,
+            ]);
+          }
+        }
+        for (const name of codes[path]) {
+          const value = row[name] ?? "";
+          cases.push([
+            path,
+            { ...row, [name]: ` ${value}` },
+            `El campo "${name}" no puede empezar ni terminar con espacios.`,
+          ]);
+          cases.push([
+            path,
+            { ...row, [name]: `${value}\u00a0` },
+            `El campo "${name}" no puede empezar ni terminar con espacios.`,
+          ]);
+          cases.push([
+            path,
+            { ...row, [name]: `${value}N\u0303` },
+            `El campo "${name}" tiene letras escritas en dos partes (letra y acento): envíelo en Unicode NFC.`,
+          ]);
+        }
+      }
+      // One after another: some three hundred at once would pass the connections one address may hold.
+      const answers: unknown[] = [];
+      for (const [path, row] of cases) answers.push((await h.post(path, row)).body);
+      assert.deepEqual(
+        answers,
+        cases.map(([, , message]) => ({ status: "error", message })),
+      );
+      assert.deepEqual([await headers(), await lines()], [[], []]);
     });
 
     const form = new URLSearchParams(HEADER).toString();

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
-import { acceptedEncodings, IMMUTABLE, REVALIDATE, webAppRoutes } from "../src/http/web_app.ts";
+import { acceptedEncodings } from "../src/http/encodings.ts";
+import { IMMUTABLE, REVALIDATE, webAppRoutes } from "../src/http/web_app.ts";
 
 const PAGE = "<!doctype html><title>Velmarto</title>".repeat(20);
 const BUNDLE = "console.log('app');".repeat(200);
@@ -37,6 +38,12 @@ describe("the web build as a static site", () => {
     put("manifest.webmanifest", '{"name":"Velmarto"}');
     put(".build-key", "secret-ish");
     writeFileSync(join(dir, "outside.txt"), "not part of the site");
+    // Links: out of the folder (a file, a folder, a compressed copy), onto a dot-file, and one inside.
+    symlinkSync(join(dir, "outside.txt"), join(web, "hostname.txt"));
+    symlinkSync(dir, join(web, "assets", "fuera"));
+    symlinkSync(join(dir, "outside.txt"), join(web, "manifest.webmanifest.gz"));
+    symlinkSync(join(web, ".build-key"), join(web, "key.txt"));
+    symlinkSync(join(web, BUNDLE_PATH), join(web, "alias.js"));
 
     app = Fastify();
     app.setNotFoundHandler((_request, reply) =>
@@ -63,6 +70,8 @@ describe("the web build as a static site", () => {
       ["*", "br", `br:${BUNDLE}`],
       ["identity", null, BUNDLE],
       ["", null, BUNDLE],
+      ["*, br ;q=0", "gzip", `gz:${BUNDLE}`],
+      [" GZIP ; Q=1 ", "gzip", `gz:${BUNDLE}`],
     ];
     for (const [accept, encoding, body] of cases) {
       const res = await get(BUNDLE_PATH, { "accept-encoding": accept });
@@ -122,11 +131,24 @@ describe("the web build as a static site", () => {
       "/assets/%2e%2e/%2e%2e/outside.txt",
       "/..%5coutside.txt",
       "/%00.js",
+      "/hostname.txt",
+      "/assets/fuera/outside.txt",
+      "/key.txt",
     ]) {
       const res = await get(url);
       assert.equal(res.statusCode, 404, url);
       assert.deepEqual(res.json(), { statusCode: 404, message: "Ruta no encontrada." }, url);
     }
+  });
+
+  test("a link is followed only to a file inside the folder; a compressed copy that links out is not sent", async () => {
+    const alias = await get("/alias.js", { "accept-encoding": "identity" });
+    assert.deepEqual([alias.statusCode, alias.body], [200, BUNDLE]);
+    const manifest = await get("/manifest.webmanifest", { "accept-encoding": "gzip" });
+    assert.deepEqual(
+      [manifest.statusCode, manifest.headers["content-encoding"], manifest.body],
+      [200, undefined, '{"name":"Velmarto"}'],
+    );
   });
 
   test("a revalidation of an unchanged file is a 304; HEAD tells the size without the body", async () => {

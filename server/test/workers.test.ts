@@ -93,6 +93,9 @@ forEachEngine((newStore) => {
       const plain = await fresh(articulos());
       const gz = await fresh(articulos(), { headers: { "accept-encoding": "gzip, deflate" } });
       const br = await fresh(articulos(), { headers: { "accept-encoding": "gzip;q=0.5, br" } });
+      // The choice the static files make too: "br ;q=0" refuses brotli whatever "*" says.
+      const starred = await fresh(articulos(), { headers: { "accept-encoding": "*, br ;q=0" } });
+      assert.equal(starred.headers["content-encoding"], "gzip");
       assert.equal(plain.body.toString("utf8"), expected);
       assert.equal(plain.headers["content-encoding"], undefined);
       assert.equal(gz.headers["content-encoding"], "gzip");

@@ -2,12 +2,13 @@ import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { CatalogoEstado, HotReads } from "../db/hot.ts";
+import type { Compression } from "./encodings.ts";
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
 export type Lista = "clientes" | "articulos";
-export type Encoding = "br" | "gzip" | "identity";
+export type Encoding = Compression | "identity";
 
 /** One catalogue answer, serialised once, with its compressed copies. */
 export interface Answer {
@@ -148,22 +149,6 @@ export class CatalogueCache {
 }
 
 const size = (a: Answer) => a.bodies.identity.length + a.bodies.gzip.length + a.bodies.br.length;
-
-/** The best copy the client takes: brotli, then gzip, then the plain bytes. */
-export function pickEncoding(acceptEncoding: string | undefined): Encoding {
-  if (!acceptEncoding) return "identity";
-  const q = new Map<string, number>();
-  for (const part of acceptEncoding.split(",")) {
-    const [name = "", ...params] = part.trim().toLowerCase().split(";");
-    const weight = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    const value = weight === undefined ? 1 : Number(weight.slice(2));
-    q.set(name.trim(), Number.isFinite(value) ? value : 0);
-  }
-  const wants = (name: string) => (q.get(name) ?? q.get("*") ?? 0) > 0;
-  if (wants("br")) return "br";
-  if (wants("gzip")) return "gzip";
-  return "identity";
-}
 
 /** Whether an If-None-Match header names one of the answer's copies. */
 export function matchesEtag(ifNoneMatch: string | undefined, answer: Answer): boolean {

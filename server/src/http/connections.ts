@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { ConnectionLimits } from "../config.ts";
+import type { RefusalText } from "./replies.ts";
 
 /** Open connections per client address, against a cap; the trusted proxy's addresses are not capped. */
 export class ConnectionCounts {
@@ -54,7 +55,7 @@ const REQUEST_TIMEOUT = "La petición tardó demasiado en llegar.";
 export function guardConnections(
   server: Server,
   limits: ConnectionLimits,
-  refusalBody: (url: string, message: string) => Record<string, string>,
+  refusal: (url: string, message: string) => RefusalText,
   counts?: ConnectionCounts,
 ): () => void {
   const sockets = new Map<Socket, Tracked>();
@@ -103,10 +104,10 @@ export function guardConnections(
           socket.destroy();
           continue;
         }
-        const body = JSON.stringify(refusalBody(t.request?.url ?? "", REQUEST_TIMEOUT));
+        const { type, body } = refusal(t.request?.url ?? "", REQUEST_TIMEOUT);
         response.shouldKeepAlive = false;
         response.writeHead(408, {
-          "content-type": "application/json; charset=utf-8",
+          "content-type": type,
           "content-length": Buffer.byteLength(body),
           connection: "close",
         });

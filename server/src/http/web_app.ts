@@ -1,7 +1,8 @@
 import { createReadStream, type Stats } from "node:fs";
-import { stat } from "node:fs/promises";
-import { extname, join, resolve, sep } from "node:path";
+import { realpath, stat } from "node:fs/promises";
+import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { acceptedEncodings, type Compression } from "./encodings.ts";
 
 // The web build as a production static server serves it: the build step wrote `x.br` and
 // `x.gz` beside each file, and a request only picks the variant its client accepts.
@@ -43,27 +44,27 @@ const HASHED_NAME = /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
 
-type Encoding = "br" | "gzip";
-const SUFFIX: Readonly<Record<Encoding, string>> = { br: ".br", gzip: ".gz" };
+const SUFFIX: Readonly<Record<Compression, string>> = { br: ".br", gzip: ".gz" };
 
-/** The encodings the client takes, best first (brotli is the smaller). */
-export function acceptedEncodings(header: string | undefined): Encoding[] {
-  const quality = new Map<string, number>();
-  for (const part of (header ?? "").split(",")) {
-    const [name = "", ...params] = part.trim().toLowerCase().split(";");
-    if (name === "") continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    const value = q === undefined ? 1 : Number(q.slice(2));
-    quality.set(name, Number.isFinite(value) ? value : 0);
-  }
-  const takes = (name: Encoding) => (quality.get(name) ?? quality.get("*") ?? 0) > 0;
-  return (["br", "gzip"] as const).filter(takes);
+interface Served {
+  /** The file's real path: the one opened, so what was checked is what is sent. */
+  readonly real: string;
+  readonly stats: Stats;
 }
 
-async function fileStats(file: string): Promise<Stats | null> {
+/**
+ * A regular file whose real path lies inside the root's real path, under no dot-name,
+ * or null. A link in the build may point anywhere (`/etc/hostname`, a folder outside);
+ * the root itself may be a link (a release folder), so its real path is read each time.
+ */
+async function served(root: string, file: string): Promise<Served | null> {
   try {
-    const stats = await stat(file);
-    return stats.isFile() ? stats : null;
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(file)]);
+    const inside = relative(realRoot, real);
+    if (inside === "" || isAbsolute(inside)) return null;
+    if (inside.split(sep).some((s) => s === ".." || s.startsWith("."))) return null;
+    const stats = await stat(real);
+    return stats.isFile() ? { real, stats } : null;
   } catch {
     return null;
   }
@@ -103,20 +104,20 @@ export function webAppRoutes(app: FastifyInstance, options: WebAppOptions): void
     const isPage = !/\.[^/]*$/.test(path);
     const file = isPage ? page : fileFor(root, path);
     if (file === null) return reply.callNotFound();
-    const sent = await sendFile(request, reply, file);
+    const sent = await sendFile(request, reply, root, file);
     return sent ?? reply.callNotFound();
   });
 }
 
-async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string) {
-  const stats = await fileStats(file);
-  if (stats === null) return null;
+async function sendFile(request: FastifyRequest, reply: FastifyReply, root: string, file: string) {
+  const plain = await served(root, file);
+  if (plain === null) return null;
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-  let chosen = { file, stats, encoding: null as Encoding | null };
+  let chosen = { ...plain, encoding: null as Compression | null };
   for (const encoding of acceptedEncodings(request.headers["accept-encoding"])) {
-    const variant = await fileStats(file + SUFFIX[encoding]);
+    const variant = await served(root, file + SUFFIX[encoding]);
     if (variant) {
-      chosen = { file: file + SUFFIX[encoding], stats: variant, encoding };
+      chosen = { ...variant, encoding };
       break;
     }
   }
@@ -135,5 +136,5 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, file: stri
     return reply.code(304).send();
   }
   reply.header("content-length", chosen.stats.size);
-  return reply.send(createReadStream(chosen.file));
+  return reply.send(createReadStream(chosen.real));
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type CatalogueCache, type Lista, matchesEtag, pickEncoding } from "../http/catalogue_cache.ts";
+import { type CatalogueCache, type Lista, matchesEtag } from "../http/catalogue_cache.ts";
+import { acceptedEncodings } from "../http/encodings.ts";
 import { refuseOtherMethods } from "../http/replies.ts";
-import { hasControl, MAX_CODE } from "../numbers.ts";
+import { MAX_CODE, textProblem } from "../numbers.ts";
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -17,11 +18,11 @@ export function catalogoRoutes(app: FastifyInstance, cache: CatalogueCache): voi
     const tienda = tiendaOf(request);
     if (tienda.trim() === "") return { error: 'Falta el parámetro "tienda".' };
     // No store code holds these, and PostgreSQL could not even compare a NUL.
-    if (hasControl(tienda) || tienda.length > MAX_CODE)
+    if (textProblem("tienda", tienda, MAX_CODE) !== undefined)
       return { error: 'El parámetro "tienda" no es válido.' };
     const found = await cache.answer(lista, tienda);
     if (!found) return { error: "Tienda no encontrada." };
-    const encoding = pickEncoding(request.headers["accept-encoding"]);
+    const encoding = acceptedEncodings(request.headers["accept-encoding"])[0] ?? "identity";
     // no-cache: a browser may keep the copy but must ask each time, so a new
     // catalogue is seen at once; the ETag makes asking cheap.
     reply
