@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
@@ -88,12 +89,20 @@ const STATUS_REFUSALS = new Set(["generar_cufe.php", "insert_maesfave.php", "ins
 const refusalFor = (url: string, message: string) =>
   refusalBody(STATUS_REFUSALS.has(url.split("?")[0]?.split("/").pop() ?? "") ? "status" : "error", message);
 
+// Fastify numbers requests from 1 in every process, so each worker had its own
+// "req-1". A prefix drawn once per process keeps the ids apart across the workers,
+// their replacements and restarts, whose process ids the system may give again.
+const REQUEST_ID_PREFIX = randomBytes(6).toString("base64url");
+let requests = 0;
+const requestId = () => `${REQUEST_ID_PREFIX}-${(++requests).toString(36)}`;
+
 /** The back office as a Fastify instance, not yet listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
   const connections = options.connections ?? DEFAULT_CONNECTION_LIMITS;
   const app = Fastify({
     bodyLimit,
+    genReqId: requestId,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     logger: {
