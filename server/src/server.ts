@@ -10,6 +10,7 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_DEMO,
   DEFAULT_LOGIN_LIMITS,
+  DEFAULT_NO_WORKERS_EXIT_MS,
   type DemoSecrets,
   databaseTarget,
   type LoginLimits,
@@ -27,6 +28,7 @@ import type { Articulo, Cliente } from "./repo/catalogo.ts";
 import { tiendaPorSerial } from "./repo/tiendas.ts";
 import { catalogoRoutes } from "./routes/catalogo.ts";
 import { cufeRoutes } from "./routes/cufe.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { pedidosRoutes } from "./routes/pedidos.ts";
 import { isEmpty, seedStore } from "./seed.ts";
@@ -40,8 +42,12 @@ export interface Services {
   readonly reads: HotReads;
   readonly uploads: UploadSink;
   readonly counters: Counters;
+  /** How many processes serve requests, for the health check. */
+  serving(): Promise<number>;
   close(): Promise<void>;
 }
+
+const servingAlone = async () => 1;
 
 /** Prepared reads, the uploads' writer and the counts, all in this one process. */
 export function localServices(target: DatabaseTarget, limits: LoginLimits): Services {
@@ -52,6 +58,7 @@ export function localServices(target: DatabaseTarget, limits: LoginLimits): Serv
       reads: postgresReads(pool, false),
       uploads: postgresUploads(pool),
       counters,
+      serving: servingAlone,
       close: () => pool.end(),
     };
   }
@@ -61,6 +68,7 @@ export function localServices(target: DatabaseTarget, limits: LoginLimits): Serv
     reads,
     uploads,
     counters,
+    serving: servingAlone,
     close: async () => {
       await uploads.close();
       await reads.close();
@@ -84,7 +92,16 @@ export interface AppOptions {
 }
 
 // The endpoints whose callers read "status" and "message"; the others read "error".
-const STATUS_REFUSALS = new Set(["generar_cufe.php", "insert_maesfave.php", "insert_detafave.php"]);
+const STATUS_REFUSALS = new Set([
+  "generar_cufe.php",
+  "insert_maesfave.php",
+  "insert_detafave.php",
+  "health",
+  "healthz",
+]);
+
+/** The health check's paths: under the API, and where load balancers look by habit. */
+const HEALTH_PATHS = { api: "/health", root: "/healthz" } as const;
 
 const refusalFor = (url: string, message: string) =>
   refusalBody(STATUS_REFUSALS.has(url.split("?")[0]?.split("/").pop() ?? "") ? "status" : "error", message);
@@ -121,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.capConnections === false
       ? undefined
       : new ConnectionCounts(connections.perAddress, options.trustProxy);
+  const health = { ping: () => options.services.reads.ping(), serving: () => options.services.serving() };
   const stopGuard = guardConnections(app.server, connections, refusalFor, counts);
   app.addHook("onClose", async () => stopGuard());
 
@@ -137,9 +155,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       catalogoRoutes(api, new CatalogueCache(reads));
       cufeRoutes(api, options.db);
       pedidosRoutes(api, uploads);
+      healthRoutes(api, [HEALTH_PATHS.api], health);
     },
     { prefix: API_PREFIX },
   );
+  healthRoutes(app, [HEALTH_PATHS.root], health);
 
   if (options.webRoot) webAppRoutes(app, { root: options.webRoot, apiPrefix: API_PREFIX });
   return app;
@@ -163,6 +183,14 @@ export interface StartOptions {
   readonly logStream?: NodeJS.WritableStream;
   /** Processes that answer requests (default 1: this one). Above 1, this process is their primary. */
   readonly workers?: number;
+  /** With workers: how long the primary goes on with none serving (default 30 s). */
+  readonly noWorkersExitMs?: number;
+  /**
+   * With workers: what is done when none has served for `noWorkersExitMs`. By
+   * default the server closes and the process exits with status 1, for its
+   * supervisor (systemd, a container's restart policy) to start it again.
+   */
+  readonly onGiveUp?: (error: Error) => void;
 }
 
 export interface RunningServer {
@@ -239,6 +267,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         host,
         port: options.port ?? 0,
         logStream: options.logStream,
+        refusal: refusalFor,
+        noWorkersExitMs: options.noWorkersExitMs ?? DEFAULT_NO_WORKERS_EXIT_MS,
+        onGiveUp: options.onGiveUp ?? (() => exitForSupervisor(closeAll)),
       });
       closers.push(() => running.close());
       address = running.address;
@@ -258,6 +289,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await closeAll();
     throw error;
   }
+}
+
+function exitForSupervisor(close: () => Promise<void>): void {
+  // Whatever the close does, the process ends, and with a failure: staying up
+  // without workers is the fault, and a supervisor restarts only a failed process.
+  process.exitCode = 1;
+  setTimeout(() => process.exit(1), 10_000).unref();
+  close().finally(() => process.exit(1));
 }
 
 function kyselyReads(db: Db): Pick<HotReads, "tiendaPorDigest"> {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import cluster from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -7,16 +7,24 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { openDatabase } from "../src/db/connect.ts";
 import { DEMO_TIENDA } from "../src/demo.ts";
 import { DATABASE_AWAY } from "../src/http/replies.ts";
-import { forEachEngine, type Harness, LINE, type Store, startOn, TEST_WORKERS, TIENDA } from "./helpers.ts";
+import {
+  forEachEngine,
+  type Harness,
+  LINE,
+  type MainProcess,
+  type Store,
+  startMain,
+  startOn,
+  TEST_WORKERS,
+  TIENDA,
+} from "./helpers.ts";
 
-const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const run = promisify(execFile);
 
 // The repository's own scratch PostgreSQL (plain JavaScript, hence the untyped import).
@@ -74,73 +82,6 @@ async function until(what: string, check: () => Promise<boolean> | boolean, ms =
   while (!(await check())) {
     if (Date.now() > deadline) assert.fail(`${what}: no ocurrió en ${ms / 1000} s`);
     await sleep(100);
-  }
-}
-
-/** The back office as `npm start` runs it, in a process group of its own. */
-interface MainProcess {
-  readonly origin: string;
-  readonly child: ChildProcess;
-  /** Ends it and resolves with everything it printed on standard output. */
-  stop(): Promise<string>;
-}
-
-async function startMain(env: Record<string, string>, wrap = <T>(w: () => Promise<T>) => w()) {
-  const settings: Record<string, string | undefined> = {
-    ...process.env,
-    PORT: "0",
-    WORKERS: String(TEST_WORKERS),
-    LOG_LEVEL: "silent",
-    DATABASE_URL: "",
-    ...env,
-  };
-  if (!("SEED_DEMO" in env)) delete settings.SEED_DEMO;
-  const child = spawn(process.execPath, ["src/main.ts"], {
-    cwd: SERVER_DIR,
-    detached: true,
-    stdio: ["ignore", "pipe", "inherit"],
-    env: settings,
-  });
-  let banner = "";
-  const ended = new Promise<void>((resolve) => child.stdout?.once("end", resolve));
-  child.stdout?.setEncoding("utf8");
-  child.stdout?.on("data", (chunk: string) => {
-    banner += chunk;
-  });
-  const stop = async () => {
-    if (child.pid && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      process.kill(-child.pid, "SIGTERM");
-      const timer = setTimeout(() => child.pid && process.kill(-child.pid, "SIGKILL"), 20_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    await ended;
-    return banner;
-  };
-  try {
-    const origin = await wrap(
-      () =>
-        new Promise<string>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`no se anunció en 90 s: ${banner}`)), 90_000);
-          const look = () => {
-            const url = /Base de datos:/.test(banner) && /escuchando en (http:\/\/\S+)/.exec(banner)?.[1];
-            if (url) {
-              clearTimeout(timer);
-              resolve(url);
-            }
-          };
-          child.stdout?.on("data", look);
-          child.once("exit", (code) => {
-            clearTimeout(timer);
-            reject(new Error(`el servidor terminó (${code}): ${banner}`));
-          });
-        }),
-    );
-    return { origin, child, stop } satisfies MainProcess;
-  } catch (error) {
-    await stop();
-    throw error;
   }
 }
 
@@ -286,11 +227,21 @@ describe("PostgreSQL lost and back under a running back office", () => {
     assert.equal(pids.length, TEST_WORKERS);
   });
 
-  test("PostgreSQL stopped: every request is answered 503 with its body; started again: served, with no restart", {
+  const health = async () => {
+    const answers = [];
+    for (let i = 0; i < TEST_WORKERS; i++)
+      answers.push(answered(await fresh(`${h.server.apiBaseUrl}/health`)));
+    return answers;
+  };
+  test("PostgreSQL stopped: every request is answered 503 with its body, the health check too; started again: served, with no restart", {
     skip,
     timeout: 300_000,
   }, async () => {
     assert.deepEqual(await round(), served());
+    assert.deepEqual(
+      await health(),
+      Array(TEST_WORKERS).fill([200, { status: "success", procesos: TEST_WORKERS }]),
+    );
     const before = sent;
     await stopPostgres();
     try {
@@ -300,10 +251,18 @@ describe("PostgreSQL lost and back under a running back office", () => {
         articulos: Array(TEST_WORKERS * 2).fill([503, { error: DATABASE_AWAY }]),
         upload: Array(TEST_WORKERS * 2).fill([503, { status: "error", message: DATABASE_AWAY }]),
       });
+      assert.deepEqual(
+        await health(),
+        Array(TEST_WORKERS).fill([503, { status: "error", message: DATABASE_AWAY }]),
+      );
       assert.deepEqual(workerPids(), pids);
     } finally {
       await startPostgres();
     }
+    assert.deepEqual(
+      await health(),
+      Array(TEST_WORKERS).fill([200, { status: "success", procesos: TEST_WORKERS }]),
+    );
     const awaySent = Array.from({ length: TEST_WORKERS * 2 }, (_, i) => `L${before + i}`);
 
     assert.deepEqual(await round(), served());
