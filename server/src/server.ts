@@ -22,6 +22,7 @@ import { CatalogueCache } from "./http/catalogue_cache.ts";
 import { ConnectionCounts, guardConnections } from "./http/connections.ts";
 import { type Counters, LocalCounters } from "./http/counters.ts";
 import { parseForm } from "./http/form.ts";
+import { OutageLog } from "./http/outage.ts";
 import { installRefusals, refusalBody, refuse } from "./http/replies.ts";
 import { webAppRoutes } from "./http/web_app.ts";
 import type { Articulo, Cliente } from "./repo/catalogo.ts";
@@ -142,7 +143,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const stopGuard = guardConnections(app.server, connections, refusalFor, counts);
   app.addHook("onClose", async () => stopGuard());
 
-  installRefusals(app, bodyLimit);
+  const outage = new OutageLog(app.log, () => options.services.reads.ping());
+  app.addHook("onClose", async () => outage.close());
+  installRefusals(app, bodyLimit, outage);
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Ruta no encontrada."));
 
   await app.register(

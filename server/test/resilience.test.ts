@@ -194,7 +194,7 @@ describe("PostgreSQL lost and back under a running back office", () => {
     logStream.on("data", (chunk: string) => {
       log += chunk;
     });
-    h = await startOn(store, { logStream });
+    h = await startOn(store, { logStream, logLevel: "warn" });
     await h.server.seedStore(TIENDA, CLIENTES, ARTICULOS);
     pids = workerPids();
   });
@@ -233,6 +233,14 @@ describe("PostgreSQL lost and back under a running back office", () => {
       answers.push(answered(await fresh(`${h.server.apiBaseUrl}/health`)));
     return answers;
   };
+  /** The log lines of the outages: when each process saw one start, and when it saw it end. */
+  const outages = () =>
+    log
+      .split("\n")
+      .filter((line) => line.startsWith("{"))
+      .map((line) => JSON.parse(line) as { msg: string; pid: number; rechazadas?: number })
+      .filter((line) => line.msg.startsWith("base de datos"));
+
   test("PostgreSQL stopped: every request is answered 503 with its body, the health check too; started again: served, with no restart", {
     skip,
     timeout: 300_000,
@@ -243,6 +251,7 @@ describe("PostgreSQL lost and back under a running back office", () => {
       Array(TEST_WORKERS).fill([200, { status: "success", procesos: TEST_WORKERS }]),
     );
     const before = sent;
+    const linesBefore = outages().length;
     await stopPostgres();
     try {
       const away = await round();
@@ -255,15 +264,37 @@ describe("PostgreSQL lost and back under a running back office", () => {
         await health(),
         Array(TEST_WORKERS).fill([503, { status: "error", message: DATABASE_AWAY }]),
       );
+      // Twice as many refusals again: still one line per process.
+      await round();
       assert.deepEqual(workerPids(), pids);
     } finally {
       await startPostgres();
     }
+    // Each process that turned requests away logs the outage once when it starts and once
+    // when it ends, with its count: together, every request of the two rounds.
+    const edges = () => {
+      const lines = outages().slice(linesBefore);
+      return {
+        starts: lines.filter((l) => l.msg === "base de datos no disponible: se rechazan las peticiones"),
+        ends: lines.filter((l) => l.msg === "base de datos disponible de nuevo"),
+      };
+    };
+    await until("el fin de la caída en el registro", () => {
+      const { starts, ends } = edges();
+      return starts.length > 0 && ends.length >= new Set(starts.map((l) => l.pid)).size;
+    });
+    const { starts, ends } = edges();
+    assert.ok(starts.length <= TEST_WORKERS, `${starts.length} líneas de inicio de la caída`);
+    assert.deepEqual(ends.map((l) => l.pid).sort(), starts.map((l) => l.pid).sort());
+    assert.equal(
+      ends.reduce((sum, l) => sum + (l.rechazadas ?? 0), 0),
+      2 * 3 * TEST_WORKERS * 2,
+    );
     assert.deepEqual(
       await health(),
       Array(TEST_WORKERS).fill([200, { status: "success", procesos: TEST_WORKERS }]),
     );
-    const awaySent = Array.from({ length: TEST_WORKERS * 2 }, (_, i) => `L${before + i}`);
+    const awaySent = Array.from({ length: TEST_WORKERS * 4 }, (_, i) => `L${before + i}`);
 
     assert.deepEqual(await round(), served());
     assert.deepEqual(workerPids(), pids);

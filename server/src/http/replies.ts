@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { BadRequest } from "./form.ts";
+import type { OutageLog } from "./outage.ts";
 
 /**
  * How an endpoint's callers read a refusal: the login and catalogue callers
@@ -57,10 +58,10 @@ export function isDatabaseAway(error: unknown): boolean {
 
 export const DATABASE_AWAY = "La base de datos no está disponible; intente de nuevo en un momento.";
 
-export function installRefusals(app: FastifyInstance, bodyLimit: number): void {
+export function installRefusals(app: FastifyInstance, bodyLimit: number, outage: OutageLog): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (isDatabaseAway(error)) {
-      request.log.warn({ err: { code: error.code, message: error.message } }, "base de datos no disponible");
+      outage.refused(error);
       reply.header("Retry-After", "5");
       return refuse(reply, 503, DATABASE_AWAY);
     }
