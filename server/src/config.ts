@@ -46,6 +46,8 @@ export interface Settings {
   readonly trustProxy: string | undefined;
   /** Processes that answer requests; 1 answers them in this process. */
   readonly workers: number;
+  /** With no worker serving for this long, the primary exits with status 1. */
+  readonly noWorkersExitMs: number;
 }
 
 /** How long a connection may take over each part of a request, and how many one address may hold. */
@@ -65,6 +67,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   perAddress: 256,
 };
+
+export const DEFAULT_NO_WORKERS_EXIT_MS = 30_000;
 
 export const DEFAULT_SQLITE_PATH = fileURLToPath(new URL("../data/backoffice.sqlite", import.meta.url));
 
@@ -142,5 +146,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     trustProxy: text(env, "TRUST_PROXY"),
     workers: whole(env, "WORKERS", DEFAULT_WORKERS, 1),
+    noWorkersExitMs: whole(env, "NO_WORKERS_EXIT_SECONDS", DEFAULT_NO_WORKERS_EXIT_MS / 1000, 1) * 1000,
   };
 }

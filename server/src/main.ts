@@ -21,6 +21,7 @@ const server = await startServer({
   // Request logs are JSON lines on standard error; standard output keeps the banner alone.
   logStream: process.stderr,
   workers: settings.workers,
+  noWorkersExitMs: settings.noWorkersExitMs,
 });
 
 const where = settings.database.kind === "postgres" ? "PostgreSQL" : `SQLite ${settings.database.path}`;

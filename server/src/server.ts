@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
@@ -9,6 +10,7 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_DEMO,
   DEFAULT_LOGIN_LIMITS,
+  DEFAULT_NO_WORKERS_EXIT_MS,
   type DemoSecrets,
   databaseTarget,
   type LoginLimits,
@@ -20,12 +22,14 @@ import { CatalogueCache } from "./http/catalogue_cache.ts";
 import { ConnectionCounts, guardConnections } from "./http/connections.ts";
 import { type Counters, LocalCounters } from "./http/counters.ts";
 import { parseForm } from "./http/form.ts";
+import { OutageLog } from "./http/outage.ts";
 import { API_PREFIX, installRefusals, REFUSAL_OPTIONS, refusalAt, refuse } from "./http/replies.ts";
 import { webAppRoutes } from "./http/web_app.ts";
 import type { Articulo, Cliente } from "./repo/catalogo.ts";
 import { tiendaPorSerial } from "./repo/tiendas.ts";
 import { catalogoRoutes } from "./routes/catalogo.ts";
 import { cufeRoutes } from "./routes/cufe.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { pedidosRoutes } from "./routes/pedidos.ts";
 import { isEmpty, seedStore } from "./seed.ts";
@@ -39,8 +43,12 @@ export interface Services {
   readonly reads: HotReads;
   readonly uploads: UploadSink;
   readonly counters: Counters;
+  /** How many processes serve requests, for the health check. */
+  serving(): Promise<number>;
   close(): Promise<void>;
 }
+
+const servingAlone = async () => 1;
 
 /** Prepared reads, the uploads' writer and the counts, all in this one process. */
 export function localServices(target: DatabaseTarget, limits: LoginLimits): Services {
@@ -51,6 +59,7 @@ export function localServices(target: DatabaseTarget, limits: LoginLimits): Serv
       reads: postgresReads(pool, false),
       uploads: postgresUploads(pool),
       counters,
+      serving: servingAlone,
       close: () => pool.end(),
     };
   }
@@ -60,6 +69,7 @@ export function localServices(target: DatabaseTarget, limits: LoginLimits): Serv
     reads,
     uploads,
     counters,
+    serving: servingAlone,
     close: async () => {
       await uploads.close();
       await reads.close();
@@ -82,6 +92,16 @@ export interface AppOptions {
   readonly capConnections?: boolean;
 }
 
+/** The health check's paths: under the API, and where load balancers look by habit. */
+const HEALTH_PATHS = { api: "/health", root: "/healthz" } as const;
+
+// Fastify numbers requests from 1 in every process, so each worker had its own
+// "req-1". A prefix drawn once per process keeps the ids apart across the workers,
+// their replacements and restarts, whose process ids the system may give again.
+const REQUEST_ID_PREFIX = randomBytes(6).toString("base64url");
+let requests = 0;
+const requestId = () => `${REQUEST_ID_PREFIX}-${(++requests).toString(36)}`;
+
 /** The back office as a Fastify instance, not yet listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
@@ -89,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...REFUSAL_OPTIONS,
     bodyLimit,
+    genReqId: requestId,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     logger: {
@@ -107,10 +128,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.capConnections === false
       ? undefined
       : new ConnectionCounts(connections.perAddress, options.trustProxy);
+  const health = { ping: () => options.services.reads.ping(), serving: () => options.services.serving() };
   const stopGuard = guardConnections(app.server, connections, refusalAt, counts);
   app.addHook("onClose", async () => stopGuard());
 
-  installRefusals(app, bodyLimit);
+  const outage = new OutageLog(app.log, () => options.services.reads.ping());
+  app.addHook("onClose", async () => outage.close());
+  installRefusals(app, bodyLimit, outage);
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Ruta no encontrada."));
 
   await app.register(
@@ -123,9 +147,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       catalogoRoutes(api, new CatalogueCache(reads));
       cufeRoutes(api, options.db);
       pedidosRoutes(api, uploads);
+      healthRoutes(api, [HEALTH_PATHS.api], health);
     },
     { prefix: API_PREFIX },
   );
+  healthRoutes(app, [HEALTH_PATHS.root], health);
 
   if (options.webRoot) webAppRoutes(app, { root: options.webRoot, apiPrefix: API_PREFIX });
   return app;
@@ -149,6 +175,14 @@ export interface StartOptions {
   readonly logStream?: NodeJS.WritableStream;
   /** Processes that answer requests (default 1: this one). Above 1, this process is their primary. */
   readonly workers?: number;
+  /** With workers: how long the primary goes on with none serving (default 30 s). */
+  readonly noWorkersExitMs?: number;
+  /**
+   * With workers: what is done when none has served for `noWorkersExitMs`. By
+   * default the server closes and the process exits with status 1, for its
+   * supervisor (systemd, a container's restart policy) to start it again.
+   */
+  readonly onGiveUp?: (error: Error) => void;
 }
 
 export interface RunningServer {
@@ -225,6 +259,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         host,
         port: options.port ?? 0,
         logStream: options.logStream,
+        refusal: refusalAt,
+        noWorkersExitMs: options.noWorkersExitMs ?? DEFAULT_NO_WORKERS_EXIT_MS,
+        onGiveUp: options.onGiveUp ?? (() => exitForSupervisor(closeAll)),
       });
       closers.push(() => running.close());
       address = running.address;
@@ -244,6 +281,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await closeAll();
     throw error;
   }
+}
+
+function exitForSupervisor(close: () => Promise<void>): void {
+  // Whatever the close does, the process ends, and with a failure: staying up
+  // without workers is the fault, and a supervisor restarts only a failed process.
+  process.exitCode = 1;
+  setTimeout(() => process.exit(1), 10_000).unref();
+  close().finally(() => process.exit(1));
 }
 
 function kyselyReads(db: Db): Pick<HotReads, "tiendaPorDigest"> {

@@ -262,6 +262,12 @@ export class SqliteGroupCommit implements UploadSink {
     this.commit = (batch) => transaction.immediate(batch);
   }
 
+  /** How its commits reach the disk (SQLite's `synchronous`), for those who look after the server. */
+  get synchronous(): string {
+    const level = this.file.pragma("synchronous", { simple: true });
+    return ["OFF", "NORMAL", "FULL", "EXTRA"][Number(level)] ?? String(level);
+  }
+
   save(upload: Upload): Promise<Saved> {
     if (this.closed) return Promise.reject(new Error("El servidor se está cerrando."));
     return new Promise((resolve, reject) => {

@@ -4,8 +4,10 @@
 import type { Socket } from "node:net";
 import {
   connectionClosed,
+  connectionTaken,
   onReply,
   primaryCounters,
+  primaryServing,
   primaryUploads,
   type ToPrimary,
   type ToWorker,
@@ -26,11 +28,18 @@ function servicesFor(settings: WorkerSettings): Services {
       reads: postgresReads(pool, false),
       uploads: postgresUploads(pool),
       counters: primaryCounters,
+      serving: primaryServing,
       close: () => pool.end(),
     };
   }
   const reads = openHotReads(target);
-  return { reads, uploads: primaryUploads, counters: primaryCounters, close: () => reads.close() };
+  return {
+    reads,
+    uploads: primaryUploads,
+    counters: primaryCounters,
+    serving: primaryServing,
+    close: () => reads.close(),
+  };
 }
 
 let app: Awaited<ReturnType<typeof buildApp>> | undefined;
@@ -83,6 +92,7 @@ process.on("message", (message: ToWorker, socket?: Socket) => {
   if (message.type === "conn") {
     // The primary counted it under this address: the socket may have lost its peer already.
     const { address } = message;
+    connectionTaken(message.id);
     if (!socket) return connectionClosed(address);
     if (!app || stopping) {
       socket.destroy();

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { makeTienda } from "../src/seed.ts";
 import { type RunningServer, type StartOptions, startServer } from "../src/server.ts";
@@ -190,3 +192,82 @@ export const LINE = {
   canven: "2",
   preven: "120.25",
 };
+
+const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
+
+/** The back office as `npm start` runs it, in a process group of its own. */
+export interface MainProcess {
+  readonly origin: string;
+  readonly child: ChildProcess;
+  /** Everything it printed on standard error so far. */
+  errors(): string;
+  /** Ends it and resolves with everything it printed on standard output. */
+  stop(): Promise<string>;
+}
+
+export async function startMain(
+  env: Record<string, string>,
+  wrap = <T>(w: () => Promise<T>) => w(),
+): Promise<MainProcess> {
+  const settings: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: "0",
+    WORKERS: String(TEST_WORKERS),
+    LOG_LEVEL: "silent",
+    DATABASE_URL: "",
+    ...env,
+  };
+  if (!("SEED_DEMO" in env)) delete settings.SEED_DEMO;
+  const child = spawn(process.execPath, ["src/main.ts"], {
+    cwd: SERVER_DIR,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: settings,
+  });
+  let banner = "";
+  let errors = "";
+  const ended = new Promise<void>((resolve) => child.stdout?.once("end", resolve));
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => {
+    banner += chunk;
+  });
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    errors += chunk;
+  });
+  const stop = async () => {
+    if (child.pid && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      process.kill(-child.pid, "SIGTERM");
+      const timer = setTimeout(() => child.pid && process.kill(-child.pid, "SIGKILL"), 20_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await ended;
+    return banner;
+  };
+  try {
+    const origin = await wrap(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no se anunció en 90 s: ${banner}`)), 90_000);
+          const look = () => {
+            const url = /Base de datos:/.test(banner) && /escuchando en (http:\/\/\S+)/.exec(banner)?.[1];
+            if (url) {
+              clearTimeout(timer);
+              resolve(url);
+            }
+          };
+          child.stdout?.on("data", look);
+          child.once("exit", (code) => {
+            clearTimeout(timer);
+            reject(new Error(`el servidor terminó (${code}): ${banner}${errors}`));
+          });
+        }),
+    );
+    return { origin, child, errors: () => errors, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

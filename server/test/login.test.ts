@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { LocalCounters } from "../src/http/counters.ts";
 import { LoginLimiter } from "../src/http/login_limiter.ts";
 import { startServer } from "../src/server.ts";
 import { TIENDA_KEYS } from "../src/tienda.ts";
@@ -141,6 +142,18 @@ forEachEngine((newStore) => {
       for (let i = 0; i < 10; i++) await via("127.0.0.41", `10.0.1.${i}`, `MAL-${i}`);
       assert.deepEqual((await via("127.0.0.41", "10.0.2.1", TIENDA.serial)).body, LIMITED);
     });
+
+    test("behind the trusted proxy an IPv6 phone counts by its /64, all of which it owns; an IPv4 one by its address, however written", async () => {
+      const via = (client: string, serial: string) =>
+        loginFrom(h.server.apiBaseUrl, "127.0.0.40", serial, { "x-forwarded-for": client });
+      for (let i = 0; i < 10; i++) await via(`2001:db8:7:1::${i + 1}`, `MAL-${i}`);
+      assert.deepEqual((await via("2001:db8:7:1:ffff:ffff:ffff:ffff", TIENDA.serial)).body, LIMITED);
+      const neighbour = await via("2001:db8:7:2::1", TIENDA.serial);
+      assert.equal((neighbour.body as { tienda: string }).tienda, TIENDA.tienda);
+
+      for (let i = 0; i < 10; i++) await via("10.0.4.1", `MAL-${i}`);
+      assert.deepEqual((await via("::ffff:10.0.4.1", TIENDA.serial)).body, LIMITED);
+    });
   });
 
   describe("login requests per minute", () => {
@@ -216,6 +229,67 @@ describe("the login limiter on a driven clock", () => {
     now = 0;
     for (let i = 0; i < 1000; i++) l.recordFailure(`a${i}`);
     assert.equal(l.retryAfter("b"), 0);
+  });
+
+  const client = (i: number) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`;
+  /** Entries of any Map walked while `work` runs. */
+  const walked = (work: () => void) => {
+    const iterator = Object.getPrototypeOf(new Map().entries()) as { next(): unknown };
+    const next = iterator.next;
+    let steps = 0;
+    iterator.next = function (this: unknown) {
+      steps += 1;
+      return next.call(this);
+    };
+    try {
+      work();
+    } finally {
+      iterator.next = next;
+    }
+    return steps;
+  };
+
+  test("a login costs the same with 30,000 clients counted as with 10: no call walks the counts", () => {
+    const costs = (clients: number) => {
+      now = 0;
+      const counters = new LocalCounters(
+        { perAddress: 10, windowMs: 900_000, requestsPerMinute: 120 },
+        () => now,
+      );
+      for (let i = 0; i < clients; i++) {
+        void counters.loginAttempt(client(i));
+        void counters.loginOutcome(client(i), true);
+      }
+      // Some counts ended a minute ago, none of the failures' windows.
+      now = 90_000;
+      return Array.from({ length: 20 }, (_, i) =>
+        walked(() => {
+          void counters.loginAttempt(client(clients + i));
+          void counters.loginOutcome(client(clients + i), true);
+          void counters.loginAttempt(client(i));
+        }),
+      );
+    };
+    assert.deepEqual(costs(30_000), costs(10));
+  });
+
+  test("a flood of new clients keeps at most 100,000 of them, the newest; a quiet spell lets them all go", async () => {
+    now = 0;
+    const counters = new LocalCounters(
+      { perAddress: 1, windowMs: 60_000, requestsPerMinute: 120 },
+      () => now,
+    );
+    for (let i = 0; i < 140_000; i++) {
+      void counters.loginAttempt(client(i));
+      void counters.loginOutcome(client(i), true);
+    }
+    const held = counters.held();
+    assert.ok(held.requests <= 100_000 && held.failures <= 100_000, JSON.stringify(held));
+    assert.deepEqual(await counters.loginAttempt(client(139_999)), { wait: 60, why: "fallos" });
+
+    now = 300_000;
+    void counters.loginAttempt("10.9.9.9");
+    assert.deepEqual(counters.held(), { requests: 1, failures: 1 });
   });
 
   test("tries under way count until settled: a right one frees its try, a wrong one keeps it", () => {

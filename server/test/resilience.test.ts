@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import cluster from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -7,16 +7,24 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { openDatabase } from "../src/db/connect.ts";
 import { DEMO_TIENDA } from "../src/demo.ts";
 import { DATABASE_AWAY } from "../src/http/replies.ts";
-import { forEachEngine, type Harness, LINE, type Store, startOn, TEST_WORKERS, TIENDA } from "./helpers.ts";
+import {
+  forEachEngine,
+  type Harness,
+  LINE,
+  type MainProcess,
+  type Store,
+  startMain,
+  startOn,
+  TEST_WORKERS,
+  TIENDA,
+} from "./helpers.ts";
 
-const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const run = promisify(execFile);
 
 // The repository's own scratch PostgreSQL (plain JavaScript, hence the untyped import).
@@ -74,73 +82,6 @@ async function until(what: string, check: () => Promise<boolean> | boolean, ms =
   while (!(await check())) {
     if (Date.now() > deadline) assert.fail(`${what}: no ocurrió en ${ms / 1000} s`);
     await sleep(100);
-  }
-}
-
-/** The back office as `npm start` runs it, in a process group of its own. */
-interface MainProcess {
-  readonly origin: string;
-  readonly child: ChildProcess;
-  /** Ends it and resolves with everything it printed on standard output. */
-  stop(): Promise<string>;
-}
-
-async function startMain(env: Record<string, string>, wrap = <T>(w: () => Promise<T>) => w()) {
-  const settings: Record<string, string | undefined> = {
-    ...process.env,
-    PORT: "0",
-    WORKERS: String(TEST_WORKERS),
-    LOG_LEVEL: "silent",
-    DATABASE_URL: "",
-    ...env,
-  };
-  if (!("SEED_DEMO" in env)) delete settings.SEED_DEMO;
-  const child = spawn(process.execPath, ["src/main.ts"], {
-    cwd: SERVER_DIR,
-    detached: true,
-    stdio: ["ignore", "pipe", "inherit"],
-    env: settings,
-  });
-  let banner = "";
-  const ended = new Promise<void>((resolve) => child.stdout?.once("end", resolve));
-  child.stdout?.setEncoding("utf8");
-  child.stdout?.on("data", (chunk: string) => {
-    banner += chunk;
-  });
-  const stop = async () => {
-    if (child.pid && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      process.kill(-child.pid, "SIGTERM");
-      const timer = setTimeout(() => child.pid && process.kill(-child.pid, "SIGKILL"), 20_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    await ended;
-    return banner;
-  };
-  try {
-    const origin = await wrap(
-      () =>
-        new Promise<string>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`no se anunció en 90 s: ${banner}`)), 90_000);
-          const look = () => {
-            const url = /Base de datos:/.test(banner) && /escuchando en (http:\/\/\S+)/.exec(banner)?.[1];
-            if (url) {
-              clearTimeout(timer);
-              resolve(url);
-            }
-          };
-          child.stdout?.on("data", look);
-          child.once("exit", (code) => {
-            clearTimeout(timer);
-            reject(new Error(`el servidor terminó (${code}): ${banner}`));
-          });
-        }),
-    );
-    return { origin, child, stop } satisfies MainProcess;
-  } catch (error) {
-    await stop();
-    throw error;
   }
 }
 
@@ -253,7 +194,7 @@ describe("PostgreSQL lost and back under a running back office", () => {
     logStream.on("data", (chunk: string) => {
       log += chunk;
     });
-    h = await startOn(store, { logStream });
+    h = await startOn(store, { logStream, logLevel: "warn" });
     await h.server.seedStore(TIENDA, CLIENTES, ARTICULOS);
     pids = workerPids();
   });
@@ -286,12 +227,31 @@ describe("PostgreSQL lost and back under a running back office", () => {
     assert.equal(pids.length, TEST_WORKERS);
   });
 
-  test("PostgreSQL stopped: every request is answered 503 with its body; started again: served, with no restart", {
+  const health = async () => {
+    const answers = [];
+    for (let i = 0; i < TEST_WORKERS; i++)
+      answers.push(answered(await fresh(`${h.server.apiBaseUrl}/health`)));
+    return answers;
+  };
+  /** The log lines of the outages: when each process saw one start, and when it saw it end. */
+  const outages = () =>
+    log
+      .split("\n")
+      .filter((line) => line.startsWith("{"))
+      .map((line) => JSON.parse(line) as { msg: string; pid: number; rechazadas?: number })
+      .filter((line) => line.msg.startsWith("base de datos"));
+
+  test("PostgreSQL stopped: every request is answered 503 with its body, the health check too; started again: served, with no restart", {
     skip,
     timeout: 300_000,
   }, async () => {
     assert.deepEqual(await round(), served());
+    assert.deepEqual(
+      await health(),
+      Array(TEST_WORKERS).fill([200, { status: "success", procesos: TEST_WORKERS }]),
+    );
     const before = sent;
+    const linesBefore = outages().length;
     await stopPostgres();
     try {
       const away = await round();
@@ -300,11 +260,41 @@ describe("PostgreSQL lost and back under a running back office", () => {
         articulos: Array(TEST_WORKERS * 2).fill([503, { error: DATABASE_AWAY }]),
         upload: Array(TEST_WORKERS * 2).fill([503, { status: "error", message: DATABASE_AWAY }]),
       });
+      assert.deepEqual(
+        await health(),
+        Array(TEST_WORKERS).fill([503, { status: "error", message: DATABASE_AWAY }]),
+      );
+      // Twice as many refusals again: still one line per process.
+      await round();
       assert.deepEqual(workerPids(), pids);
     } finally {
       await startPostgres();
     }
-    const awaySent = Array.from({ length: TEST_WORKERS * 2 }, (_, i) => `L${before + i}`);
+    // Each process that turned requests away logs the outage once when it starts and once
+    // when it ends, with its count: together, every request of the two rounds.
+    const edges = () => {
+      const lines = outages().slice(linesBefore);
+      return {
+        starts: lines.filter((l) => l.msg === "base de datos no disponible: se rechazan las peticiones"),
+        ends: lines.filter((l) => l.msg === "base de datos disponible de nuevo"),
+      };
+    };
+    await until("el fin de la caída en el registro", () => {
+      const { starts, ends } = edges();
+      return starts.length > 0 && ends.length >= new Set(starts.map((l) => l.pid)).size;
+    });
+    const { starts, ends } = edges();
+    assert.ok(starts.length <= TEST_WORKERS, `${starts.length} líneas de inicio de la caída`);
+    assert.deepEqual(ends.map((l) => l.pid).sort(), starts.map((l) => l.pid).sort());
+    assert.equal(
+      ends.reduce((sum, l) => sum + (l.rechazadas ?? 0), 0),
+      2 * 3 * TEST_WORKERS * 2,
+    );
+    assert.deepEqual(
+      await health(),
+      Array(TEST_WORKERS).fill([200, { status: "success", procesos: TEST_WORKERS }]),
+    );
+    const awaySent = Array.from({ length: TEST_WORKERS * 4 }, (_, i) => `L${before + i}`);
 
     assert.deepEqual(await round(), served());
     assert.deepEqual(workerPids(), pids);

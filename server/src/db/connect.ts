@@ -53,7 +53,10 @@ export function openSqliteFile(path: string, busyMs = 5000): SQLite.Database {
   // WAL lets the CLI read orders while the server writes them; busy_timeout makes
   // a second writer (CLI import during service) wait instead of failing.
   file.pragma("journal_mode = WAL");
-  file.pragma("synchronous = NORMAL");
+  // FULL syncs the log at every commit: a row answered "success" is one the phone
+  // never sends again, so it must outlast a power cut, not only a killed process.
+  // The uploads' group commit makes that one sync per batch of rows.
+  file.pragma("synchronous = FULL");
   file.pragma(`busy_timeout = ${busyMs}`);
   return file;
 }

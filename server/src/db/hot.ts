@@ -21,6 +21,8 @@ export interface HotReads {
   catalogoEstado(tienda: string): Promise<CatalogoEstado>;
   clientes(tienda: string): Promise<Cliente[]>;
   articulos(tienda: string): Promise<Articulo[]>;
+  /** Resolves once the database has answered a read of the schema's tables. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ const SQL = {
   clientes: (p: string) => `SELECT codcli, nomcli FROM clientes WHERE tienda = ${p} ORDER BY codcli`,
   articulos: (p: string) =>
     `SELECT codart, preart1, desart FROM articulos WHERE tienda = ${p} ORDER BY codart`,
+  ping: "SELECT 1 FROM tienda LIMIT 1",
 };
 
 interface EstadoRow {
@@ -57,11 +60,15 @@ function sqliteReads(path: string): HotReads {
   const estado = file.prepare<[string], EstadoRow>(SQL.estado("@t"));
   const clientes = file.prepare<[string], Cliente>(SQL.clientes("?"));
   const articulos = file.prepare<[string], Articulo>(SQL.articulos("?"));
+  const ping = file.prepare(SQL.ping);
   return {
     tiendaPorDigest: async (digest) => tienda.get(digest),
     catalogoEstado: async (t) => estadoOf(estado.get({ t } as never)),
     clientes: async (t) => clientes.all(t),
     articulos: async (t) => articulos.all(t),
+    ping: async () => {
+      ping.get();
+    },
     close: async () => {
       file.close();
     },
@@ -79,6 +86,9 @@ export function postgresReads(pool: pg.Pool, ownsPool: boolean): HotReads {
       estadoOf((await query<EstadoRow>("catalogo_estado", SQL.estado("$1"), t))[0]),
     clientes: (t) => query<Cliente>("clientes_de", SQL.clientes("$1"), t),
     articulos: (t) => query<Articulo>("articulos_de", SQL.articulos("$1"), t),
+    ping: async () => {
+      await pool.query({ name: "ping", text: SQL.ping });
+    },
     close: async () => {
       if (ownsPool) await pool.end();
     },

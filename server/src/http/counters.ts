@@ -1,5 +1,6 @@
 import type { LoginLimits } from "../config.ts";
-import { LoginLimiter } from "./login_limiter.ts";
+import { AddressWindows, clientKey } from "./address_windows.ts";
+import { LoginLimiter, MAX_COUNTED } from "./login_limiter.ts";
 
 /** Whether a login may go on: 0 seconds to wait, or the wait and which limit it hit. */
 export type LoginVerdict =
@@ -25,7 +26,7 @@ interface Window {
 /** The counts themselves, in this process's memory. */
 export class LocalCounters implements Counters {
   private readonly limiter: LoginLimiter;
-  private readonly minutes = new Map<string, Window>();
+  private readonly minutes = new AddressWindows<Window>(MAX_COUNTED, 60_000);
 
   private readonly limits: LoginLimits;
   private readonly now: () => number;
@@ -36,7 +37,8 @@ export class LocalCounters implements Counters {
     this.limiter = new LoginLimiter(limits, now);
   }
 
-  async loginAttempt(address: string): Promise<LoginVerdict> {
+  async loginAttempt(peer: string): Promise<LoginVerdict> {
+    const address = clientKey(peer);
     const now = this.now();
     const minute = this.countRequest(address, now);
     if (minute.count > this.limits.requestsPerMinute) {
@@ -46,21 +48,22 @@ export class LocalCounters implements Counters {
     return wait > 0 ? { wait, why: "fallos" } : { wait: 0 };
   }
 
-  async loginOutcome(address: string, failed: boolean): Promise<void> {
-    this.limiter.settle(address, failed);
+  async loginOutcome(peer: string, failed: boolean): Promise<void> {
+    this.limiter.settle(clientKey(peer), failed);
+  }
+
+  /** Clients held in memory: by the requests' count, by the failures' count. */
+  held(): { requests: number; failures: number } {
+    return { requests: this.minutes.size, failures: this.limiter.size };
   }
 
   /** Every request of the address counts, refused or not, in a window of a minute. */
   private countRequest(address: string, now: number): Window {
-    if (this.minutes.size > 10_000) {
-      for (const [key, w] of this.minutes) if (w.endsAt <= now) this.minutes.delete(key);
+    const open = this.minutes.get(address, now);
+    if (open && open.endsAt > now) {
+      open.count += 1;
+      return open;
     }
-    const open = this.minutes.get(address);
-    const window =
-      open && open.endsAt > now
-        ? { count: open.count + 1, endsAt: open.endsAt }
-        : { count: 1, endsAt: now + 60_000 };
-    this.minutes.set(address, window);
-    return window;
+    return this.minutes.open(address, { count: 1, endsAt: now + 60_000 });
   }
 }

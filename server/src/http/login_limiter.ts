@@ -1,4 +1,5 @@
 import type { LoginLimits } from "../config.ts";
+import { AddressWindows } from "./address_windows.ts";
 
 interface Address {
   failures: number;
@@ -11,6 +12,9 @@ interface Address {
 // A try whose outcome never came (its process died) stops counting after this.
 const PENDING_MS = 60_000;
 
+/** Clients counted at once by each count, about 12 MB each; see AddressWindows. */
+export const MAX_COUNTED = 100_000;
+
 /**
  * Counts failed logins per client address, in fixed windows, and never for the
  * back office as a whole: a count over all addresses would let anyone lock every
@@ -19,7 +23,7 @@ const PENDING_MS = 60_000;
  * simultaneous wrong tries of one address never get past the limit.
  */
 export class LoginLimiter {
-  private readonly addresses = new Map<string, Address>();
+  private readonly addresses: AddressWindows<Address>;
 
   private readonly limits: Pick<LoginLimits, "perAddress" | "windowMs">;
   private readonly now: () => number;
@@ -27,6 +31,8 @@ export class LoginLimiter {
   constructor(limits: Pick<LoginLimits, "perAddress" | "windowMs">, now: () => number = Date.now) {
     this.limits = limits;
     this.now = now;
+    // A try reserved at a window's last moment still counts for PENDING_MS after it.
+    this.addresses = new AddressWindows(MAX_COUNTED, limits.windowMs + PENDING_MS);
   }
 
   /** Reserves a try for `address`: 0 when it may try now, or the seconds until it may. */
@@ -62,24 +68,22 @@ export class LoginLimiter {
     this.current(address, this.now()).failures += 1;
   }
 
+  /** Addresses held in memory. */
+  get size(): number {
+    return this.addresses.size;
+  }
+
   private current(address: string, now: number): Address {
-    if (this.addresses.size > 10_000) this.sweep(now);
-    let a = this.addresses.get(address);
-    if (!a) {
-      a = { failures: 0, endsAt: now + this.limits.windowMs, pending: [] };
-      this.addresses.set(address, a);
-    }
-    if (a.endsAt <= now) {
-      a.failures = 0;
-      a.endsAt = now + this.limits.windowMs;
+    let a = this.addresses.get(address, now);
+    if (!a || a.endsAt <= now) {
+      // A window opens at the first try; tries still under way carry over into it.
+      a = this.addresses.open(address, {
+        failures: 0,
+        endsAt: now + this.limits.windowMs,
+        pending: a?.pending ?? [],
+      });
     }
     while (a.pending.length > 0 && (a.pending[0] ?? now) <= now - PENDING_MS) a.pending.shift();
     return a;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, a] of this.addresses) {
-      if (a.endsAt <= now && a.pending.length === 0) this.addresses.delete(key);
-    }
   }
 }

@@ -2,6 +2,7 @@ import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:ht
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { BadRequest } from "./form.ts";
+import type { OutageLog } from "./outage.ts";
 
 export const API_PREFIX = "/api";
 
@@ -27,6 +28,7 @@ const STATUS_ENDPOINTS: ReadonlySet<string> = new Set([
   "generar_cufe.php",
   "insert_maesfave.php",
   "insert_detafave.php",
+  "health",
 ]);
 
 /** A refusal as it goes out: its content type and body. */
@@ -155,7 +157,7 @@ export const REFUSAL_OPTIONS = {
 
 const CLOSING = "El servidor se está deteniendo; intente de nuevo en un momento.";
 
-export function installRefusals(app: FastifyInstance, bodyLimit: number): void {
+export function installRefusals(app: FastifyInstance, bodyLimit: number, outage: OutageLog): void {
   app.server.on("request", track);
   // Node refuses an Expect other than 100-continue with a bare 417 unless someone listens.
   app.server.on("checkExpectation", (request: IncomingMessage, response: ServerResponse) => {
@@ -177,7 +179,7 @@ export function installRefusals(app: FastifyInstance, bodyLimit: number): void {
   });
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (isDatabaseAway(error)) {
-      request.log.warn({ err: { code: error.code, message: error.message } }, "base de datos no disponible");
+      outage.refused(error);
       reply.header("Retry-After", "5");
       return refuse(reply, 503, DATABASE_AWAY);
     }
