@@ -29,7 +29,12 @@ const STATUS_ENDPOINTS: ReadonlySet<string> = new Set([
   "insert_maesfave.php",
   "insert_detafave.php",
   "health",
+  "healthz",
 ]);
+
+// The health check also answers where load balancers look by habit, outside the API,
+// and a supervisor reads its refusals as it reads its answers.
+const HEALTH_OUTSIDE_API = "/healthz";
 
 /** A refusal as it goes out: its content type and body. */
 export interface RefusalText {
@@ -44,7 +49,8 @@ export interface RefusalText {
  */
 export function refusalAt(url: string, message: string): RefusalText {
   const path = url.replace(/^[a-z][a-z\d+.-]*:\/\/[^/]*/i, "").split("?")[0] ?? "";
-  if (path !== API_PREFIX && !path.startsWith(`${API_PREFIX}/`)) {
+  const api = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+  if (!api && path !== HEALTH_OUTSIDE_API) {
     return { type: "text/plain; charset=utf-8", body: message };
   }
   const kind = STATUS_ENDPOINTS.has(path.split("/").pop() ?? "") ? "status" : "error";
