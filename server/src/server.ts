@@ -83,7 +83,12 @@ export interface AppOptions {
 }
 
 // The endpoints whose callers read "status" and "message"; the others read "error".
-const STATUS_REFUSALS = new Set(["generar_cufe.php", "insert_maesfave.php", "insert_detafave.php"]);
+const STATUS_REFUSALS = new Set([
+  "generar_cufe.php",
+  "insert_maesfave.php",
+  "insert_detafave.php",
+  "ultimo_nrofave.php",
+]);
 
 const refusalFor = (url: string, message: string) =>
   refusalBody(STATUS_REFUSALS.has(url.split("?")[0]?.split("/").pop() ?? "") ? "status" : "error", message);
@@ -127,7 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       loginRoutes(api, reads, counters);
       catalogoRoutes(api, new CatalogueCache(reads));
       cufeRoutes(api, options.db);
-      pedidosRoutes(api, uploads);
+      pedidosRoutes(api, uploads, options.db);
     },
     { prefix: API_PREFIX },
   );

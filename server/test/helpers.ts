@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { sql } from "kysely";
 import pg from "pg";
 import { makeTienda } from "../src/seed.ts";
 import { type RunningServer, type StartOptions, startServer } from "../src/server.ts";
@@ -190,3 +191,26 @@ export const LINE = {
   canven: "2",
   preven: "120.25",
 };
+
+/**
+ * Makes the database itself refuse every line of the item "FALLA", as a full disk or a
+ * broken constraint would; gives what takes the refusal away again.
+ */
+export async function refuseFallaLines(server: RunningServer): Promise<() => Promise<void>> {
+  if (server.engine === "sqlite") {
+    await sql`CREATE TRIGGER falla BEFORE INSERT ON detafave WHEN NEW.codart = 'FALLA'
+      BEGIN SELECT RAISE(ABORT, 'fila rechazada'); END`.execute(server.db);
+    return async () => void (await sql`DROP TRIGGER falla`.execute(server.db));
+  }
+  await sql`CREATE FUNCTION falla() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN IF NEW.codart = 'FALLA' THEN RAISE EXCEPTION 'fila rechazada'; END IF; RETURN NEW; END $$`.execute(
+    server.db,
+  );
+  await sql`CREATE TRIGGER falla BEFORE INSERT ON detafave FOR EACH ROW EXECUTE FUNCTION falla()`.execute(
+    server.db,
+  );
+  return async () => {
+    await sql`DROP TRIGGER falla ON detafave`.execute(server.db);
+    await sql`DROP FUNCTION falla()`.execute(server.db);
+  };
+}
