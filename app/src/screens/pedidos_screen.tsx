@@ -30,7 +30,7 @@ const UPLOAD_LABEL = "Subir pedidos pendientes";
 
 export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
   const alive = useAlive();
-  const { showMessage, messageBar } = useMessageBar();
+  const { showMessage, messageBar, messageHeight } = useMessageBar();
   const [pedidos, setPedidos] = useState<Loaded<Pedidos>>({ state: "loading" });
   const [filtro, setFiltro] = useState("");
   const [nombres, setNombres] = useState<ReadonlyMap<string, string>>(new Map());
@@ -164,8 +164,15 @@ export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
 
       <PedidosList pedidos={pedidos} filtro={filtro} nombres={nombres} />
 
-      {/* The message bar takes the bottom edge; the button moves up above it. */}
-      <View style={[styles.fabArea, messageBar ? styles.fabAboveMessage : null]} pointerEvents="box-none">
+      {/* The message bar takes the bottom edge; the button moves up above it, however many
+          lines the message has (an upload's names every refused order). */}
+      <View
+        style={[
+          styles.fabArea,
+          messageBar ? (messageHeight ? { bottom: messageHeight + 8 } : styles.fabAboveMessage) : null,
+        ]}
+        pointerEvents="box-none"
+      >
         <ActionTooltip title={UPLOAD_LABEL}>
           <FAB
             icon="cloud-upload"
@@ -267,7 +274,8 @@ const PedidoCard = memo(function PedidoCard({ row, lineas }: PedidoCardProps) {
         title={`Pedido: ${nrofave}`}
         titleStyle={styles.cardTitle}
         description={lineas}
-        descriptionNumberOfLines={4}
+        // Room for a refusal's reason, which may take lines of its own on a narrow phone.
+        descriptionNumberOfLines={8}
       >
         <DetallesPedido detalles={detalles} />
       </List.Accordion>
