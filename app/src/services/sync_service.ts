@@ -172,8 +172,8 @@ export class SyncService {
   }
 
   /**
-   * One row's exchange; whatever goes wrong stays with the row, which stays pending.
-   * `settle` records the answer on the device; true when the row was accepted.
+   * One row's exchange, true when the back office accepted the row; `settle` records its
+   * answer on the device. Whatever goes wrong stays with the row, which stays pending.
    */
   private async upload(
     table: "maesfave" | "detafave",
