@@ -36,7 +36,7 @@ test("the back office serves the web app, which opens on the login screen with i
 
   const info = await page.evaluate(() => globalThis.__velmarto.databaseInfo());
   assert.deepEqual(info, {
-    version: 4,
+    version: 5,
     tables: ["articulos", "clientes", "detafave", "maesfave", "tienda"],
   });
   // Demo builds list the virtual printer; in the browser no paired printer is known yet.

@@ -26,6 +26,11 @@ export const session: LoginSession = {
   currentNomper: "",
 };
 
+/** The series letter of a profile's `serie_local`: every invoice number and counter key uses it. */
+export function seriesLetter(serieLocal: string): string {
+  return serieLocal.toLowerCase();
+}
+
 /** Fills the session from a store profile; only the login screen calls it. */
 export function startSession(profile: {
   serie_local: string;
@@ -38,7 +43,7 @@ export function startSession(profile: {
   usuario: string;
   nomper: string;
 }): void {
-  session.currentLoginLetter = profile.serie_local.toLowerCase();
+  session.currentLoginLetter = seriesLetter(profile.serie_local);
   session.currentTienda = profile.tienda;
   session.currentNitemp = profile.nitemp;
   session.currentNombreEmpresa = profile.nombre_empresa;

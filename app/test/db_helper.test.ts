@@ -53,6 +53,20 @@ function inspect(folder: string) {
   return { ...result, close: () => file.close() };
 }
 
+// The order header table as version 4 made it.
+const MAESFAVE_V4 = [
+  "nrofave TEXT PRIMARY KEY",
+  ...["codcli", "seriefv", "nrofavefv", "tipfave", "enviarfe", "qrcufe", "coddep", "fecfave", "fecfavt"].map(
+    (c) => `${c} TEXT`,
+  ),
+  "fecha TEXT",
+  "hora TEXT",
+  "mtoefe REAL",
+  "mtocre REAL",
+  "subtotv REAL",
+  "synced INTEGER DEFAULT 0",
+];
+
 const OLD_ORDERS = `
   CREATE TABLE clientes (codcli TEXT PRIMARY KEY, nomcli TEXT NOT NULL);
   CREATE TABLE articulos (codart TEXT PRIMARY KEY, preart1 REAL NOT NULL, desart TEXT NOT NULL);
@@ -61,12 +75,12 @@ const OLD_ORDERS = `
 `;
 
 describe("opening the database", () => {
-  test("a new installation gets the five tables at version 4", async () => {
+  test("a new installation gets the five tables at version 5", async () => {
     const folder = scratchDir("new");
     const { db } = startApp(folder);
     expect(await db.getClientes()).toEqual([]);
     const file = inspect(folder);
-    expect(file.version).toBe(4);
+    expect(file.version).toBe(5);
     expect(file.tables).toEqual(["articulos", "clientes", "detafave", "maesfave", "tienda"]);
     expect(file.columns("articulos")).toEqual(["codart TEXT", "preart1 REAL", "desart TEXT"]);
     expect(file.columns("detafave")).toEqual([
@@ -78,7 +92,9 @@ describe("opening the database", () => {
       "preven REAL",
       "synced INTEGER",
     ]);
-    expect(file.columns("maesfave")).toHaveLength(16);
+    expect(file.columns("maesfave")).toEqual(
+      MAESFAVE_V4.map((c) => c.replace(/ PRIMARY KEY| DEFAULT 0/, "")).concat("rechazo TEXT"),
+    );
     expect(file.columns("tienda")).toEqual(TIENDA_KEYS.map((k) => `${k} TEXT`));
     file.close();
   });
@@ -88,7 +104,7 @@ describe("opening the database", () => {
     const { db } = startApp(folder);
     expect(await db.getClientes()).toEqual([new Cliente("C1", "Ana Muñoz")]);
     const file = inspect(folder);
-    expect([file.version, file.tables.length]).toEqual([4, 5]);
+    expect([file.version, file.tables.length]).toEqual([5, 5]);
     file.close();
   });
 
@@ -104,7 +120,7 @@ describe("opening the database", () => {
     const { db } = startApp(folder);
     expect(await db.getAllMaesfave()).toEqual([]);
     const file = inspect(folder);
-    expect(file.version).toBe(4);
+    expect(file.version).toBe(5);
     expect(file.rows("detafave")).toEqual([]);
     expect(file.columns("maesfave")).toContain("subtotv REAL");
     expect(file.rows("articulos")).toEqual([{ codart: "A1", preart1: 250, desart: "Café" }]);
@@ -123,12 +139,48 @@ describe("opening the database", () => {
     const again = startApp(folder).db;
     expect(await again.getPendingDetafave()).toHaveLength(1);
     const file = inspect(folder);
-    expect([file.version, file.tables.includes("tienda")]).toEqual([4, true]);
+    expect([file.version, file.tables.includes("tienda")]).toEqual([5, true]);
     file.close();
   });
 
-  test("version 4 runs no create or upgrade statement", async () => {
-    const folder = scratchDir("v4");
+  test("version 4 keeps every row, and its order headers gain the refusal column, empty", async () => {
+    const folder = legacyFile(
+      4,
+      `${OLD_ORDERS}
+      CREATE TABLE maesfave (${MAESFAVE_V4.join(", ")});
+      CREATE TABLE detafave (id INTEGER PRIMARY KEY AUTOINCREMENT, codcli TEXT, nrofave TEXT, codart TEXT,
+        canven INTEGER, preven REAL, synced INTEGER DEFAULT 0);
+      CREATE TABLE tienda (${TIENDA_KEYS.map((k) => (k === "idtienda" ? `${k} TEXT PRIMARY KEY` : `${k} TEXT`)).join(", ")});
+      INSERT INTO maesfave VALUES ('a1', 'C1', 'a', '1', '3', '2', 'dummy_qrcufe', 'T1', '2025-03-07T09:00:00.000',
+        '2025-03-07T09:00:00.000', '2025-03-07T09:00:00.000', '09:00:00', 250, 0, 250, 1);
+      INSERT INTO maesfave VALUES ('a2', 'C2', 'a', '2', '3', '2', 'dummy_qrcufe', 'T1', '2025-03-08T10:00:00.000',
+        '2025-03-08T10:00:00.000', '2025-03-08T10:00:00.000', '10:00:00', 12.5, 0, 12.5, 0);
+      INSERT INTO detafave VALUES (1, 'C1', 'a1', 'A1', 1, 250, 1);
+      INSERT INTO detafave VALUES (7, 'C2', 'a2', 'A1', 5, 2.5, 0);
+      INSERT INTO tienda (idtienda, tienda, serie_local) VALUES ('9', 'T1', 'A');`,
+    );
+    const { db } = startApp(folder);
+    expect((await db.getPendingMaesfave()).map((h) => [h.nrofave, h.rechazo])).toEqual([["a2", null]]);
+    const file = inspect(folder);
+    expect(file.version).toBe(5);
+    expect(file.rows("maesfave")).toEqual([
+      expect.objectContaining({ nrofave: "a1", codcli: "C1", mtoefe: 250, synced: 1, rechazo: null }),
+      expect.objectContaining({ nrofave: "a2", codcli: "C2", mtoefe: 12.5, synced: 0, rechazo: null }),
+    ]);
+    expect(file.rows("detafave")).toEqual([
+      { id: 1, codcli: "C1", nrofave: "a1", codart: "A1", canven: 1, preven: 250, synced: 1 },
+      { id: 7, codcli: "C2", nrofave: "a2", codart: "A1", canven: 5, preven: 2.5, synced: 0 },
+    ]);
+    expect(file.rows("clientes")).toEqual([{ codcli: "C1", nomcli: "Ana Muñoz" }]);
+    expect(file.rows("articulos")).toEqual([{ codart: "A1", preart1: 250, desart: "Café" }]);
+    expect(file.rows("tienda")).toEqual([expect.objectContaining({ idtienda: "9", tienda: "T1" })]);
+    file.close();
+    // The line ids go on from the old ones.
+    expect(await db.insertDetafave("C3", "a3", "A1", 1, 250)).toBe(8);
+  });
+
+  test("version 5 runs no create or upgrade statement", async () => {
+    const folder = scratchDir("v5");
     await startApp(folder).db.insertCliente(new Cliente("C1", "Ana"));
     const { db, sqlite } = startApp(folder);
     sqlite.statements.length = 0;
@@ -157,7 +209,7 @@ describe("opening the database", () => {
     repair.close();
     expect(await db.getClientes()).toEqual([new Cliente("C1", "Ana Muñoz")]);
     const after = inspect(folder);
-    expect(after.version).toBe(4);
+    expect(after.version).toBe(5);
     after.close();
   });
 
@@ -231,9 +283,18 @@ describe("table operations", () => {
     expect(await db.getPendingMaesfave()).toEqual([
       expect.objectContaining({ nrofave: "f27", tipfave: "3", mtoefe: 750, mtocre: 0, synced: 0 }),
     ]);
+    // A refusal stays beside the pending header until the back office accepts it.
+    expect(
+      await db.markMaesfaveAsRechazado("f27", "El número de factura f27 ya pertenece a otro pedido."),
+    ).toBe(1);
+    expect((await db.getPendingMaesfave()).map((h) => [h.nrofave, h.rechazo])).toEqual([
+      ["f27", "El número de factura f27 ya pertenece a otro pedido."],
+    ]);
     expect(await db.markMaesfaveAsSynced("f27")).toBe(1);
     expect(await db.getPendingMaesfave()).toEqual([]);
-    expect(await db.getAllMaesfave()).toHaveLength(1);
+    expect((await db.getAllMaesfave()).map((h) => [h.nrofave, h.synced, h.rechazo])).toEqual([
+      ["f27", 1, null],
+    ]);
   });
 
   test("order lines get their own ids and are marked one by one", async () => {

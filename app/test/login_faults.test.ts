@@ -3,7 +3,13 @@ import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http
 import { loginWithSerial } from "../src/services/cloud_service";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
 import { captureConsole } from "./support/console_lines";
-import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
+import {
+  type Answer,
+  type FaultServer,
+  json,
+  type ReceivedRequest,
+  startFaultServer,
+} from "./support/fault_server";
 
 let server: FaultServer;
 const debugConsole = captureConsole();
@@ -15,8 +21,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => setRequestTimeLimit(DEFAULT_TIME_LIMIT_MS));
 
+// The back office's highest invoice number, asked after every login that went through.
+const FLOOR = json({ status: "success", nrofavefv: "0" });
+const login = (answer: Answer) => (request: ReceivedRequest) =>
+  request.path.endsWith("/ultimo_nrofave.php") ? FLOOR : answer;
+
 async function failureOf(answer: Answer): Promise<string> {
-  server.answer(() => answer);
+  server.answer(login(answer));
   try {
     const tienda = await loginWithSerial("SER-1");
     return `no failure: ${tienda.tienda}`;
@@ -31,10 +42,10 @@ const PREFIX = "Exception: Error al conectar con el servidor: ";
 
 describe("loginWithSerial", () => {
   test("posts only the serial, UTF-8 form-encoded, and says nothing on the console", async () => {
-    server.answer(() => json({ tienda: "T1" }));
+    server.answer(login(json({ tienda: "T1" })));
     debugConsole.clear();
     await loginWithSerial("Año 7 & ñ=+/");
-    const request = server.requests.at(-1);
+    const request = server.requests.filter((r) => r.path.endsWith("/login_cloud.php")).at(-1);
     expect(request?.method).toBe("POST");
     expect(request?.url).toBe("/api/login_cloud.php");
     expect(request?.contentType).toBe("application/x-www-form-urlencoded; charset=utf-8");
@@ -44,7 +55,7 @@ describe("loginWithSerial", () => {
   });
 
   test("a profile object gives the store; missing keys are empty, numbers take their text form", async () => {
-    server.answer(() => json({ tienda: "T1", nomper: "Ana", cantidadp: 7.5, pin: "1234" }));
+    server.answer(login(json({ tienda: "T1", nomper: "Ana", cantidadp: 7.5, pin: "1234" })));
     const tienda = await loginWithSerial("SER-1");
     expect([tienda.tienda, tienda.nomper, tienda.cantidadp, tienda.serie_local]).toEqual([
       "T1",
@@ -55,7 +66,7 @@ describe("loginWithSerial", () => {
   });
 
   test("an array gives its first profile and ignores the rest", async () => {
-    server.answer(() => json([{ tienda: "PRIMERA" }, { error: "no mirado" }]));
+    server.answer(login(json([{ tienda: "PRIMERA" }, { error: "no mirado" }])));
     expect((await loginWithSerial("SER-1")).tienda).toBe("PRIMERA");
   });
 
@@ -67,7 +78,7 @@ describe("loginWithSerial", () => {
     ],
     ["a UTF-8 body without charset reads as ISO-8859-1", utf8('{"nomper": "José"}'), "JosÃ©"],
   ])("%s", async (_what, body, nomper) => {
-    server.answer(() => ({ contentType: "application/json", body }));
+    server.answer(login({ contentType: "application/json", body }));
     expect((await loginWithSerial("SER-1")).nomper).toBe(nomper);
   });
 

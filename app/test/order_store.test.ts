@@ -44,7 +44,7 @@ describe("an order uploaded after logging in to another store", () => {
       mtoefe: 3000,
       subtotv: 3000,
     });
-    // A line whose order header is not on this device goes out under the current store.
+    // A line whose order header is not on this device has no accepted header: it stays here.
     await db.insertDetafave("C9", "z1", "A0002", 1, 800);
 
     session.currentTienda = "T2";
@@ -63,7 +63,7 @@ describe("an order uploaded after logging in to another store", () => {
     ]);
     expect(backOffice.query("SELECT tienda, nrofave, codart FROM detafave ORDER BY codart")).toEqual([
       { tienda: "T1", nrofave: "a7", codart: "A0001" },
-      { tienda: "T2", nrofave: "z1", codart: "A0002" },
     ]);
+    expect((await db.getPendingDetafave()).map((line) => line.nrofave)).toEqual(["z1"]);
   });
 });

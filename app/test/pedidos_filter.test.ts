@@ -1,5 +1,6 @@
 import {
   _filterPedidos,
+  estadoPedido,
   formatMonto,
   lineaDetalle,
   mensajeSincronizacion,
@@ -79,8 +80,14 @@ test("a picked day and the picker's range, on the store's clock", () => {
   expect(rangoFechas(new Date("2027-01-01T03:00:00Z"))).toEqual(range);
 });
 
-const done = (pending: number, accepted: number): SyncResult => ({ connected: true, pending, accepted });
-const offline: SyncResult = { connected: false, pending: 0, accepted: 0 };
+const done = (pending: number, accepted: number, ...rechazados: [string, string][]): SyncResult => ({
+  connected: true,
+  pending,
+  accepted,
+  rechazados: rechazados.map(([nrofave, motivo]) => ({ nrofave, motivo })),
+});
+const offline: SyncResult = { connected: false, pending: 0, accepted: 0, rechazados: [] };
+const TAKEN_A1 = "El número de factura a1 ya pertenece a otro pedido.";
 
 test.each<[string, SyncResult, SyncResult, string]>([
   ["everything accepted", done(3, 3), done(5, 5), "Sincronización completada"],
@@ -92,10 +99,36 @@ test.each<[string, SyncResult, SyncResult, string]>([
     offline,
     "Sin conexión: los pedidos siguen pendientes.",
   ],
-  ["one header refused", done(3, 2), done(5, 5), "Queda 1 pedido pendiente de sincronizar."],
-  ["headers refused", done(3, 0), done(5, 0), "Quedan 3 pedidos pendientes de sincronizar."],
+  ["one header unanswered", done(3, 2), done(5, 5), "Queda 1 pedido pendiente de sincronizar."],
+  ["headers unanswered", done(3, 0), done(5, 0), "Quedan 3 pedidos pendientes de sincronizar."],
   ["one line refused", done(3, 3), done(5, 4), "Queda 1 detalle de pedido pendiente de sincronizar."],
   ["lines refused", done(0, 0), done(5, 3), "Quedan 2 detalles de pedido pendientes de sincronizar."],
+  [
+    "a header refused for a taken number",
+    done(2, 1, ["a1", TAKEN_A1]),
+    done(1, 1),
+    `Sincronización completada. Rechazado a1: ${TAKEN_A1}`,
+  ],
+  [
+    "two refused, one unanswered, a reason without a full stop",
+    done(4, 1, ["a1", TAKEN_A1], ["a7", "Tienda no encontrada"]),
+    done(1, 1),
+    `Queda 1 pedido pendiente de sincronizar. Rechazado a1: ${TAKEN_A1} Rechazado a7: Tienda no encontrada.`,
+  ],
 ])("after an upload with %s: %p", (_what, encabezados, detalles, message) => {
   expect(mensajeSincronizacion(encabezados, detalles)).toBe(message);
+});
+
+const header = (synced: number, rechazo: string | null) => ({ synced, rechazo }) as unknown as MaesfaveRow;
+
+test.each<[string, MaesfaveRow, boolean, string]>([
+  ["header and lines accepted", header(1, null), false, "Sincronizado"],
+  ["header accepted, a line still to go", header(1, null), true, "Pendiente"],
+  ["nothing accepted yet", header(0, null), true, "Pendiente"],
+  ["a header without lines, not sent yet", header(0, null), false, "Pendiente"],
+  ["a refused header", header(0, TAKEN_A1), true, `Rechazado: ${TAKEN_A1}`],
+  // Accepted later: what an older upload was told no longer holds.
+  ["a header accepted after a refusal", header(1, TAKEN_A1), false, "Sincronizado"],
+])("an order with %s is shown as %p", (_what, row, detallesPendientes, estado) => {
+  expect(estadoPedido(row, detallesPendientes)).toBe(estado);
 });

@@ -7,9 +7,10 @@ import { DBHelper } from "../src/services/db_helper";
 import { createTableSql } from "../src/services/schema";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
-import { type BackOffice, startBackOffice } from "./support/back_office";
+import { type BackOffice, headerForm, startBackOffice } from "./support/back_office";
 import { setConnected } from "./support/connectivity";
 import { captureConsole } from "./support/console_lines";
+import { setStorageFile } from "./support/node_async_storage";
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { renderScreen } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
@@ -27,10 +28,13 @@ afterAll(async () => {
   await backOffice.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+let prefsRun = 0;
 beforeEach(async () => {
   setConnected(true);
   setCloudApiBaseUrl(backOffice.apiBaseUrl);
+  setStorageFile(`${dir}/prefs-${++prefsRun}.json`);
   session.currentTienda = "T1";
+  session.currentLoginLetter = "a";
   const db = await DBHelper.instance.database;
   for (const table of ["maesfave", "detafave", "clientes"]) await db.run(`DELETE FROM ${table}`);
   debugConsole.clear();
@@ -227,6 +231,9 @@ describe("uploading the pending orders", () => {
       const [titleBarButton, floatingButton] = uploadButtons();
       if (!titleBarButton || !floatingButton) throw new Error("se esperaban dos botones de subida");
       await user.press(floatingButton);
+      // First the store's highest number, then the orders.
+      expect(await screen.findByText("Subiendo pedidos…")).toBeTruthy();
+      gate.letThrough(1);
       expect(await screen.findByText("Subiendo pedidos… quedan 2")).toBeTruthy();
       for (const button of uploadButtons()) expect(button).toBeDisabled();
       await user.press(titleBarButton);
@@ -288,35 +295,58 @@ describe("uploading the pending orders", () => {
     expect((await DBHelper.instance.getPendingMaesfave()).map((row) => row.nrofave)).toEqual(["b1"]);
   });
 
-  test("a header the back office refuses stays pending and is counted in the message", async () => {
+  test("refused orders show why, keep their lines here, and the message names them", async () => {
+    // Another phone of the store took c1 first, for another client.
+    expect(await backOffice.post("/insert_maesfave.php", headerForm("T1", "c1", "OTRO"))).toEqual({
+      status: "success",
+    });
     await saveOrder("c1", "C1", "2025-03-09T09:00:00.000", 100, [["CAFE", 1, 100]]);
     // The back office takes only plain decimals; this total goes out as "1e+21".
     await saveOrder("c2", "C1", "2025-03-09T10:00:00.000", 1e21, [["PAN", 2, 5]]);
+    // Accepted, but one of its lines is not (no units): the order is not all there.
+    await saveOrder("c3", "C1", "2025-03-09T11:00:00.000", 30, [
+      ["TE", 0, 30],
+      ["SAL", 1, 0],
+    ]);
     const user = userEvent.setup();
     await renderScreen("PedidosScreen");
-    await screen.findByText("Pedido: c2");
+    await screen.findByText("Pedido: c3");
     await user.press(uploadButtons()[0]!);
 
-    expect(await screen.findByText("Queda 1 pedido pendiente de sincronizar.")).toBeTruthy();
-    await waitFor(() => expect(screen.getByText(/Estado: Sincronizado$/)).toBeTruthy());
-    const [, refused] = card(
-      "c2",
-      "C1",
-      "$1,000,000,000,000,000,000,000.00",
-      "2025-03-09T10:00:00.000",
-      "Pendiente",
-    );
-    expect(screen.getByText(refused)).toBeTruthy();
-    expect(countLines("Error en la respuesta de maesfave: ")).toEqual([
-      'Error en la respuesta de maesfave: El campo "mtoefe" debe ser un número.',
+    const taken = "El número de factura c1 ya pertenece a otro pedido.";
+    const badTotal = 'El campo "mtoefe" debe ser un número.';
+    expect(
+      await screen.findByText(
+        `Queda 1 detalle de pedido pendiente de sincronizar. Rechazado c1: ${taken} Rechazado c2: ${badTotal}`,
+      ),
+    ).toBeTruthy();
+    for (const [title, lines] of [
+      card("c1", "C1", "$100.00", "2025-03-09T09:00:00.000", `Rechazado: ${taken}`),
+      card(
+        "c2",
+        "C1",
+        "$1,000,000,000,000,000,000,000.00",
+        "2025-03-09T10:00:00.000",
+        `Rechazado: ${badTotal}`,
+      ),
+      card("c3", "C1", "$30.00", "2025-03-09T11:00:00.000", "Pendiente"),
+    ]) {
+      expect(await screen.findByText(title)).toBeTruthy();
+      expect(screen.getByText(lines)).toBeTruthy();
+    }
+    expect(screen.queryByText(/Estado: Sincronizado$/)).toBeNull();
+    expect(
+      backOffice.query("SELECT nrofave, codcli FROM maesfave WHERE nrofave LIKE 'c%' ORDER BY nrofave"),
+    ).toEqual([
+      { nrofave: "c1", codcli: "OTRO" },
+      { nrofave: "c3", codcli: "C1" },
     ]);
-    expect(backOffice.query("SELECT nrofave FROM maesfave WHERE nrofave LIKE 'c%'")).toEqual([
-      { nrofave: "c1" },
+    // The lines of refused headers were never sent: none joined the other phone's c1.
+    expect(backOffice.query("SELECT nrofave, codart FROM detafave WHERE nrofave LIKE 'c%'")).toEqual([
+      { nrofave: "c3", codart: "SAL" },
     ]);
-    // Lines travel on their own: both are in.
-    expect(backOffice.query("SELECT codart FROM detafave WHERE nrofave LIKE 'c%' ORDER BY codart")).toEqual([
-      { codart: "CAFE" },
-      { codart: "PAN" },
+    expect(backOffice.query("SELECT tabla, nrofave FROM pedido_rechazado WHERE nrofave LIKE 'c%'")).toEqual([
+      { tabla: "maesfave", nrofave: "c1" },
     ]);
   });
 });
@@ -343,7 +373,7 @@ describe("when the database fails", () => {
     expect(await screen.findByText("Error: SqliteError: no such table: maesfave")).toBeTruthy();
   });
 
-  test("an upload that cannot read its lines says why, and the list is reloaded", async () => {
+  test("an upload that cannot read its lines says why; an order whose lines cannot be read is never shown synchronised", async () => {
     await saveOrder("d1", "C1", "2025-03-09T09:00:00.000", 100);
     await (await DBHelper.instance.database).exec("DROP TABLE detafave");
     const user = userEvent.setup();
@@ -351,7 +381,12 @@ describe("when the database fails", () => {
     await screen.findByText("Pedido: d1");
     await user.press(uploadButtons()[0]!);
     expect(await screen.findByText("Error: SqliteError: no such table: detafave")).toBeTruthy();
-    await waitFor(() => expect(screen.getByText(/Estado: Sincronizado$/)).toBeTruthy());
+    await waitFor(async () =>
+      expect((await DBHelper.instance.getAllMaesfave()).map((h) => [h.nrofave, h.synced])).toEqual([
+        ["d1", 1],
+      ]),
+    );
+    await waitFor(() => expect(screen.getByText(/Estado: Pendiente$/)).toBeTruthy());
     for (const button of uploadButtons()) expect(button).toBeEnabled();
   });
 });

@@ -180,6 +180,7 @@ describe("saving an order", () => {
       mtocre: 0,
       subtotv: 10740.5,
       synced: 0,
+      rechazo: null,
     });
     expect(detafave).toEqual([
       { id: 1, codcli: "1020304050", nrofave: "r11", codart: "A1", canven: 2, preven: 120.25, synced: 0 },

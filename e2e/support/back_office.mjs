@@ -6,14 +6,18 @@ import os from "node:os";
 import path from "node:path";
 import { root } from "../../scripts/lib.mjs";
 
-export function startBackOffice({ webRoot, env = {} } = {}) {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmarto-e2e-db-"));
+/**
+ * `again`: a back office that was stopped, started anew on its port and its database
+ * (the page's origin, and so its storage, stays the same).
+ */
+export function startBackOffice({ webRoot, env = {}, again } = {}) {
+  const dataDir = again?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "velmarto-e2e-db-"));
   const sqlitePath = path.join(dataDir, "backoffice.sqlite");
   const child = spawn(process.execPath, ["src/main.ts"], {
     cwd: path.join(root, "server"),
     env: {
       ...process.env,
-      PORT: "0",
+      PORT: again ? new URL(again.url).port : "0",
       HOST: "127.0.0.1",
       SQLITE_PATH: sqlitePath,
       WEB_ROOT: webRoot ?? "",
@@ -33,13 +37,20 @@ export function startBackOffice({ webRoot, env = {} } = {}) {
       const { url, serial } = readBanner(banner);
       if (url && serial !== undefined) {
         clearTimeout(timer);
+        const exited = new Promise((r) => child.once("exit", r));
         resolve({
           url,
           serial,
           sqlitePath,
+          dataDir,
+          /** Ends it at once, as a power cut would; its database stays for `again`. */
+          async kill() {
+            child.kill("SIGKILL");
+            await exited;
+          },
           async close() {
-            child.kill("SIGTERM");
-            await new Promise((r) => child.once("exit", r));
+            if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+            await exited;
             rmSync(dataDir, { recursive: true, force: true });
           },
         });

@@ -103,3 +103,12 @@ export function readDetafave(fields: FormFields): Parsed<Detafave> {
     preven: preven.value,
   });
 }
+
+/** What the highest-number question names: a store and one of its series letters. */
+export function readSerie(fields: FormFields): Parsed<{ tienda: string; seriefv: string }> {
+  const tienda = required(fields, "tienda");
+  if (!tienda.ok) return tienda;
+  const seriefv = required(fields, "seriefv");
+  if (!seriefv.ok) return seriefv;
+  return ok({ tienda: tienda.value, seriefv: seriefv.value });
+}

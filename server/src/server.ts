@@ -146,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       loginRoutes(api, reads, counters);
       catalogoRoutes(api, new CatalogueCache(reads));
       cufeRoutes(api, options.db);
-      pedidosRoutes(api, uploads);
+      pedidosRoutes(api, uploads, options.db);
       healthRoutes(api, [HEALTH_PATHS.api], health);
     },
     { prefix: API_PREFIX },

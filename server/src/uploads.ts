@@ -16,11 +16,12 @@ export type Upload =
 /**
  * "guardado": the row is stored (or was already, with the same content).
  * "sin_tienda": no store has the row's store code. "numero_ocupado": another row,
- * with other content, holds its key; the refusal is kept in `pedido_rechazado`.
+ * with other content, holds its key. "de_otro_cliente": the order number already
+ * holds a header or a line of another client. Both refusals are kept in `pedido_rechazado`.
  * "base_ocupada": another writer held the database too long; the app sends it again later.
  * Nothing of the stored orders changes but for "guardado".
  */
-export type Saved = "guardado" | "sin_tienda" | "numero_ocupado" | "base_ocupada";
+export type Saved = "guardado" | "sin_tienda" | "numero_ocupado" | "de_otro_cliente" | "base_ocupada";
 
 /** Stores uploaded rows; a promise settles only once its row is committed (or refused). */
 export interface UploadSink {
@@ -48,25 +49,41 @@ const SHAPES: Record<Upload["table"], Shape> = {
   },
 };
 
+type Param = (column: string, i: number) => string;
+
+/**
+ * Whether a header or a line of another client is stored under the row's order
+ * number. All the rows of one number belong to one client: the first row that comes
+ * in claims the number, so a line never joins the order of someone else.
+ */
+function heldByOtherSql(p: (column: "tienda" | "nrofave" | "codcli") => string): string {
+  const other = (t: string) =>
+    `SELECT 1 FROM ${t} WHERE tienda = ${p("tienda")} AND nrofave = ${p("nrofave")} AND codcli <> ${p("codcli")}`;
+  return `EXISTS (${other("maesfave")}) OR EXISTS (${other("detafave")})`;
+}
+
 // The app sends a row again when it never saw the answer: the key makes that a
 // no-op. A row is never replaced: numbers are made on each device, so another
 // order may come under a number already taken, and it must not overwrite the
 // first. The store check is part of the statement, so a store added or renamed
 // by the command line, or on another host sharing the database, counts from the
 // very next row.
-function insertSql(table: Upload["table"], param: (column: string, i: number) => string): string {
+function insertSql(table: Upload["table"], param: Param): string {
   const { columns, key } = SHAPES[table];
   const quoted = (c: string) => `"${c}"`;
+  // Bound by position on PostgreSQL: a column's parameter is its place in the insert.
+  const p = (column: string) => param(column, columns.indexOf(column));
   return (
     `INSERT INTO ${table} (${columns.map(quoted).join(", ")}) ` +
     `SELECT ${columns.map(param).join(", ")} ` +
-    `WHERE EXISTS (SELECT 1 FROM tienda WHERE tienda = ${param("tienda", 0)}) ` +
+    `WHERE EXISTS (SELECT 1 FROM tienda WHERE tienda = ${p("tienda")}) ` +
+    `AND NOT (${heldByOtherSql(p)}) ` +
     `ON CONFLICT (${key.map(quoted).join(", ")}) DO NOTHING`
   );
 }
 
 /** The stored row under the key of an upload, to compare with it. */
-function storedSql(table: Upload["table"], param: (column: string, i: number) => string): string {
+function storedSql(table: Upload["table"], param: Param): string {
   const { columns, key } = SHAPES[table];
   const where = key.map((c, i) => `"${c}" = ${param(c, i)}`).join(" AND ");
   return `SELECT ${columns.map((c) => `"${c}"`).join(", ")} FROM ${table} WHERE ${where}`;
@@ -87,6 +104,15 @@ function sameContent(upload: Upload, stored: Record<string, unknown>): boolean {
   return SHAPES[upload.table].columns.every((c) => c === "recibido" || stored[c] === row[c]);
 }
 
+/** Why an insert stored nothing, from the row under its key and the other rows of its number. */
+function verdict(upload: Upload, stored: Record<string, unknown> | undefined, heldByOther: boolean): Saved {
+  if (stored && sameContent(upload, stored)) return "guardado";
+  if (heldByOther) return "de_otro_cliente";
+  return stored ? "numero_ocupado" : "sin_tienda";
+}
+
+const refused = (saved: Saved) => saved === "numero_ocupado" || saved === "de_otro_cliente";
+
 function refusalValues(upload: Upload, recibido: string): unknown[] {
   const row = upload.row;
   const codart = upload.table === "detafave" ? upload.row.codart : "";
@@ -103,7 +129,14 @@ const keyValues = (upload: Upload): unknown[] => {
   return SHAPES[upload.table].key.map((c) => row[c]);
 };
 
-/** Each worker writes through its own pool; the database groups concurrent commits itself. */
+const NUMBER_PARAMS = { tienda: "$1::text", nrofave: "$2::text", codcli: "$3::text" } as const;
+
+/**
+ * Each worker writes through its own pool; the database groups concurrent commits itself.
+ * Whether a row may join its number depends on the rows of the other table, which no
+ * key guards, so every write to one order number takes that number's lock first: a
+ * header and a line of two clients arriving at once are decided one after the other.
+ */
 export function postgresUploads(pool: pg.Pool): UploadSink {
   const cast = (table: Upload["table"]) => (c: string, i: number) =>
     `$${i + 1}::${SHAPES[table].casts[c] ?? "text"}`;
@@ -115,33 +148,41 @@ export function postgresUploads(pool: pg.Pool): UploadSink {
     maesfave: storedSql("maesfave", (_c, i) => `$${i + 1}::text`),
     detafave: storedSql("detafave", (_c, i) => `$${i + 1}::text`),
   };
+  const lock = "SELECT pg_advisory_xact_lock(hashtextextended($1::text || chr(31) || $2::text, 0))";
+  const heldByOther = `SELECT (${heldByOtherSql((c) => NUMBER_PARAMS[c])}) AS held`;
   const refusal = refusalSql((i) => `$${i + 1}::text`);
   return {
     save: async (upload) => {
       const recibido = new Date().toISOString();
       const values = valuesOf(upload, recibido);
-      const result = await pool.query({
-        name: `insert_${upload.table}`,
-        text: text[upload.table],
-        values: SHAPES[upload.table].columns.map((c) => values[c]),
-      });
-      if (result.rowCount === 1) return "guardado";
-      // The key is taken, or the store unknown. A stored row never changes, and the
-      // insert above waited for any concurrent one with this key to commit, so what
-      // this transaction reads is what holds the key for good.
+      const { tienda, nrofave, codcli } = upload.row;
       const client = await pool.connect();
       try {
         await client.query("BEGIN");
-        const { rows } = await client.query<Record<string, unknown>>({
-          name: `stored_${upload.table}`,
-          text: stored[upload.table],
-          values: keyValues(upload),
+        await client.query({ name: "lock_nrofave", text: lock, values: [tienda, nrofave] });
+        const result = await client.query({
+          name: `insert_${upload.table}`,
+          text: text[upload.table],
+          values: SHAPES[upload.table].columns.map((c) => values[c]),
         });
-        const row = rows[0];
-        let saved: Saved = "sin_tienda";
-        if (row) saved = sameContent(upload, row) ? "guardado" : "numero_ocupado";
-        if (saved === "numero_ocupado") {
-          await client.query({ name: "refusal", text: refusal, values: refusalValues(upload, recibido) });
+        let saved: Saved = "guardado";
+        if (result.rowCount !== 1) {
+          // Under the number's lock, and a stored row never changes: what this reads
+          // is what holds the number for good.
+          const { rows } = await client.query<Record<string, unknown>>({
+            name: `stored_${upload.table}`,
+            text: stored[upload.table],
+            values: keyValues(upload),
+          });
+          const held = await client.query<{ held: boolean }>({
+            name: "held_by_other",
+            text: heldByOther,
+            values: [tienda, nrofave, codcli],
+          });
+          saved = verdict(upload, rows[0], held.rows[0]?.held === true);
+          if (refused(saved)) {
+            await client.query({ name: "refusal", text: refusal, values: refusalValues(upload, recibido) });
+          }
         }
         await client.query("COMMIT");
         client.release();
@@ -213,6 +254,7 @@ export class SqliteGroupCommit implements UploadSink {
   private readonly checkpointer: Worker;
   private readonly statements: Record<Upload["table"], SQLite.Statement>;
   private readonly stored: Record<Upload["table"], SQLite.Statement<unknown[], Record<string, unknown>>>;
+  private readonly heldByOther: SQLite.Statement<[Record<string, string>], { held: number }>;
   private readonly refusal: SQLite.Statement;
   private readonly commit: (batch: readonly Upload[]) => Saved[];
   private queue: Waiting[] = [];
@@ -244,16 +286,18 @@ export class SqliteGroupCommit implements UploadSink {
       maesfave: this.file.prepare(storedSql("maesfave", () => "?")),
       detafave: this.file.prepare(storedSql("detafave", () => "?")),
     };
+    this.heldByOther = this.file.prepare(`SELECT (${heldByOtherSql((c) => `@${c}`)}) AS held`);
     this.refusal = this.file.prepare(refusalSql(() => "?"));
-    // The insert, the comparison with the row holding the key and the refusal's
+    // The insert, the comparison with the rows holding the number and the refusal's
     // record are one step of the one writer: no other row can come in between.
     const saveOne = (upload: Upload, recibido: string): Saved => {
       if (this.statements[upload.table].run(valuesOf(upload, recibido)).changes === 1) return "guardado";
+      const { tienda, nrofave, codcli } = upload.row;
       const stored = this.stored[upload.table].get(...keyValues(upload));
-      if (!stored) return "sin_tienda";
-      if (sameContent(upload, stored)) return "guardado";
-      this.refusal.run(...refusalValues(upload, recibido));
-      return "numero_ocupado";
+      const held = this.heldByOther.get({ tienda, nrofave, codcli })?.held === 1;
+      const saved = verdict(upload, stored, held);
+      if (refused(saved)) this.refusal.run(...refusalValues(upload, recibido));
+      return saved;
     };
     const transaction = this.file.transaction((batch: readonly Upload[]) => {
       const recibido = new Date().toISOString();

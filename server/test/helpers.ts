@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
 import pg from "pg";
 import { makeTienda } from "../src/seed.ts";
 import { type RunningServer, type StartOptions, startServer } from "../src/server.ts";
@@ -270,4 +271,27 @@ export async function startMain(
     await stop();
     throw error;
   }
+}
+
+/**
+ * Makes the database itself refuse every line of the item "FALLA", as a full disk or a
+ * broken constraint would; gives what takes the refusal away again.
+ */
+export async function refuseFallaLines(server: RunningServer): Promise<() => Promise<void>> {
+  if (server.engine === "sqlite") {
+    await sql`CREATE TRIGGER falla BEFORE INSERT ON detafave WHEN NEW.codart = 'FALLA'
+      BEGIN SELECT RAISE(ABORT, 'fila rechazada'); END`.execute(server.db);
+    return async () => void (await sql`DROP TRIGGER falla`.execute(server.db));
+  }
+  await sql`CREATE FUNCTION falla() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN IF NEW.codart = 'FALLA' THEN RAISE EXCEPTION 'fila rechazada'; END IF; RETURN NEW; END $$`.execute(
+    server.db,
+  );
+  await sql`CREATE TRIGGER falla BEFORE INSERT ON detafave FOR EACH ROW EXECUTE FUNCTION falla()`.execute(
+    server.db,
+  );
+  return async () => {
+    await sql`DROP TRIGGER falla ON detafave`.execute(server.db);
+    await sql`DROP FUNCTION falla()`.execute(server.db);
+  };
 }

@@ -103,10 +103,10 @@ forEachEngine((newStore) => {
         contentType: JSON_TYPE,
         body: { status: "error", message: "El número de factura COLL1 ya pertenece a otro pedido." },
       });
+      // The line is another client's: it may not join X's order, whatever its key holds.
       assert.deepEqual((await h.post("/insert_detafave.php", yLine)).body, {
         status: "error",
-        message:
-          "El número de factura COLL1 ya pertenece a otro pedido: su línea del artículo A0001 es otra.",
+        message: "El número de factura COLL1 ya pertenece a otro pedido.",
       });
       // X's copies sent again after a lost answer are still a success, and change nothing.
       assert.deepEqual((await h.post("/insert_maesfave.php", X)).body, SUCCESS);
@@ -145,12 +145,13 @@ forEachEngine((newStore) => {
         ]),
       ];
       for (const [path, row] of changed) {
+        // Only a line of the order's own client is told which line differs.
+        const ownLine = path === "/insert_detafave.php" && row.codcli === LINE.codcli;
         assert.deepEqual((await h.post(path, row)).body, {
           status: "error",
-          message:
-            path === "/insert_maesfave.php"
-              ? "El número de factura f27 ya pertenece a otro pedido."
-              : "El número de factura f27 ya pertenece a otro pedido: su línea del artículo A1 es otra.",
+          message: ownLine
+            ? "El número de factura f27 ya pertenece a otro pedido: su línea del artículo A1 es otra."
+            : "El número de factura f27 ya pertenece a otro pedido.",
         });
       }
       assert.deepEqual(await headers(), [HEADER_ROW]);
@@ -187,7 +188,7 @@ forEachEngine((newStore) => {
         SUCCESS,
       );
       assert.deepEqual(
-        (await h.post("/insert_detafave.php", { ...LINE, nrofave, codart: hostile })).body,
+        (await h.post("/insert_detafave.php", { ...LINE, nrofave, codcli: hostile, codart: hostile })).body,
         SUCCESS,
       );
       const [row] = await headers();

@@ -7,12 +7,19 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { sql } from "kysely";
 import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
 import { openDatabase } from "../src/db/connect.ts";
 import { makeTienda } from "../src/seed.ts";
-import { forEachEngine, type Harness, LINE, type Store, startOn, TIENDA } from "./helpers.ts";
+import {
+  forEachEngine,
+  type Harness,
+  LINE,
+  refuseFallaLines,
+  type Store,
+  startOn,
+  TIENDA,
+} from "./helpers.ts";
 
 const WORKERS = 3;
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -209,19 +216,7 @@ forEachEngine((newStore) => {
       store = await newStore();
       h = await startOn(store, { workers: WORKERS });
       await h.server.seedStore(TIENDA);
-      // A row the database itself refuses, as a full disk or a broken constraint would.
-      if (h.server.engine === "sqlite") {
-        await sql`CREATE TRIGGER falla BEFORE INSERT ON detafave WHEN NEW.codart = 'FALLA'
-          BEGIN SELECT RAISE(ABORT, 'fila rechazada'); END`.execute(h.server.db);
-      } else {
-        await sql`CREATE FUNCTION falla() RETURNS trigger LANGUAGE plpgsql AS $$
-          BEGIN IF NEW.codart = 'FALLA' THEN RAISE EXCEPTION 'fila rechazada'; END IF; RETURN NEW; END $$`.execute(
-          h.server.db,
-        );
-        await sql`CREATE TRIGGER falla BEFORE INSERT ON detafave FOR EACH ROW EXECUTE FUNCTION falla()`.execute(
-          h.server.db,
-        );
-      }
+      await refuseFallaLines(h.server);
     });
     after(() => h.close());
 

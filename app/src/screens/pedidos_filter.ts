@@ -43,10 +43,28 @@ export function _filterPedidos(rows: readonly MaesfaveRow[], filtro: string): re
   return rows.filter((row) => (row.fecha ?? "").includes(filtro));
 }
 
-/** The four lines under a card's heading. An unknown client shows its code. */
-export function lineasPedido(row: MaesfaveRow, nombres: ReadonlyMap<string, string>): string {
+/**
+ * Where an order stands. It is on the back office only once its header and every one of
+ * its lines are accepted; a header the back office refused shows why, since sending it
+ * again cannot help.
+ */
+export function estadoPedido(row: MaesfaveRow, detallesPendientes: boolean): string {
+  if (row.synced === 1) return detallesPendientes ? "Pendiente" : "Sincronizado";
+  return row.rechazo ? `Rechazado: ${row.rechazo}` : "Pendiente";
+}
+
+/**
+ * The four lines under a card's heading. An unknown client shows its code.
+ * `detallesPendientes`: whether any line of the order is still to be accepted (also
+ * when that could not be read).
+ */
+export function lineasPedido(
+  row: MaesfaveRow,
+  nombres: ReadonlyMap<string, string>,
+  detallesPendientes: boolean,
+): string {
   const cliente = nombres.get(row.codcli) ?? row.codcli;
-  const estado = row.synced === 1 ? "Sincronizado" : "Pendiente";
+  const estado = estadoPedido(row, detallesPendientes);
   return `Cliente: ${cliente}\nTotal: ${formatMonto(montoDe(row.mtoefe))}\nFecha: ${row.fecha ?? ""}\nEstado: ${estado}`;
 }
 
@@ -68,15 +86,21 @@ function quedan(n: number, singular: string, plural: string): string {
     : `Quedan ${n} ${plural} pendientes de sincronizar.`;
 }
 
+const sentence = (text: string) => (/[.!?]$/.test(text) ? text : `${text}.`);
+
 /**
- * What the user is told after an upload. Completion is claimed only when every pending
- * header and line was accepted; otherwise the message says what is still on the device.
+ * What the user is told after an upload. Completion is claimed only when every header and
+ * line sent was accepted or refused; otherwise the message says what is still on the
+ * device. Each refused order is named with the back office's reason: it will be refused
+ * again until someone sorts it out.
  */
 export function mensajeSincronizacion(encabezados: SyncResult, detalles: SyncResult): string {
   if (!encabezados.connected || !detalles.connected) return "Sin conexión: los pedidos siguen pendientes.";
-  const pedidos = encabezados.pending - encabezados.accepted;
-  if (pedidos > 0) return quedan(pedidos, "pedido", "pedidos");
+  const pedidos = encabezados.pending - encabezados.accepted - encabezados.rechazados.length;
   const lineas = detalles.pending - detalles.accepted;
-  if (lineas > 0) return quedan(lineas, "detalle de pedido", "detalles de pedido");
-  return "Sincronización completada";
+  let estado = "Sincronización completada";
+  if (pedidos > 0) estado = quedan(pedidos, "pedido", "pedidos");
+  else if (lineas > 0) estado = quedan(lineas, "detalle de pedido", "detalles de pedido");
+  const rechazos = encabezados.rechazados.map((r) => sentence(`Rechazado ${r.nrofave}: ${r.motivo}`));
+  return rechazos.length === 0 ? estado : [sentence(estado), ...rechazos].join(" ");
 }

@@ -22,13 +22,16 @@ import {
 
 type Loaded<T> = { state: "loading" } | { state: "failed"; error: string } | { state: "done"; value: T };
 
+/** The order headers, and the orders that still have a line to upload (null: unknown). */
+type Pedidos = { rows: readonly MaesfaveRow[]; conDetallesPendientes: ReadonlySet<string> | null };
+
 const FILTER_LABEL = "Buscar por fecha (yyyy-MM-dd)";
 const UPLOAD_LABEL = "Subir pedidos pendientes";
 
 export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
   const alive = useAlive();
-  const { showMessage, messageBar } = useMessageBar();
-  const [pedidos, setPedidos] = useState<Loaded<readonly MaesfaveRow[]>>({ state: "loading" });
+  const { showMessage, messageBar, messageHeight } = useMessageBar();
+  const [pedidos, setPedidos] = useState<Loaded<Pedidos>>({ state: "loading" });
   const [filtro, setFiltro] = useState("");
   const [nombres, setNombres] = useState<ReadonlyMap<string, string>>(new Map());
   const [picking, setPicking] = useState(false);
@@ -51,9 +54,17 @@ export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
     // Reloads may overlap (opening, "Recargar", the end of an upload): only the newest is shown.
     const mine = ++loadSequence.current;
     setPedidos({ state: "loading" });
-    let result: Loaded<readonly MaesfaveRow[]>;
+    let result: Loaded<Pedidos>;
     try {
-      result = { state: "done", value: await DBHelper.instance.getAllMaesfave() };
+      const [rows, conDetallesPendientes] = await Promise.all([
+        DBHelper.instance.getAllMaesfave(),
+        // Without the lines no order can be said to be on the back office; the list still shows.
+        DBHelper.instance.getPendingDetafave().then(
+          (lines) => new Set(lines.map((line) => line.nrofave)),
+          () => null,
+        ),
+      ]);
+      result = { state: "done", value: { rows, conDetallesPendientes } };
     } catch (error) {
       result = { state: "failed", error: describeError(error) };
     }
@@ -153,8 +164,15 @@ export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
 
       <PedidosList pedidos={pedidos} filtro={filtro} nombres={nombres} />
 
-      {/* The message bar takes the bottom edge; the button moves up above it. */}
-      <View style={[styles.fabArea, messageBar ? styles.fabAboveMessage : null]} pointerEvents="box-none">
+      {/* The message bar takes the bottom edge; the button moves up above it, however many
+          lines the message has (an upload's names every refused order). */}
+      <View
+        style={[
+          styles.fabArea,
+          messageBar ? (messageHeight ? { bottom: messageHeight + 8 } : styles.fabAboveMessage) : null,
+        ]}
+        pointerEvents="box-none"
+      >
         <ActionTooltip title={UPLOAD_LABEL}>
           <FAB
             icon="cloud-upload"
@@ -189,7 +207,7 @@ function LazyDayPicker(props: DayPickerProps) {
 }
 
 type PedidosListProps = {
-  pedidos: Loaded<readonly MaesfaveRow[]>;
+  pedidos: Loaded<Pedidos>;
   filtro: string;
   nombres: ReadonlyMap<string, string>;
 };
@@ -203,15 +221,19 @@ function PedidosList({ pedidos, filtro, nombres }: PedidosListProps) {
     );
   }
   if (pedidos.state === "failed") return <Centred text={`Error: ${pedidos.error}`} />;
-  if (pedidos.value.length === 0) return <Centred text="No hay pedidos guardados." />;
-  const shown = _filterPedidos(pedidos.value, filtro);
+  const { rows, conDetallesPendientes } = pedidos.value;
+  if (rows.length === 0) return <Centred text="No hay pedidos guardados." />;
+  const shown = _filterPedidos(rows, filtro);
+  const detallesPendientes = (row: MaesfaveRow) => conDetallesPendientes?.has(row.nrofave) ?? true;
   if (shown.length === 0) return <Centred text="No hay pedidos con la fecha ingresada." />;
   return (
     <FlatList
       data={shown}
       keyExtractor={(row) => row.nrofave}
       contentContainerStyle={styles.list}
-      renderItem={({ item }) => <PedidoCard row={item} lineas={lineasPedido(item, nombres)} />}
+      renderItem={({ item }) => (
+        <PedidoCard row={item} lineas={lineasPedido(item, nombres, detallesPendientes(item))} />
+      )}
     />
   );
 }
@@ -252,7 +274,8 @@ const PedidoCard = memo(function PedidoCard({ row, lineas }: PedidoCardProps) {
         title={`Pedido: ${nrofave}`}
         titleStyle={styles.cardTitle}
         description={lineas}
-        descriptionNumberOfLines={4}
+        // Room for a refusal's reason, which may take lines of its own on a narrow phone.
+        descriptionNumberOfLines={8}
       >
         <DetallesPedido detalles={detalles} />
       </List.Accordion>

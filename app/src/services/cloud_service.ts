@@ -2,8 +2,10 @@ import { AppError, describeError } from "../errors";
 import { Tienda } from "../models/tienda";
 import { cloudApiBaseUrl } from "../platform/api_base_url";
 import { httpPostForm } from "../platform/http";
+import { seriesLetter } from "../session";
 import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../values";
 import { hasMember, readJson, UNKNOWN_FORMAT } from "./body_text";
+import { raiseInvoiceFloor } from "./invoice_number";
 
 function profileOf(value: JsonValue): JsonObject {
   if (Array.isArray(value)) {
@@ -17,17 +19,24 @@ function profileOf(value: JsonValue): JsonObject {
   throw new AppError(UNKNOWN_FORMAT);
 }
 
-/** Asks the back office for the profile of the store that owns `serial`. Writes nothing
- * and says nothing on the console: the serial must never reach a log. */
+/**
+ * Asks the back office for the profile of the store that owns `serial`, and raises the
+ * invoice counter of the store's series to the highest number the back office holds, so
+ * that a phone that starts afresh numbers on from the store's last order. The serial
+ * never reaches a log line.
+ */
 export async function loginWithSerial(serial: string): Promise<Tienda> {
+  let tienda: Tienda;
   try {
     const response = await httpPostForm(`${cloudApiBaseUrl()}/login_cloud.php`, [["serial", serial]]);
     if (response.status !== 200) throw new AppError(`Error en la conexión: ${response.status}`);
     const profile = profileOf(readJson(response));
     // A refusal may come with profile keys beside it; it is still a refusal.
     if (hasMember(profile, "error")) throw new AppError(textForm(profile.error));
-    return Tienda.fromMap(profile);
+    tienda = Tienda.fromMap(profile);
   } catch (error) {
     throw new AppError(`Error al conectar con el servidor: ${describeError(error)}`);
   }
+  await raiseInvoiceFloor(tienda.tienda, seriesLetter(tienda.serie_local));
+  return tienda;
 }

@@ -4,7 +4,7 @@ import { Tienda } from "../models/tienda";
 import { debugPrint } from "../platform/console";
 import { databasesFolder, openDatabase, type SqlDatabase, type SqlValue } from "../platform/sqlite";
 import { formatDouble } from "../values";
-import { createTableSql, isRealColumn, SCHEMA_VERSION, type TableName } from "./schema";
+import { COLUMNS, createTableSql, isRealColumn, SCHEMA_VERSION, type TableName } from "./schema";
 
 export const DATABASE_NAME = "velmarto_lite.db";
 
@@ -26,7 +26,12 @@ export type MaesfaveRow = {
   mtocre: number;
   subtotv: number;
   synced: number;
+  /** The back office's reason for refusing the header; null unless it was refused. */
+  rechazo: string | null;
 };
+
+/** An order header as an order's saving writes it: never refused yet. */
+type NuevaMaesfaveRow = Omit<MaesfaveRow, "rechazo">;
 
 /** An order line as the table "detafave" holds it. */
 export type DetafaveRow = {
@@ -184,6 +189,8 @@ export class DBHelper {
       await this._createDB(db, SCHEMA_VERSION);
     }
     if (oldVersion < 4) await db.exec(createTableSql("tienda"));
+    // Version 5 adds a column of ours to the order headers; their rows stay as they are.
+    if (oldVersion < 5) await addMissingColumns(db, "maesfave");
   }
 
   /** One statement of its own, never inside another caller's transaction. */
@@ -311,8 +318,20 @@ export class DBHelper {
     return this.select<DetafaveRow>("detafave", "nrofave = ?", [nrofave]);
   }
 
-  markMaesfaveAsSynced(nrofave: string): Promise<number> {
-    return this.markSynced("maesfave", "nrofave = ?", nrofave);
+  /** An accepted header is no longer refused, whatever an earlier upload was told. */
+  async markMaesfaveAsSynced(nrofave: string): Promise<number> {
+    const result = await this.statement((db) =>
+      db.run("UPDATE maesfave SET synced = ?, rechazo = NULL WHERE nrofave = ?", [1, nrofave]),
+    );
+    return result.changes;
+  }
+
+  /** Keeps the back office's reason beside a header it refused; the header stays pending. */
+  async markMaesfaveAsRechazado(nrofave: string, motivo: string): Promise<number> {
+    const result = await this.statement((db) =>
+      db.run("UPDATE maesfave SET rechazo = ? WHERE nrofave = ?", [motivo, nrofave]),
+    );
+    return result.changes;
   }
 
   markDetafaveAsSynced(id: number): Promise<number> {
@@ -325,6 +344,13 @@ async function userVersion(db: SqlDatabase): Promise<number> {
   return row?.user_version ?? 0;
 }
 
+async function addMissingColumns(db: SqlDatabase, table: TableName): Promise<void> {
+  const present = new Set((await db.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name));
+  for (const [name, type] of Object.entries(COLUMNS[table])) {
+    if (!present.has(name)) await db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+  }
+}
+
 async function insertOrReplaceOn(db: SqlDatabase, table: TableName, row: Row): Promise<number> {
   const columns = Object.keys(row);
   const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
@@ -333,8 +359,8 @@ async function insertOrReplaceOn(db: SqlDatabase, table: TableName, row: Row): P
 }
 
 /** The header row with its fixed values, written to the console before it is stored. */
-function announceMaesfave(input: NuevoMaesfave): MaesfaveRow {
-  const row: MaesfaveRow = {
+function announceMaesfave(input: NuevoMaesfave): NuevaMaesfaveRow {
+  const row: NuevaMaesfaveRow = {
     nrofave: input.nrofave,
     codcli: input.codcli,
     seriefv: input.seriefv,

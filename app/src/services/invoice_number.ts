@@ -1,3 +1,9 @@
+import { AppError, describeError } from "../errors";
+import { cloudApiBaseUrl } from "../platform/api_base_url";
+import { debugPrint } from "../platform/console";
+import { httpPostForm } from "../platform/http";
+import { isJsonObject } from "../values";
+import { readJson, UNKNOWN_FORMAT } from "./body_text";
 import { DBHelper } from "./db_helper";
 import { SerialService } from "./serial_service";
 
@@ -13,4 +19,36 @@ export async function nextInvoiceNumber(letter: string): Promise<number> {
     DBHelper.instance.getHighestNrofavefv(letter),
   ]);
   return Math.max(counter, stored) + 1;
+}
+
+/** The store's highest number of the series as the back office holds it. */
+async function highestOnBackOffice(tienda: string, letter: string): Promise<number> {
+  const response = await httpPostForm(`${cloudApiBaseUrl()}/ultimo_nrofave.php`, [
+    ["tienda", tienda],
+    ["seriefv", letter],
+  ]);
+  const answer = readJson(response);
+  if (!isJsonObject(answer)) throw new AppError(UNKNOWN_FORMAT);
+  if (answer.status !== "success" && typeof answer.message === "string") throw new AppError(answer.message);
+  const text = answer.status === "success" ? answer.nrofavefv : undefined;
+  const highest = typeof text === "string" && /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  // A number the counter cannot hold exactly would only make the next ones collide.
+  if (!Number.isSafeInteger(highest)) throw new AppError(`Respuesta no válida (HTTP ${response.status})`);
+  return highest;
+}
+
+/**
+ * Raises the series counter to the store's highest number on the back office, so that a
+ * new phone, a reinstalled app or a cleared browser numbers on from the store's last
+ * order instead of starting again at 1. Asked online only; without an answer (no
+ * connection, an older back office without the question) the device's own count stands.
+ */
+export async function raiseInvoiceFloor(tienda: string, letter: string): Promise<void> {
+  try {
+    const highest = await highestOnBackOffice(tienda, letter);
+    const serials = new SerialService();
+    if (highest > (await serials.getLastSerial(letter))) await serials.saveLastSerial(letter, highest);
+  } catch (error) {
+    debugPrint(`No se consultó el último número de la serie ${letter}: ${describeError(error)}`);
+  }
 }

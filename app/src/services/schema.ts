@@ -22,6 +22,8 @@ export const COLUMNS = {
     mtocre: "REAL",
     subtotv: "REAL",
     synced: "INTEGER DEFAULT 0",
+    // Ours, not the back office's: why it refused the header, until it accepts it.
+    rechazo: "TEXT",
   },
   detafave: {
     id: "INTEGER PRIMARY KEY AUTOINCREMENT",
@@ -39,7 +41,7 @@ export const COLUMNS = {
 
 export type TableName = keyof typeof COLUMNS;
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export function createTableSql(table: TableName): string {
   const columns = Object.entries(COLUMNS[table]).map(([name, type]) => `${name} ${type}`);

@@ -8,6 +8,7 @@ import { session } from "../session";
 import { formatDouble, isJsonObject, parseJson, textForm } from "../values";
 import { bodyText, UNKNOWN_FORMAT } from "./body_text";
 import { DBHelper, type DetafaveRow, type MaesfaveRow } from "./db_helper";
+import { raiseInvoiceFloor } from "./invoice_number";
 import { isRealColumn, type TableName } from "./schema";
 
 // A REAL column keeps its kind on the wire: a stored 250 goes out as "250.0".
@@ -31,20 +32,28 @@ const HEADER_TEXT_FIELDS = [
 ] as const;
 const HEADER_AMOUNT_FIELDS = ["mtoefe", "mtocre", "subtotv"] as const;
 
+/** A header the back office refused, with its reason. */
+export type Rechazo = { nrofave: string; motivo: string };
+
 /** What one upload did, for the screen to tell the user. */
 export type SyncResult = {
   /** False when there was no connection: nothing was read or sent. */
   connected: boolean;
-  /** Rows that were pending when the upload began. */
+  /** Rows sent in this upload: the pending ones, but for lines held back with their header. */
   pending: number;
   /** Rows the back office accepted and that are now marked. */
   accepted: number;
+  /** Headers the back office refused with a reason, which is kept beside them. */
+  rechazados: readonly Rechazo[];
 };
 
 /** Called with the number of rows still to send: once before the first, then after each. */
 export type SyncProgress = (left: number) => void;
 
-const OFFLINE: SyncResult = { connected: false, pending: 0, accepted: 0 };
+const OFFLINE: SyncResult = { connected: false, pending: 0, accepted: 0, rechazados: [] };
+
+/** How the back office answered one row. */
+type Outcome = { kind: "accepted" } | { kind: "refused"; motivo: string } | { kind: "failed" };
 
 /** Uploads the orders saved on this device, one request per row. */
 export class SyncService {
@@ -92,34 +101,59 @@ export class SyncService {
       debugPrint("No hay conexión; no se sincronizarán los encabezados (maesfave).");
       return OFFLINE;
     }
+    // Orders saved from now on number on from the store's last one, whichever phone made it.
+    await raiseInvoiceFloor(session.currentTienda, session.currentLoginLetter);
     const db = DBHelper.instance;
     const rows = await db.getPendingMaesfave();
     debugPrint(`Registros maesfave pendientes: ${rows.length}`);
     const tienda = session.currentTienda;
-    return this.uploadAll(rows, onProgress, (row) =>
-      this.upload("maesfave", this.maesfaveUrl, SyncService.maesfaveFields(tienda, row), async () => {
-        await db.markMaesfaveAsSynced(row.nrofave);
-        debugPrint(`Encabezado ${row.nrofave} sincronizado correctamente.`);
+    const rechazados: Rechazo[] = [];
+    const result = await this.uploadAll(rows, onProgress, (row) =>
+      this.upload("maesfave", this.maesfaveUrl, SyncService.maesfaveFields(tienda, row), async (outcome) => {
+        if (outcome.kind === "accepted") {
+          await db.markMaesfaveAsSynced(row.nrofave);
+          debugPrint(`Encabezado ${row.nrofave} sincronizado correctamente.`);
+        } else if (outcome.kind === "refused") {
+          await db.markMaesfaveAsRechazado(row.nrofave, outcome.motivo);
+          rechazados.push({ nrofave: row.nrofave, motivo: outcome.motivo });
+        }
       }),
     );
+    return { ...result, rechazados };
   }
 
+  /**
+   * Sends the pending lines of the orders whose header the back office has accepted. The
+   * lines of a refused header, or of one not accepted yet, wait: sent alone they would
+   * join whatever order holds that number on the back office.
+   */
   async syncDetafave(onProgress?: SyncProgress): Promise<SyncResult> {
     if (!(await hasConnection())) {
       debugPrint("No hay conexión; no se sincronizarán los detalles.");
       return OFFLINE;
     }
     const db = DBHelper.instance;
-    const rows = await db.getPendingDetafave();
-    debugPrint(`Registros detafave pendientes: ${rows.length}`);
-    const storeOf = new Map((await db.getAllMaesfave()).map((header) => [header.nrofave, header.coddep]));
-    const tiendaOf = (row: DetafaveRow) => storeOf.get(row.nrofave) || session.currentTienda;
-    return this.uploadAll(rows, onProgress, (row) =>
-      this.upload("detafave", this.detafaveUrl, SyncService.detafaveFields(tiendaOf(row), row), async () => {
-        await db.markDetafaveAsSynced(row.id);
-        debugPrint(`Detalle ${row.id} sincronizado correctamente.`);
-      }),
+    const pending = await db.getPendingDetafave();
+    debugPrint(`Registros detafave pendientes: ${pending.length}`);
+    const headers = new Map((await db.getAllMaesfave()).map((header) => [header.nrofave, header]));
+    const rows = pending.filter((row) => headers.get(row.nrofave)?.synced === 1);
+    if (rows.length < pending.length) {
+      debugPrint(`Detalles en espera de que se acepte su encabezado: ${pending.length - rows.length}`);
+    }
+    const tiendaOf = (row: DetafaveRow) => headers.get(row.nrofave)?.coddep || session.currentTienda;
+    const result = await this.uploadAll(rows, onProgress, (row) =>
+      this.upload(
+        "detafave",
+        this.detafaveUrl,
+        SyncService.detafaveFields(tiendaOf(row), row),
+        async (outcome) => {
+          if (outcome.kind !== "accepted") return;
+          await db.markDetafaveAsSynced(row.id);
+          debugPrint(`Detalle ${row.id} sincronizado correctamente.`);
+        },
+      ),
     );
+    return { ...result, rechazados: [] };
   }
 
   // Strictly one row after another: each request is answered before the next is sent.
@@ -127,7 +161,7 @@ export class SyncService {
     rows: readonly T[],
     onProgress: SyncProgress | undefined,
     send: (row: T) => Promise<boolean>,
-  ): Promise<SyncResult> {
+  ): Promise<Omit<SyncResult, "rechazados">> {
     let accepted = 0;
     onProgress?.(rows.length);
     for (const [i, row] of rows.entries()) {
@@ -137,24 +171,34 @@ export class SyncService {
     return { connected: true, pending: rows.length, accepted };
   }
 
-  // One row's exchange; whatever goes wrong stays with the row, which stays pending.
+  /**
+   * One row's exchange, true when the back office accepted the row; `settle` records its
+   * answer on the device. Whatever goes wrong stays with the row, which stays pending.
+   */
   private async upload(
     table: "maesfave" | "detafave",
     url: string,
     fields: FormFields,
-    markAccepted: () => Promise<void>,
+    settle: (outcome: Outcome) => Promise<void>,
   ): Promise<boolean> {
     try {
-      // The status code is not looked at: the back office's word is in the body.
-      const text = bodyText(await httpPostForm(url, fields));
+      // Acceptance is in the body, whatever the status code says.
+      const response = await httpPostForm(url, fields);
+      const text = bodyText(response);
       debugPrint(`Respuesta ${table}: ${text}`);
       const answer = parseJson(text);
       if (!isJsonObject(answer)) throw new AppError(UNKNOWN_FORMAT);
       if (answer.status === "success") {
-        await markAccepted();
+        await settle({ kind: "accepted" });
         return true;
       }
       debugPrint(`Error en la respuesta de ${table}: ${textForm(answer.message)}`);
+      // The back office says why with 200 when the row itself is the trouble; another
+      // status (busy, away) is a moment's failure and tells nothing about the order.
+      const motivo = typeof answer.message === "string" ? answer.message.trim() : "";
+      await settle(
+        response.status === 200 && motivo !== "" ? { kind: "refused", motivo } : { kind: "failed" },
+      );
     } catch (error) {
       const operation = table === "maesfave" ? "syncMaesfave" : "syncDetafave";
       debugPrint(`Error durante ${operation}: ${describeError(error)}`);

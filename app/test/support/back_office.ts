@@ -21,9 +21,34 @@ export type SeedStore = {
 
 export interface BackOffice {
   apiBaseUrl: string;
+  /** A form posted to an endpoint as another phone would; the answer's JSON. */
+  post(endpoint: string, fields: Record<string, string>): Promise<unknown>;
   /** Reads the server's own database, to see what it holds. */
   query<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
   close(): Promise<void>;
+}
+
+/** The form of an order header as a phone uploads it; the number splits into its series and digits. */
+export function headerForm(tienda: string, nrofave: string, codcli: string): Record<string, string> {
+  const when = "2025-03-04T10:20:30.123";
+  return {
+    tienda,
+    codcli,
+    nrofave,
+    seriefv: nrofave.replace(/\d+$/, ""),
+    nrofavefv: nrofave.replace(/^\D+/, ""),
+    tipfave: "3",
+    enviarfe: "2",
+    qrcufe: "dummy_qrcufe",
+    coddep: tienda,
+    fecfave: when,
+    fecfavt: when,
+    fecha: when,
+    hora: "10:20:30",
+    mtoefe: "10.0",
+    mtocre: "0.0",
+    subtotv: "10.0",
+  };
 }
 
 /** A full profile: every key the app knows, empty unless given. */
@@ -82,6 +107,14 @@ export async function startBackOffice(stores: SeedStore[]): Promise<BackOffice> 
 
   return {
     apiBaseUrl,
+    post: async (endpoint, fields) => {
+      const response = await fetch(apiBaseUrl + endpoint, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(fields).toString(),
+      });
+      return response.json();
+    },
     query: <T>(sql: string, ...args: unknown[]) => {
       const db = new Database(sqlitePath, { readonly: true, fileMustExist: true });
       try {

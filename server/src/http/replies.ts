@@ -28,6 +28,7 @@ const STATUS_ENDPOINTS: ReadonlySet<string> = new Set([
   "generar_cufe.php",
   "insert_maesfave.php",
   "insert_detafave.php",
+  "ultimo_nrofave.php",
   "health",
   "healthz",
 ]);

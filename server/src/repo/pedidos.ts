@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "../db/connect.ts";
 import { type Detafave, MAESFAVE_AMOUNTS, MAESFAVE_TEXTS, type Maesfave } from "../pedidos.ts";
 
@@ -5,8 +6,10 @@ export type Linea = Omit<Detafave, "tienda" | "nrofave">;
 export type Pedido = Omit<Maesfave, "tienda"> & { recibido: string; lineas: Linea[] };
 
 /**
- * A store's uploaded orders with their lines. Lines whose header has not
- * arrived (the app uploads them independently) are listed under an empty header.
+ * A store's uploaded orders with their lines. Lines whose header has not arrived
+ * (older apps upload them independently) are listed under an empty header of their
+ * own client, and so are lines stored before the back office refused a line under a
+ * header of another client: a line is never shown inside someone else's order.
  */
 export async function pedidosDe(db: Db, tienda: string): Promise<Pedido[]> {
   const headers = await db
@@ -25,15 +28,20 @@ export async function pedidosDe(db: Db, tienda: string): Promise<Pedido[]> {
     .execute();
   const byNumber = new Map<string, Pedido>();
   for (const { tienda: _t, ...header } of headers) byNumber.set(header.nrofave, { ...header, lineas: [] });
+  const sinCabecera = new Map<string, Pedido>();
   for (const { nrofave, ...line } of lines) {
     let pedido = byNumber.get(nrofave);
-    if (!pedido) {
-      pedido = sinEncabezado(nrofave, line.codcli);
-      byNumber.set(nrofave, pedido);
+    if (pedido?.codcli !== line.codcli) {
+      const key = JSON.stringify([nrofave, line.codcli]);
+      pedido = sinCabecera.get(key);
+      if (!pedido) {
+        pedido = sinEncabezado(nrofave, line.codcli);
+        sinCabecera.set(key, pedido);
+      }
     }
     pedido.lineas.push(line);
   }
-  return [...byNumber.values()];
+  return [...byNumber.values(), ...sinCabecera.values()];
 }
 
 function sinEncabezado(nrofave: string, codcli: string): Pedido {
@@ -62,4 +70,25 @@ export function rechazosDe(db: Db, tienda: string): Promise<Rechazo[]> {
     .orderBy("recibido")
     .orderBy("nrofave")
     .execute();
+}
+
+/**
+ * The highest invoice number a store holds for a series letter, as decimal text
+ * without leading zeros; "0" when it holds none. Numbers are texts: "9" sorts after
+ * "10" as text, so they are compared by their digits, longest first.
+ */
+export async function ultimoNrofavefv(db: Db, tienda: string, seriefv: string): Promise<string> {
+  const digits = sql<string>`ltrim(nrofavefv, '0')`;
+  const row = await db
+    .selectFrom("maesfave")
+    .select(digits.as("numero"))
+    .where("tienda", "=", tienda)
+    .where("seriefv", "=", seriefv)
+    .where("nrofavefv", "<>", "")
+    .where(sql<string>`ltrim(nrofavefv, '0123456789')`, "=", "")
+    .orderBy(sql`length(${digits})`, "desc")
+    .orderBy(digits, "desc")
+    .limit(1)
+    .executeTakeFirst();
+  return row?.numero || "0";
 }

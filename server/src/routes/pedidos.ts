@@ -1,18 +1,24 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Db } from "../db/connect.ts";
 import { formOf } from "../http/form.ts";
 import { refuse, refuseOtherMethods } from "../http/replies.ts";
-import { readDetafave, readMaesfave } from "../pedidos.ts";
+import { readDetafave, readMaesfave, readSerie } from "../pedidos.ts";
+import { ultimoNrofavefv } from "../repo/pedidos.ts";
+import { existeTienda } from "../repo/tiendas.ts";
 import type { Parsed } from "../result.ts";
 import type { Upload, UploadSink } from "../uploads.ts";
 
-function takenMessage(upload: Upload): string {
+// A line whose key holds another line of the client's own order says which line; every
+// other collision is one order's number taken by another, said alike for headers and lines.
+function takenMessage(upload: Upload, sameClient: boolean): string {
   const numero = upload.row.nrofave;
-  return upload.table === "maesfave"
-    ? `El número de factura ${numero} ya pertenece a otro pedido.`
-    : `El número de factura ${numero} ya pertenece a otro pedido: su línea del artículo ${upload.row.codart} es otra.`;
+  if (upload.table === "detafave" && sameClient) {
+    return `El número de factura ${numero} ya pertenece a otro pedido: su línea del artículo ${upload.row.codart} es otra.`;
+  }
+  return `El número de factura ${numero} ya pertenece a otro pedido.`;
 }
 
-export function pedidosRoutes(app: FastifyInstance, uploads: UploadSink): void {
+export function pedidosRoutes(app: FastifyInstance, uploads: UploadSink, db: Db): void {
   // The answer goes out only once the row is committed: a "success" the app
   // sees is a row the back office keeps, whatever happens next. Refusals come
   // with 200: the app reads the body, and keeps the row pending on any "error".
@@ -24,7 +30,9 @@ export function pedidosRoutes(app: FastifyInstance, uploads: UploadSink): void {
       case "sin_tienda":
         return refuse(reply, 200, "Tienda no encontrada.");
       case "numero_ocupado":
-        return refuse(reply, 200, takenMessage(upload.value));
+        return refuse(reply, 200, takenMessage(upload.value, true));
+      case "de_otro_cliente":
+        return refuse(reply, 200, takenMessage(upload.value, false));
       case "base_ocupada":
         reply.header("Retry-After", "5");
         return refuse(reply, 503, "La base de datos está ocupada; el pedido se enviará de nuevo más tarde.");
@@ -38,6 +46,16 @@ export function pedidosRoutes(app: FastifyInstance, uploads: UploadSink): void {
     const row = readDetafave(formOf(request.body));
     return store(reply, row.ok ? { ok: true, value: { table: "detafave", row: row.value } } : row);
   });
+  // The highest number the store holds for a series, so that a phone that starts
+  // afresh (a new one, a reinstall, a cleared browser) numbers on from it.
+  app.post("/ultimo_nrofave.php", { config: { refusal: "status" } }, async (request, reply) => {
+    const serie = readSerie(formOf(request.body));
+    if (!serie.ok) return refuse(reply, 200, serie.message);
+    const { tienda, seriefv } = serie.value;
+    if (!(await existeTienda(db, tienda))) return refuse(reply, 200, "Tienda no encontrada.");
+    return { status: "success", nrofavefv: await ultimoNrofavefv(db, tienda, seriefv) };
+  });
   refuseOtherMethods(app, "/insert_maesfave.php", ["POST"], "status");
   refuseOtherMethods(app, "/insert_detafave.php", ["POST"], "status");
+  refuseOtherMethods(app, "/ultimo_nrofave.php", ["POST"], "status");
 }

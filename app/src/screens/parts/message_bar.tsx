@@ -8,15 +8,31 @@ type Message = { id: number; text: string };
  * because Paper starts the hide timer once per bar: a second text put into a visible
  * bar would vanish on the first one's timer.
  */
-export function useMessageBar(): { showMessage(text: string): void; messageBar: React.ReactElement | null } {
+export function useMessageBar(): {
+  showMessage(text: string): void;
+  messageBar: React.ReactElement | null;
+  /** How far the bar reaches up from the bottom edge, once drawn; 0 without a bar. */
+  messageHeight: number;
+} {
   const [message, setMessage] = useState<Message | null>(null);
+  const [height, setHeight] = useState(0);
   const showMessage = useCallback((text: string) => {
     setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
   }, []);
   const messageBar = message ? (
-    <Snackbar key={message.id} visible onDismiss={() => setMessage(null)} duration={4000}>
+    <Snackbar
+      key={message.id}
+      visible
+      onDismiss={() => {
+        setMessage(null);
+        setHeight(0);
+      }}
+      duration={4000}
+      // The bar's own margin is 8 above and below it.
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height + 16)}
+    >
       {message.text}
     </Snackbar>
   ) : null;
-  return { showMessage, messageBar };
+  return { showMessage, messageBar, messageHeight: message ? height : 0 };
 }
