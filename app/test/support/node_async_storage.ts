@@ -3,10 +3,14 @@
 import * as fs from "node:fs";
 
 let file = "";
-const failures: { getItem: Error | null; setItem: Error | null } = { getItem: null, setItem: null };
+const failures: Record<"getItem" | "setItem" | "removeItem", Error | null> = {
+  getItem: null,
+  setItem: null,
+  removeItem: null,
+};
 
-/** Makes every read or every write fail with `error` until it is cleared with null. */
-export function failStorage(call: "getItem" | "setItem", error: Error | null): void {
+/** Makes every read, write or removal fail with `error` until it is cleared with null. */
+export function failStorage(call: "getItem" | "setItem" | "removeItem", error: Error | null): void {
   failures[call] = error;
 }
 
@@ -28,6 +32,12 @@ const AsyncStorage = {
     if (failures.setItem) throw failures.setItem;
     if (!file) throw new Error("test storage file not set");
     fs.writeFileSync(file, JSON.stringify({ ...load(), [key]: value }));
+  },
+  async removeItem(key: string): Promise<void> {
+    if (failures.removeItem) throw failures.removeItem;
+    if (!file) throw new Error("test storage file not set");
+    const { [key]: _removed, ...rest } = load();
+    fs.writeFileSync(file, JSON.stringify(rest));
   },
 };
 
