@@ -1,10 +1,16 @@
 import * as fs from "node:fs";
-import { screen, userEvent, waitFor } from "@testing-library/react-native";
+import { createNavigationContainerRef } from "@react-navigation/native";
+import { render, screen, userEvent, waitFor } from "@testing-library/react-native";
 import jsQR from "jsqr";
 import { loadAndFitLogoForPrint } from "../src/image_utils";
+import { MyApp } from "../src/main";
+import { Articulo } from "../src/models/articulo";
+import { Cliente } from "../src/models/cliente";
+import type { StackParams } from "../src/navigation";
 import * as assets from "../src/platform/assets";
 import { decodePngRgba } from "../src/platform/png";
 import { EscPosDecoder } from "../src/platform/printer/virtual_printer";
+import { CatalogueStates } from "../src/providers/state_entries";
 import { captureConsole } from "./support/console_lines";
 import {
   failBondedDevices,
@@ -310,4 +316,53 @@ describe("a failed print run", () => {
     await waitFor(() => expect(isStandInConnected()).toBe(false));
     expect(standInTickets().map(paperOf)).toEqual([PRINTED]);
   });
+});
+
+describe("leaving the sale", () => {
+  const cliente = new Cliente("1020304050", "ÑANDÚ Gómez");
+  const cartLines = [{ articulo: new Articulo("A1", 250, "Panela"), cantidad: 1 }];
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      '"Volver a Clientes"',
+      () => userEvent.setup().press(screen.getByRole("button", { name: "Volver a Clientes" })),
+    ],
+    [
+      '"No" after a print',
+      async () => {
+        const user = userEvent.setup();
+        await user.press(await screen.findByText("PT-210"));
+        await user.press(printButton());
+        await user.press(await screen.findByRole("button", { name: "No" }, { timeout: 4000 }));
+      },
+    ],
+  ])(
+    "%s leaves only a fresh client search: the stored sale's screens are not one back away",
+    async (_way, leave) => {
+      pairPrinters([PT210]);
+      const ref = createNavigationContainerRef<StackParams>();
+      await render(
+        <CatalogueStates>
+          <MyApp
+            initialState={{
+              index: 3,
+              routes: [
+                { name: "ClientesSearchScreen" },
+                { name: "ArticulosScreen", params: { cliente } },
+                { name: "ResumenScreen", params: { cliente, cartLines } },
+                { name: "PrintInvoiceScreen", params: { ticketText: TICKET, qrUrl: QR_LINK } },
+              ],
+            }}
+            navigationRef={ref}
+          />
+        </CatalogueStates>,
+      );
+      const firstSearch = ref.getRootState()?.routes[0]?.key;
+      await leave();
+      await waitFor(() =>
+        expect(ref.getRootState()?.routes.map((route) => route.name)).toEqual(["ClientesSearchScreen"]),
+      );
+      expect(ref.getRootState()?.routes[0]?.key).not.toBe(firstSearch);
+    },
+  );
 });
