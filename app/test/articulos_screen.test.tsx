@@ -1,15 +1,11 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { createNavigationContainerRef } from "@react-navigation/native";
-import { render, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { screen, userEvent, waitFor } from "@testing-library/react-native";
 import { Keyboard, TextInput as RNTextInput, ScrollView } from "react-native";
-import { MyApp } from "../src/main";
 import { Articulo } from "../src/models/articulo";
 import type { CartLine } from "../src/models/cart_line";
 import { Cliente } from "../src/models/cliente";
-import type { StackParams } from "../src/navigation";
 import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
-import { CatalogueStates } from "../src/providers/state_entries";
 import { DBHelper } from "../src/services/db_helper";
 import { PedidoEnCursoStore } from "../src/services/pedido_en_curso";
 import { SerialService } from "../src/services/serial_service";
@@ -21,7 +17,7 @@ import { captureConsole } from "./support/console_lines";
 import { type FaultServer, startFaultServer } from "./support/fault_server";
 import { failStorage, holdStorageWrites, setStorageFile, storageWrites } from "./support/node_async_storage";
 import { setDatabasesFolder } from "./support/node_sqlite";
-import { renderScreen } from "./support/render_screen";
+import { renderScreen, renderStack } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
 
 const dir = scratchDir("articulos-screen");
@@ -474,25 +470,15 @@ describe("the order being taken", () => {
 
   test("going back to the client search abandons it: nothing is left for the next login", async () => {
     const user = userEvent.setup();
-    const ref = createNavigationContainerRef<StackParams>();
-    await render(
-      <CatalogueStates>
-        <MyApp
-          initialState={{
-            index: 1,
-            routes: [{ name: "ClientesSearchScreen" }, { name: "ArticulosScreen", params: { cliente } }],
-          }}
-          navigationRef={ref}
-        />
-      </CatalogueStates>,
-    );
+    const opened = await renderStack([
+      { name: "ClientesSearchScreen" },
+      { name: "ArticulosScreen", params: { cliente } },
+    ]);
     await screen.findByText(LOADED, {}, { timeout: 10_000 });
     await setCantidad(user, "A2", "3");
     expect(await kept()).toBe(keptFor("C1", "Ana Muñoz", { A2: "3" }));
     await user.press(screen.getByLabelText("Volver"));
-    await waitFor(() =>
-      expect(ref.getRootState()?.routes.map((route) => route.name)).toEqual(["ClientesSearchScreen"]),
-    );
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
     expect(await kept()).toBeUndefined();
   });
 });

@@ -1,16 +1,12 @@
 import * as fs from "node:fs";
-import { createNavigationContainerRef } from "@react-navigation/native";
-import { render, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { screen, userEvent, waitFor } from "@testing-library/react-native";
 import jsQR from "jsqr";
 import { loadAndFitLogoForPrint } from "../src/image_utils";
-import { MyApp } from "../src/main";
 import { Articulo } from "../src/models/articulo";
 import { Cliente } from "../src/models/cliente";
-import type { StackParams } from "../src/navigation";
 import * as assets from "../src/platform/assets";
 import { decodePngRgba } from "../src/platform/png";
 import { EscPosDecoder } from "../src/platform/printer/virtual_printer";
-import { CatalogueStates } from "../src/providers/state_entries";
 import { captureConsole } from "./support/console_lines";
 import {
   failBondedDevices,
@@ -22,7 +18,7 @@ import {
   standInTickets,
 } from "./support/node_bluetooth";
 import { setDatabasesFolder } from "./support/node_sqlite";
-import { renderScreen } from "./support/render_screen";
+import { renderScreen, renderStack } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
 import { spoken } from "./support/spoken";
 
@@ -340,28 +336,15 @@ describe("leaving the sale", () => {
     "%s leaves only a fresh client search: the stored sale's screens are not one back away",
     async (_way, leave) => {
       pairPrinters([PT210]);
-      const ref = createNavigationContainerRef<StackParams>();
-      await render(
-        <CatalogueStates>
-          <MyApp
-            initialState={{
-              index: 3,
-              routes: [
-                { name: "ClientesSearchScreen" },
-                { name: "ArticulosScreen", params: { cliente } },
-                { name: "ResumenScreen", params: { cliente, cartLines } },
-                { name: "PrintInvoiceScreen", params: { ticketText: TICKET, qrUrl: QR_LINK } },
-              ],
-            }}
-            navigationRef={ref}
-          />
-        </CatalogueStates>,
-      );
+      const { ref, stack } = await renderStack([
+        { name: "ClientesSearchScreen" },
+        { name: "ArticulosScreen", params: { cliente } },
+        { name: "ResumenScreen", params: { cliente, cartLines } },
+        { name: "PrintInvoiceScreen", params: { ticketText: TICKET, qrUrl: QR_LINK } },
+      ]);
       const firstSearch = ref.getRootState()?.routes[0]?.key;
       await leave();
-      await waitFor(() =>
-        expect(ref.getRootState()?.routes.map((route) => route.name)).toEqual(["ClientesSearchScreen"]),
-      );
+      await waitFor(() => expect(stack()).toEqual(["ClientesSearchScreen"]));
       expect(ref.getRootState()?.routes[0]?.key).not.toBe(firstSearch);
     },
   );

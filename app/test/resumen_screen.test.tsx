@@ -1,22 +1,12 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { createNavigationContainerRef } from "@react-navigation/native";
-import {
-  act,
-  render,
-  screen,
-  userEvent,
-  waitFor,
-  waitForElementToBeRemoved,
-} from "@testing-library/react-native";
+import { act, screen, userEvent, waitFor, waitForElementToBeRemoved } from "@testing-library/react-native";
 import Database from "better-sqlite3";
-import { MyApp } from "../src/main";
 import { Articulo } from "../src/models/articulo";
 import type { CartLine } from "../src/models/cart_line";
 import { Cliente } from "../src/models/cliente";
 import type { StackParams } from "../src/navigation";
 import type { SqlDatabase } from "../src/platform/sqlite_types";
-import { CatalogueStates } from "../src/providers/state_entries";
 import { _construirTextoFactura, convertToCp437 } from "../src/screens/resumen_ticket";
 import { DBHelper } from "../src/services/db_helper";
 import { session } from "../src/session";
@@ -27,7 +17,7 @@ import { type Answer, type FaultServer, json, startFaultServer } from "./support
 import { failStorage, setStorageFile } from "./support/node_async_storage";
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { pressAtOnce } from "./support/press_at_once";
-import { renderScreen } from "./support/render_screen";
+import { renderScreen, renderStack } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
 
 const SESION = {
@@ -386,33 +376,22 @@ describe("a save that fails", () => {
 });
 
 /** The road to the summary as a user walks it: the client search, the item screen, the summary. */
-async function openSale(cartLines = CARRITO) {
-  const ref = createNavigationContainerRef<StackParams>();
-  const initialState = {
-    index: 2,
-    routes: [
-      { name: "ClientesSearchScreen" as const },
-      { name: "ArticulosScreen" as const, params: { cliente: CLIENTE } },
-      { name: "ResumenScreen" as const, params: { cliente: CLIENTE, cartLines } },
-    ],
-  };
-  await render(
-    <CatalogueStates>
-      <MyApp initialState={initialState} navigationRef={ref} />
-    </CatalogueStates>,
-  );
+async function openSale() {
+  const opened = await renderStack([
+    { name: "ClientesSearchScreen" },
+    { name: "ArticulosScreen", params: { cliente: CLIENTE } },
+    { name: "ResumenScreen", params: { cliente: CLIENTE, cartLines: CARRITO } },
+  ]);
   await screen.findByText("Factura N°: r1");
-  const routes = () => ref.getRootState()?.routes ?? [];
+  const routes = () => opened.ref.getRootState()?.routes ?? [];
   const firstSearch = routes()[0]?.key;
-  return {
-    ref,
-    stack: () => routes().map((route) => route.name),
+  return Object.assign(opened, {
     /** Only a client search is left, and not the one the sale started from. */
     leftForAFreshSearch: () =>
       routes().length === 1 &&
       routes()[0]?.name === "ClientesSearchScreen" &&
       routes()[0]?.key !== firstSearch,
-  };
+  });
 }
 
 describe("while a save runs", () => {
