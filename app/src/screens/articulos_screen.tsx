@@ -21,7 +21,14 @@ import { useReadState, useSelectState } from "../providers/state_entries";
 import { nextInvoiceNumber } from "../services/invoice_number";
 import { PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session } from "../session";
-import { buildCartLines, buildSearchIndex, filterArticulos, nextField, precioText } from "./articulos_cart";
+import {
+  buildCartLines,
+  buildSearchIndex,
+  filterArticulos,
+  nextField,
+  precioText,
+  reopensItemScreenOf,
+} from "./articulos_cart";
 import { ActionTooltip } from "./parts/action_tooltip";
 import { BackAction } from "./parts/back_action";
 import { type FieldHandle, fieldHandle } from "./parts/field_handle";
@@ -165,15 +172,20 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     void _loadArticulos();
     void _loadNrofave();
   });
-  const onClose = useEffectEvent(() => {
-    // Closed without the order being stored: it was abandoned, and the next login must not offer it.
-    const enCurso = PedidoEnCursoStore.instance.current;
-    if (enCurso?.cliente.codcli === cliente.codcli) PedidoEnCursoStore.instance.drop();
-  });
   useEffect(() => {
     onOpen();
-    return () => onClose();
   }, []);
+  useEffect(
+    () =>
+      navigation.addListener("beforeRemove", ({ data }) => {
+        // Closed without the order being stored: it was abandoned, and the next login must not offer it.
+        const enCurso = PedidoEnCursoStore.instance.current;
+        if (enCurso?.cliente.codcli !== cliente.codcli || reopensItemScreenOf(data.action, cliente.codcli))
+          return;
+        PedidoEnCursoStore.instance.drop();
+      }),
+    [navigation, cliente],
+  );
 
   const onCantidad = useCallback(
     (codart: string, text: string) => {
