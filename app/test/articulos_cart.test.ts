@@ -154,20 +154,24 @@ describe("whether closing the item screen abandons its order", () => {
     params: { cliente: { codcli, nomcli: "X" } },
   });
   test.each<[string, { type: string; payload?: object }, boolean]>([
-    ["back to the client search", { type: "GO_BACK" }, false],
-    ["a pop", { type: "POP", payload: { count: 1 } }, false],
-    ["a browser entry of the client search alone", reset({ name: "ClientesSearchScreen" }), false],
+    ["back to the client search abandons it", { type: "GO_BACK" }, false],
+    ["a pop abandons it", { type: "POP", payload: { count: 1 } }, false],
     [
-      "a browser entry of another client's item screen",
+      "a browser entry of the client search alone abandons it",
+      reset({ name: "ClientesSearchScreen" }),
+      false,
+    ],
+    [
+      "a browser entry of another client's item screen abandons it",
       reset({ name: "ClientesSearchScreen" }, itemScreenOf("C9")),
       false,
     ],
     [
-      "a browser entry of the same client's item screen",
+      "a browser entry of the same client's item screen goes on with it",
       reset({ name: "ClientesSearchScreen" }, itemScreenOf("C1")),
       true,
     ],
-  ])("%s: reopens it %s", (_what, action, reopens) => {
+  ])("%s", (_what, action, reopens) => {
     expect(reopensItemScreenOf(action, "C1")).toBe(reopens);
   });
 });
