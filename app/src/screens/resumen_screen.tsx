@@ -155,12 +155,16 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
           </Text>
         </View>
         <Divider />
-        <FlatList
-          style={styles.list}
-          data={cartLines}
-          keyExtractor={(line, index) => `${index}-${line.articulo.codart}`}
-          renderItem={({ item }) => <LineaResumen line={item} />}
-        />
+        {/* The message bar sits above the total, so the saved state under it stays in sight. */}
+        <View style={styles.list}>
+          <FlatList
+            style={styles.list}
+            data={cartLines}
+            keyExtractor={(line, index) => `${index}-${line.articulo.codart}`}
+            renderItem={({ item }) => <LineaResumen line={item} />}
+          />
+          {messageBar}
+        </View>
         <Divider />
         <View style={styles.footer}>
           <Text variant="headlineMedium" style={styles.strong}>{`Total: ${currencyFormat(total)}`}</Text>
@@ -179,7 +183,6 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
         </View>
         {busy ? <BusyOverlay /> : null}
       </View>
-      {messageBar}
       {promptDialog}
     </View>
   );
