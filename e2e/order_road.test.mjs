@@ -3,13 +3,9 @@
 // virtual printer, the saved orders and their upload; then a biometric login after a
 // reload and an offline login.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import path from "node:path";
 import { after, before, test } from "node:test";
-import { promisify } from "node:util";
 import { decode } from "fast-png";
 import jsQR from "jsqr";
-import { root } from "../scripts/lib.mjs";
 import { startBackOffice } from "./support/back_office.mjs";
 import { addAuthenticator, launchBrowser } from "./support/browser.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
@@ -62,15 +58,6 @@ async function overlayTexts(prefix, work) {
     globalThis.__overlayWatch.disconnect();
     return [...globalThis.__overlaySeen];
   });
-}
-
-async function backOfficeOrders() {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    [path.join(root, "server", "bin", "backoffice.mjs"), "orders", "VM01", "--csv"],
-    { cwd: path.join(root, "server"), env: { ...process.env, SQLITE_PATH: site.sqlitePath } },
-  );
-  return stdout.trim().split("\n");
 }
 
 test("a sale from the login to the upload", async () => {
@@ -157,17 +144,20 @@ test("a sale from the login to the upload", async () => {
   await page.getByLabel("Subir pedidos pendientes").first().click();
   await visible("Sincronización completada");
 
-  const lines = await backOfficeOrders();
+  const lines = await site.cli("orders", "VM01", "--csv");
   // One row per order line: the order is there once, with its two lines.
   const rows = lines.filter((line) => line.startsWith("a1,"));
   assert.deepEqual(rows.map((row) => row.split(",")[5]).sort(), ["A0002", "A0006"], lines.join("\n"));
   assert.deepEqual(errors, []);
 });
 
-test("after a reload, the fingerprint logs in with the remembered serial", async () => {
+test("after a reload, the fingerprint logs in with the remembered serial and the screen is open again", async () => {
+  // The reload came on the saved orders: the login opens them again, above the client search.
   await page.reload();
   await visible("Iniciar Sesión");
   await page.getByText("Acceder con biometría").click();
+  await visible("Pedidos Guardados");
+  await page.getByLabel("Volver", { exact: true }).filter({ visible: true }).click();
   await visible("Buscar Clientes");
   assert.deepEqual(errors, []);
 });

@@ -9,7 +9,9 @@ import { StyleSheet, View } from "react-native";
 import { MD3LightTheme, PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { installDebugHooks } from "./debug_hooks";
+import { linking } from "./linking";
 import type { StackParams } from "./navigation";
+import { followsBrowserHistory } from "./platform/browser_history";
 import { CatalogueStates } from "./providers/state_entries";
 import { ArticulosScreen } from "./screens/articulos_screen";
 import { ClientesSearchScreen } from "./screens/clientes_search_screen";
@@ -41,6 +43,7 @@ export function MyApp({ initialState, navigationRef }: MyAppProps = {}) {
       <NavigationContainer
         ref={navigationRef}
         initialState={initialState}
+        linking={followsBrowserHistory ? linking : undefined}
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>

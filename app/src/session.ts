@@ -31,6 +31,13 @@ export function seriesLetter(serieLocal: string): string {
   return serieLocal.toLowerCase();
 }
 
+let started = false;
+
+/** Whether a login has filled the session in this run; the web's links wait for one. */
+export function hasSession(): boolean {
+  return started;
+}
+
 /** Fills the session from a store profile; only the login screen calls it. */
 export function startSession(profile: {
   serie_local: string;
@@ -52,4 +59,5 @@ export function startSession(profile: {
   session.currentTelefono = profile.telefonot;
   session.currentUsuario = profile.usuario;
   session.currentNomper = profile.nomper;
+  started = true;
 }

@@ -6,6 +6,7 @@ import {
   nextField,
   precioText,
   readCantidad,
+  reopensItemScreenOf,
 } from "../src/screens/articulos_cart";
 
 const catalogue = [
@@ -140,5 +141,37 @@ describe("the cart lines", () => {
       articulo: catalogue[1],
       cantidad: 9007199254740993n,
     });
+  });
+});
+
+describe("whether closing the item screen abandons its order", () => {
+  const reset = (...routes: Array<{ name: string; params?: object }>) => ({
+    type: "RESET",
+    payload: { routes },
+  });
+  const itemScreenOf = (codcli: string) => ({
+    name: "ArticulosScreen",
+    params: { cliente: { codcli, nomcli: "X" } },
+  });
+  test.each<[string, { type: string; payload?: object }, boolean]>([
+    ["back to the client search abandons it", { type: "GO_BACK" }, false],
+    ["a pop abandons it", { type: "POP", payload: { count: 1 } }, false],
+    [
+      "a browser entry of the client search alone abandons it",
+      reset({ name: "ClientesSearchScreen" }),
+      false,
+    ],
+    [
+      "a browser entry of another client's item screen abandons it",
+      reset({ name: "ClientesSearchScreen" }, itemScreenOf("C9")),
+      false,
+    ],
+    [
+      "a browser entry of the same client's item screen goes on with it",
+      reset({ name: "ClientesSearchScreen" }, itemScreenOf("C1")),
+      true,
+    ],
+  ])("%s", (_what, action, reopens) => {
+    expect(reopensItemScreenOf(action, "C1")).toBe(reopens);
   });
 });

@@ -7,6 +7,7 @@ import type { CartLine } from "../src/models/cart_line";
 import { Cliente } from "../src/models/cliente";
 import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
 import { DBHelper } from "../src/services/db_helper";
+import { PedidoEnCursoStore } from "../src/services/pedido_en_curso";
 import { SerialService } from "../src/services/serial_service";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
@@ -14,9 +15,9 @@ import { type BackOffice, startBackOffice } from "./support/back_office";
 import { setConnected } from "./support/connectivity";
 import { captureConsole } from "./support/console_lines";
 import { type FaultServer, startFaultServer } from "./support/fault_server";
-import { failStorage, setStorageFile } from "./support/node_async_storage";
+import { failStorage, holdStorageWrites, setStorageFile, storageWrites } from "./support/node_async_storage";
 import { setDatabasesFolder } from "./support/node_sqlite";
-import { renderScreen } from "./support/render_screen";
+import { renderScreen, renderStack } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
 
 const dir = scratchDir("articulos-screen");
@@ -54,8 +55,12 @@ afterAll(async () => {
 });
 
 let prefsRun = 0;
+const prefsFile = () => path.join(dir, `prefs-${prefsRun}.json`);
 beforeEach(async () => {
   setStorageFile(path.join(dir, `prefs-${++prefsRun}.json`));
+  // An order an earlier test left open is no business of this one.
+  PedidoEnCursoStore.instance.drop();
+  await PedidoEnCursoStore.instance.settled();
   setCloudApiBaseUrl(backOffice.apiBaseUrl);
   setConnected(true);
   session.currentTienda = "T1";
@@ -270,24 +275,60 @@ describe("refreshing", () => {
     expect(screen.queryByText(/Cargando artículos/)).toBeNull();
   });
 
-  test("a failed download says the local items are shown, and keeps the cause on the console", async () => {
-    const user = userEvent.setup();
-    faults.answer(() => ({ status: 500, body: "[]" }));
-    setCloudApiBaseUrl(`${faults.url}/api`);
-    await open();
-    debugConsole.clear();
+  test.each<[string, () => Promise<string>, string]>([
+    [
+      "refused by the server",
+      async () => {
+        faults.answer(() => ({ status: 500, body: "[]" }));
+        setCloudApiBaseUrl(`${faults.url}/api`);
+        return `${faults.url}/api`;
+      },
+      "Exception: Error al cargar articulos",
+    ],
+    [
+      "cut short after its first row was written",
+      async () => {
+        await (await DBHelper.instance.database).exec(
+          "CREATE TRIGGER falla BEFORE INSERT ON articulos WHEN NEW.codart = 'B1' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+        );
+        return backOffice.apiBaseUrl;
+      },
+      "SqliteError: disco lleno",
+    ],
+  ])(
+    "a download %s says the local items are shown, leaves the list and every typed quantity as they were, and the cause on the console",
+    async (_what, breakIt, cause) => {
+      const user = userEvent.setup();
+      const base = await breakIt();
+      try {
+        await open();
+        await setCantidad(user, "A1", "4");
+        await setCantidad(user, "A3", "12");
+        debugConsole.clear();
 
-    await user.press(screen.getByLabelText("Actualizar artículos"));
-    expect(
-      await screen.findByText("No se pudieron actualizar los artículos; se muestran los datos locales."),
-    ).toBeTruthy();
-    expect(screen.queryByText("Artículos sincronizados exitosamente")).toBeNull();
-    expect(debugConsole.lines()).toEqual([
-      `URL de fetchArticulos: ${faults.url}/api/articulos.php?tienda=T1`,
-      "Error al sincronizar artículos: Exception: Error al cargar articulos",
-    ]);
-    expect(LOCAL.map((a) => screen.getByText(a.desart) && a.codart)).toEqual(["A1", "A2", "A3"]);
-  });
+        await user.press(screen.getByLabelText("Actualizar artículos"));
+        expect(
+          await screen.findByText("No se pudieron actualizar los artículos; se muestran los datos locales."),
+        ).toBeTruthy();
+        expect(screen.queryByText("Artículos sincronizados exitosamente")).toBeNull();
+        expect(debugConsole.lines()).toEqual([
+          `URL de fetchArticulos: ${base}/articulos.php?tienda=T1`,
+          `Error al sincronizar artículos: ${cause}`,
+        ]);
+        // The first row of the cut download (A1 at 26.5) is in the table, not on the screen.
+        expect(screen.getAllByText(/^Precio: /).map((text) => text.props.children)).toEqual([
+          "Precio: 25.0",
+          "Precio: 2.75",
+          "Precio: 1e+21",
+        ]);
+        expect(screen.queryByText("Leche entera")).toBeNull();
+        expect(["A1", "A2", "A3"].map((codart) => cantidad(codart).props.value)).toEqual(["4", "0", "12"]);
+      } finally {
+        await (await DBHelper.instance.database).exec("DROP TRIGGER IF EXISTS falla");
+      }
+    },
+  );
+
   test("the overlay covers the screen while the download runs, and a second tap starts nothing", async () => {
     const user = userEvent.setup();
     faults.answer(() => "hang");
@@ -376,5 +417,70 @@ describe("confirming a quantity", () => {
       layoutMeasurement: { width: 390, height: 600 },
     });
     await waitFor(() => expect(focused(before)).toEqual([`cantidad-${nextCode}`]));
+  });
+});
+
+describe("the order being taken", () => {
+  const kept = async () => {
+    await PedidoEnCursoStore.instance.settled();
+    return (JSON.parse(fs.readFileSync(prefsFile(), "utf8")) as Record<string, string>).pedidoEnCurso;
+  };
+  const keptFor = (codcli: string, nomcli: string, cantidades: Record<string, string>) =>
+    JSON.stringify({ cliente: { codcli, nomcli }, cantidades });
+
+  test("is kept on the device as it is typed; a slow storage holds no keystroke back and gets the latest state", async () => {
+    const user = userEvent.setup();
+    await open();
+    expect(await kept()).toBe(keptFor("C1", "Ana Muñoz", {}));
+
+    storageWrites.length = 0;
+    const release = holdStorageWrites();
+    await user.type(cantidad("A1"), "12");
+    await user.type(cantidad("A3"), "7");
+    expect(["A1", "A3"].map((codart) => cantidad(codart).props.value)).toEqual(["012", "07"]);
+    release();
+    expect(await kept()).toBe(keptFor("C1", "Ana Muñoz", { A1: "012", A3: "07" }));
+    // One write was out when the storage stalled; every later keystroke went into the one after it.
+    expect(storageWrites).toEqual([
+      ["pedidoEnCurso", keptFor("C1", "Ana Muñoz", { A1: "01" })],
+      ["pedidoEnCurso", keptFor("C1", "Ana Muñoz", { A1: "012", A3: "07" })],
+    ]);
+  });
+
+  test.each<[string, string, string[], string]>([
+    [
+      "the client's own is taken up again",
+      keptFor("C1", "Ana Muñoz", { A1: "4", A3: " 2", ZZ9: "5" }),
+      ["4", "0", " 2"],
+      // An item the catalogue no longer has is left out.
+      keptFor("C1", "Ana Muñoz", { A1: "4", A3: " 2" }),
+    ],
+    [
+      "another client's is replaced",
+      keptFor("C9", "Luis Gómez", { A1: "4" }),
+      ["0", "0", "0"],
+      keptFor("C1", "Ana Muñoz", {}),
+    ],
+  ])("an order an earlier run left open: %s", async (_what, left, shown, keptAfter) => {
+    fs.writeFileSync(prefsFile(), JSON.stringify({ pedidoEnCurso: left }));
+    // As the login reads it.
+    await PedidoEnCursoStore.instance.load();
+    await open();
+    expect(["A1", "A2", "A3"].map((codart) => cantidad(codart).props.value)).toEqual(shown);
+    expect(await kept()).toBe(keptAfter);
+  });
+
+  test("going back to the client search abandons it: nothing is left for the next login", async () => {
+    const user = userEvent.setup();
+    const opened = await renderStack([
+      { name: "ClientesSearchScreen" },
+      { name: "ArticulosScreen", params: { cliente } },
+    ]);
+    await screen.findByText(LOADED, {}, { timeout: 10_000 });
+    await setCantidad(user, "A2", "3");
+    expect(await kept()).toBe(keptFor("C1", "Ana Muñoz", { A2: "3" }));
+    await user.press(screen.getByLabelText("Volver"));
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(await kept()).toBeUndefined();
   });
 });

@@ -1,10 +1,12 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { act, fireEvent, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { Articulo } from "../src/models/articulo";
 import { TIENDA_KEYS, Tienda } from "../src/models/tienda";
 import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
 import type { SqlDatabase } from "../src/platform/sqlite_types";
 import { DBHelper } from "../src/services/db_helper";
+import { PedidoEnCursoStore } from "../src/services/pedido_en_curso";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
 import { type BackOffice, fullProfile, type SeedStore, startBackOffice } from "./support/back_office";
@@ -13,6 +15,7 @@ import { BiometricError, resetBiometrics, setBiometrics } from "./support/biomet
 import { setConnected } from "./support/connectivity";
 import { captureConsole } from "./support/console_lines";
 import { type FaultServer, startFaultServer } from "./support/fault_server";
+import { setStorageFile } from "./support/node_async_storage";
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { renderScreen } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
@@ -434,5 +437,64 @@ describe("while a login runs", () => {
     expect(slow.requests).toHaveLength(1);
     expect(debugConsole.lines()).toEqual(["Con conexión: enviando serial"]);
     expect(screen.getByRole("button", { name: "Ingresar con Serial" })).toBeTruthy();
+  });
+});
+
+describe("an order an earlier run left open", () => {
+  const LEFT = '{"cliente":{"codcli":"C17","nomcli":"Rosa Ñúñez"},"cantidades":{"A2":"3"}}';
+  let prefsFile: string;
+  const kept = async () => {
+    await PedidoEnCursoStore.instance.settled();
+    return (JSON.parse(fs.readFileSync(prefsFile, "utf8")) as Record<string, string>).pedidoEnCurso;
+  };
+
+  beforeEach(async () => {
+    const folder = scratchDir("login-pedido");
+    folders.push(folder);
+    prefsFile = path.join(folder, "prefs.json");
+    setStorageFile(prefsFile);
+    // What a reload, a restart or a crash leaves on the device: the preference, nothing in memory.
+    fs.writeFileSync(prefsFile, JSON.stringify({ pedidoEnCurso: LEFT }));
+    for (const articulo of [
+      new Articulo("A1", 25, "CAFÉ MOLIDO"),
+      new Articulo("A2", 2.75, "Azúcar blanca"),
+    ]) {
+      await DBHelper.instance.insertArticulo(articulo);
+    }
+  });
+
+  const press = (name: string) => () => userEvent.setup().press(screen.getByRole("button", { name }));
+  test.each<[string, () => Promise<void>, string[], string | undefined]>([
+    [
+      '"Sí" opens its item screen with the quantities as typed',
+      press("Sí"),
+      ["ClientesSearchScreen", "ArticulosScreen"],
+      LEFT,
+    ],
+    ['"No" drops it', press("No"), ["ClientesSearchScreen"], undefined],
+    [
+      "a dismissal drops it",
+      () => userEvent.setup().press(screen.getByLabelText("Close modal")),
+      ["ClientesSearchScreen"],
+      undefined,
+    ],
+  ])("is offered at the next login: %s", async (_answer, answer, stack, keptAfter) => {
+    const opened = await openLogin();
+    await typeAndLogin("SER-CENTRO");
+    expect(await screen.findByText("¿Continuar el pedido de Rosa Ñúñez?")).toBeTruthy();
+    expect(opened.stack()).toEqual(["LoginScreen"]);
+    await answer();
+    await waitFor(() => expect(opened.stack()).toEqual(stack));
+    expect(await kept()).toBe(keptAfter);
+    if (keptAfter === undefined) return;
+    expect(await screen.findByText("Artículos - Rosa Ñúñez")).toBeTruthy();
+    await waitFor(() =>
+      expect(
+        screen.getAllByPlaceholderText("Cantidad").map((field) => [field.props.testID, field.props.value]),
+      ).toEqual([
+        ["cantidad-A1", "0"],
+        ["cantidad-A2", "3"],
+      ]),
+    );
   });
 });

@@ -2,6 +2,8 @@ import * as fs from "node:fs";
 import { screen, userEvent, waitFor } from "@testing-library/react-native";
 import jsQR from "jsqr";
 import { loadAndFitLogoForPrint } from "../src/image_utils";
+import { Articulo } from "../src/models/articulo";
+import { Cliente } from "../src/models/cliente";
 import * as assets from "../src/platform/assets";
 import { decodePngRgba } from "../src/platform/png";
 import { EscPosDecoder } from "../src/platform/printer/virtual_printer";
@@ -16,7 +18,7 @@ import {
   standInTickets,
 } from "./support/node_bluetooth";
 import { setDatabasesFolder } from "./support/node_sqlite";
-import { renderScreen } from "./support/render_screen";
+import { renderScreen, renderStack } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
 import { spoken } from "./support/spoken";
 
@@ -310,4 +312,40 @@ describe("a failed print run", () => {
     await waitFor(() => expect(isStandInConnected()).toBe(false));
     expect(standInTickets().map(paperOf)).toEqual([PRINTED]);
   });
+});
+
+describe("leaving the sale", () => {
+  const cliente = new Cliente("1020304050", "ÑANDÚ Gómez");
+  const cartLines = [{ articulo: new Articulo("A1", 250, "Panela"), cantidad: 1 }];
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      '"Volver a Clientes"',
+      () => userEvent.setup().press(screen.getByRole("button", { name: "Volver a Clientes" })),
+    ],
+    [
+      '"No" after a print',
+      async () => {
+        const user = userEvent.setup();
+        await user.press(await screen.findByText("PT-210"));
+        await user.press(printButton());
+        await user.press(await screen.findByRole("button", { name: "No" }, { timeout: 4000 }));
+      },
+    ],
+  ])(
+    "%s leaves only a fresh client search: the stored sale's screens are not one back away",
+    async (_way, leave) => {
+      pairPrinters([PT210]);
+      const { ref, stack } = await renderStack([
+        { name: "ClientesSearchScreen" },
+        { name: "ArticulosScreen", params: { cliente } },
+        { name: "ResumenScreen", params: { cliente, cartLines } },
+        { name: "PrintInvoiceScreen", params: { ticketText: TICKET, qrUrl: QR_LINK } },
+      ]);
+      const firstSearch = ref.getRootState()?.routes[0]?.key;
+      await leave();
+      await waitFor(() => expect(stack()).toEqual(["ClientesSearchScreen"]));
+      expect(ref.getRootState()?.routes[0]?.key).not.toBe(firstSearch);
+    },
+  );
 });

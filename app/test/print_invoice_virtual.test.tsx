@@ -20,7 +20,8 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 beforeEach(() => resetBluetooth());
 
 const shownPaper = () => screen.getByLabelText("Ticket impreso por la impresora virtual").props.source?.uri;
-const prompt = () => screen.findByText("¿Desea volver a imprimir la factura?", {}, { timeout: 3000 });
+// A run waits 2 s by design before the prompt; a machine busy with other suites adds the rest.
+const prompt = () => screen.findByText("¿Desea volver a imprimir la factura?", {}, { timeout: 10_000 });
 
 test("the virtual printer's paper is shown while the reprint is asked, ticket by ticket", async () => {
   pairPrinters([{ name: "PT-210", address: "66:22:B1:0C:3D:9A" }]);

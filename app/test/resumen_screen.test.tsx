@@ -1,15 +1,12 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { createNavigationContainerRef } from "@react-navigation/native";
-import { act, render, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { act, screen, userEvent, waitFor, waitForElementToBeRemoved } from "@testing-library/react-native";
 import Database from "better-sqlite3";
-import { MyApp } from "../src/main";
 import { Articulo } from "../src/models/articulo";
 import type { CartLine } from "../src/models/cart_line";
 import { Cliente } from "../src/models/cliente";
 import type { StackParams } from "../src/navigation";
 import type { SqlDatabase } from "../src/platform/sqlite_types";
-import { CatalogueStates } from "../src/providers/state_entries";
 import { DBHelper } from "../src/services/db_helper";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
@@ -20,7 +17,7 @@ import { type Answer, type FaultServer, json, startFaultServer } from "./support
 import { failStorage, setStorageFile } from "./support/node_async_storage";
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { pressAtOnce } from "./support/press_at_once";
-import { renderScreen } from "./support/render_screen";
+import { renderScreen, renderStack } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
 
 const SESION = {
@@ -406,6 +403,25 @@ describe("a save that fails", () => {
   });
 });
 
+/** The road to the summary as a user walks it: the client search, the item screen, the summary. */
+async function openSale() {
+  const opened = await renderStack([
+    { name: "ClientesSearchScreen" },
+    { name: "ArticulosScreen", params: { cliente: CLIENTE } },
+    { name: "ResumenScreen", params: { cliente: CLIENTE, cartLines: CARRITO } },
+  ]);
+  await screen.findByText("Factura N°: r1");
+  const routes = () => opened.ref.getRootState()?.routes ?? [];
+  const firstSearch = routes()[0]?.key;
+  return Object.assign(opened, {
+    /** Only a client search is left, and not the one the sale started from. */
+    leftForAFreshSearch: () =>
+      routes().length === 1 &&
+      routes()[0]?.name === "ClientesSearchScreen" &&
+      routes()[0]?.key !== firstSearch,
+  });
+}
+
 describe("while a save runs", () => {
   test("a second tap in the same moment saves nothing more", async () => {
     await openResumen("r1");
@@ -417,34 +433,106 @@ describe("while a save runs", () => {
     expect(stored().detafave).toHaveLength(2);
   });
 
-  test("leaving the screen keeps the order saved and drops the rest without errors", async () => {
+  test("leaving the screen keeps the order saved, drops the rest without errors, and leaves its item screen too", async () => {
     setCloudApiBaseUrl(`${faults.url}/api`);
     faults.answer(() => json({ status: "success", cufe: "c", url_qr: "https://qr.example/r1" }));
     faults.requests.length = 0;
-    const ref = createNavigationContainerRef<StackParams>();
-    const initialState = {
-      index: 1,
-      routes: [
-        { name: "ClientesSearchScreen" as const },
-        { name: "ResumenScreen" as const, params: { cliente: CLIENTE, cartLines: CARRITO } },
-      ],
-    };
-    await render(
-      <CatalogueStates>
-        <MyApp initialState={initialState} navigationRef={ref} />
-      </CatalogueStates>,
-    );
-    await screen.findByText("Factura N°: r1");
+    const sale = await openSale();
     pressAtOnce(screen.getByRole("button", { name: "Guardar Pedido" }), screen.getByLabelText("Volver"));
     await waitFor(() => expect(orders()).toEqual(["r1"]));
     await waitFor(() => expect(counter()).toBe("1"));
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(ref.getRootState()?.routes.map((route) => route.name)).toEqual(["ClientesSearchScreen"]);
+    // The item screen still held the stored order's quantities, one "Continuar" from a copy.
+    expect(sale.leftForAFreshSearch()).toBe(true);
     expect(linesOf("r1")).toEqual(["A1 x 2", "B7 x 3"]);
     expect(screen.queryByText(saved("r1"))).toBeNull();
     expect(screen.queryByText("¿Desea imprimir la factura?")).toBeNull();
     // Nothing would use the code of a sale whose screen is gone.
     expect(faults.requests).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe("once the order is stored", () => {
+  const prefs = () => JSON.parse(fs.readFileSync(prefsFile(), "utf8")) as Record<string, string>;
+  const guardado = "Pedido guardado N° r1";
+
+  test("the button gives way to the saved state for as long as the screen lives: a slow code request, a print and back", async () => {
+    setCloudApiBaseUrl(`${faults.url}/api`);
+    faults.answer(() => ({
+      lateMs: 6000,
+      answer: json({ status: "success", cufe: "c", url_qr: "https://qr.example/r1" }),
+    }));
+    faults.requests.length = 0;
+    const user = userEvent.setup();
+    const sale = await openSale();
+    // The item screen beneath keeps the order being taken until it is stored.
+    await waitFor(() =>
+      expect(prefs().pedidoEnCurso).toBe(
+        '{"cliente":{"codcli":"1020304050","nomcli":"Ñandú Pérez"},"cantidades":{}}',
+      ),
+    );
+
+    await press("Guardar Pedido");
+    expect(await screen.findByText(guardado)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Guardar Pedido" })).toBeNull();
+    // The message bar goes after 4 s while the code is still on its way; the screen still says it is stored.
+    await waitForElementToBeRemoved(() => screen.getByText(saved("r1")), { timeout: 6000 });
+    expect(screen.getByText(guardado)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Guardar Pedido" })).toBeNull();
+    await user.press(screen.getByText(guardado));
+
+    await screen.findByText("¿Desea imprimir la factura?", {}, { timeout: 5000 });
+    await press("Sí");
+    await waitFor(() =>
+      expect(sale.stack()).toEqual([
+        "ClientesSearchScreen",
+        "ArticulosScreen",
+        "ResumenScreen",
+        "PrintInvoiceScreen",
+      ]),
+    );
+    await user.press(screen.getByLabelText("Volver"));
+    await waitFor(() =>
+      expect(sale.stack()).toEqual(["ClientesSearchScreen", "ArticulosScreen", "ResumenScreen"]),
+    );
+    expect(screen.getByText(guardado)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Guardar Pedido" })).toBeNull();
+
+    expect(orders()).toEqual(["r1"]);
+    expect(faults.requests.map((request) => request.path)).toEqual(["/api/generar_cufe.php"]);
+    expect(prefs().pedidoEnCurso).toBeUndefined();
+  }, 30_000);
+
+  test.each<[string, (sale: Awaited<ReturnType<typeof openSale>>) => Promise<void>]>([
+    ['"No" at the print prompt', () => press("No")],
+    ["a dismissed print prompt", () => userEvent.setup().press(screen.getByLabelText("Close modal"))],
+    [
+      "the title bar's arrow from the print screen and from the summary",
+      async () => {
+        await press("Sí");
+        await userEvent.setup().press(await screen.findByLabelText("Volver"));
+        await screen.findByText(guardado);
+        await userEvent.setup().press(screen.getByLabelText("Volver"));
+      },
+    ],
+    [
+      "Android's back key from the print screen and from the summary",
+      async (sale) => {
+        await press("Sí");
+        await screen.findByLabelText("Re-escanear dispositivos");
+        // What the navigation container does when the key is pressed.
+        await act(() => sale.ref.goBack());
+        await screen.findByText(guardado);
+        await act(() => sale.ref.goBack());
+      },
+    ],
+  ])("%s leaves only a fresh client search: nothing of the sale is one back away", async (_way, leave) => {
+    const sale = await openSale();
+    await saveUntilPrompt();
+    await leave(sale);
+    await waitFor(() => expect(sale.leftForAFreshSearch()).toBe(true));
+    expect(sale.ref.canGoBack()).toBe(false);
+    expect(orders()).toEqual(["r1"]);
   });
 });

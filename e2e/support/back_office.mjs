@@ -1,9 +1,10 @@
 // The real back office, started as `npm start` starts it, on a free loopback port
 // with a scratch database and the given web build.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { root } from "../../scripts/lib.mjs";
 
 /**
@@ -47,6 +48,15 @@ export function startBackOffice({ webRoot, env = {}, again } = {}) {
           async kill() {
             child.kill("SIGKILL");
             await exited;
+          },
+          /** The back office's own command line on this database; its output, a line each. */
+          async cli(...args) {
+            const { stdout } = await promisify(execFile)(
+              process.execPath,
+              [path.join(root, "server", "bin", "backoffice.mjs"), ...args],
+              { cwd: path.join(root, "server"), env: { ...process.env, SQLITE_PATH: sqlitePath } },
+            );
+            return stdout.trim().split("\n");
           },
           async close() {
             if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");

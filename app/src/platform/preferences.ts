@@ -12,3 +12,16 @@ export async function setInt(key: string, value: number): Promise<void> {
   if (!Number.isSafeInteger(value)) throw new Error(`La preferencia ${key} no es un número entero`);
   await AsyncStorage.setItem(key, String(value));
 }
+
+/** Text entries that survive restarts; null when the key was never written or was removed. */
+export function getText(key: string): Promise<string | null> {
+  return AsyncStorage.getItem(key);
+}
+
+export function setText(key: string, value: string): Promise<void> {
+  return AsyncStorage.setItem(key, value);
+}
+
+export function removeEntry(key: string): Promise<void> {
+  return AsyncStorage.removeItem(key);
+}

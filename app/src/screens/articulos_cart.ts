@@ -105,3 +105,20 @@ export function buildCartLines(
   }
   return { kind: "lines", cartLines };
 }
+
+/** What a navigation action carries, as far as the item screen looks into it. */
+type Action = { type: string; payload?: object };
+
+/**
+ * Whether the action that closes an item screen opens the same client's item screen
+ * again: the browser's history rebuilds the stack with screens of its own, and the
+ * order in progress goes on in the new one. Any other closing abandons the order.
+ */
+export function reopensItemScreenOf(action: Action, codcli: string): boolean {
+  if (action.type !== "RESET" || !action.payload || !("routes" in action.payload)) return false;
+  const routes = action.payload.routes as ReadonlyArray<{
+    name: string;
+    params?: { cliente?: { codcli?: string } };
+  }>;
+  return routes.some((route) => route.name === "ArticulosScreen" && route.params?.cliente?.codcli === codcli);
+}

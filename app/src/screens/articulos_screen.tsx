@@ -19,13 +19,22 @@ import { debugPrint } from "../platform/console";
 import { ArticuloProvider } from "../providers/articulo_provider";
 import { useReadState, useSelectState } from "../providers/state_entries";
 import { nextInvoiceNumber } from "../services/invoice_number";
+import { PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session } from "../session";
-import { buildCartLines, buildSearchIndex, filterArticulos, nextField, precioText } from "./articulos_cart";
+import {
+  buildCartLines,
+  buildSearchIndex,
+  filterArticulos,
+  nextField,
+  precioText,
+  reopensItemScreenOf,
+} from "./articulos_cart";
 import { ActionTooltip } from "./parts/action_tooltip";
 import { BackAction } from "./parts/back_action";
 import { type FieldHandle, fieldHandle } from "./parts/field_handle";
 import { useMessageBar } from "./parts/message_bar";
 import { ProgressOverlay } from "./parts/progress_overlay";
+import { isSaleOver, useSaleGuard } from "./parts/sale_end";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
 
@@ -63,10 +72,23 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const shownRef = useRef(shown);
   shownRef.current = shown;
 
-  const _resetCantidades = (items: readonly Articulo[]) => {
-    cantidades.current = new Map(items.map((a) => [a.codart, "0"]));
+  /** Every quantity kept where the device keeps the order being taken, unless it is stored. */
+  const _keepPedido = useCallback(() => {
+    if (!isSaleOver(route.key)) PedidoEnCursoStore.instance.keep(cliente, cantidades.current);
+  }, [cliente, route.key]);
+
+  /** Fields at "0" for `items`, or at what `typed` holds for them. */
+  const _resetCantidades = (items: readonly Articulo[], typed?: ReadonlyMap<string, string>) => {
+    cantidades.current = new Map(items.map((a) => [a.codart, typed?.get(a.codart) ?? "0"]));
     pendingFocus.current = null;
     setVersion((v) => v + 1);
+    _keepPedido();
+  };
+
+  /** The quantities of this client's order that a reload, a restart or a crash interrupted. */
+  const _pedidoInterrumpido = () => {
+    const enCurso = PedidoEnCursoStore.instance.current;
+    return enCurso?.cliente.codcli === cliente.codcli ? enCurso.cantidades : undefined;
   };
 
   const _loadNrofave = async () => {
@@ -92,7 +114,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
       );
       await articulosState.loadArticulosLocal();
       if (!alive.current) return;
-      _resetCantidades(articulosState.articulos);
+      _resetCantidades(articulosState.articulos, _pedidoInterrumpido());
       showMessage("Artículos cargados desde almacenamiento local");
     } catch (error) {
       if (alive.current) showMessage(`No se pudieron cargar los artículos: ${describeError(error)}`);
@@ -105,14 +127,15 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     if (!_startBusy()) return;
     try {
       const downloaded = await articulosState.syncArticulos();
-      await articulosState.loadArticulosLocal();
-      if (!alive.current) return;
-      _resetCantidades(articulosState.articulos);
-      showMessage(
-        downloaded
-          ? "Artículos sincronizados exitosamente"
-          : "No se pudieron actualizar los artículos; se muestran los datos locales.",
-      );
+      if (downloaded) {
+        await articulosState.loadArticulosLocal();
+        if (!alive.current) return;
+        _resetCantidades(articulosState.articulos);
+        showMessage("Artículos sincronizados exitosamente");
+      } else if (alive.current) {
+        // Nothing new came: the list and every typed quantity stay as they were.
+        showMessage("No se pudieron actualizar los artículos; se muestran los datos locales.");
+      }
       void _loadNrofave();
     } catch (error) {
       if (alive.current) showMessage(`No se pudieron cargar los artículos: ${describeError(error)}`);
@@ -143,6 +166,8 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     }, []),
   );
 
+  useSaleGuard();
+
   const onOpen = useEffectEvent(() => {
     void _loadArticulos();
     void _loadNrofave();
@@ -150,11 +175,26 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   useEffect(() => {
     onOpen();
   }, []);
+  useEffect(
+    () =>
+      navigation.addListener("beforeRemove", ({ data }) => {
+        // Closed without the order being stored: it was abandoned, and the next login must not offer it.
+        const enCurso = PedidoEnCursoStore.instance.current;
+        if (enCurso?.cliente.codcli !== cliente.codcli || reopensItemScreenOf(data.action, cliente.codcli))
+          return;
+        PedidoEnCursoStore.instance.drop();
+      }),
+    [navigation, cliente],
+  );
 
-  const onCantidad = useCallback((codart: string, text: string) => {
-    cantidades.current.set(codart, text);
-    setVersion((v) => v + 1);
-  }, []);
+  const onCantidad = useCallback(
+    (codart: string, text: string) => {
+      cantidades.current.set(codart, text);
+      setVersion((v) => v + 1);
+      _keepPedido();
+    },
+    [_keepPedido],
+  );
 
   const registerCampo = useCallback((codart: string, field: Campo) => {
     campos.current.set(codart, field);

@@ -2,6 +2,8 @@ import { useEffect, useEffectEvent, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from "react-native-paper";
 import { AppError, describeError } from "../errors";
+import { type ScreenName, stackFor, takeWantedScreen } from "../linking";
+import type { CartLine } from "../models/cart_line";
 import type { Tienda } from "../models/tienda";
 import type { ScreenProps } from "../navigation";
 import { authenticate, canCheckBiometrics, rememberTypedLogin } from "../platform/biometrics";
@@ -10,8 +12,11 @@ import { debugPrint } from "../platform/console";
 import { getSecret, setSecret } from "../platform/secure_storage";
 import { loginWithSerial } from "../services/cloud_service";
 import { DBHelper } from "../services/db_helper";
+import { type PedidoEnCurso, PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session, startSession } from "../session";
 import { textForm } from "../values";
+import { buildCartLines } from "./articulos_cart";
+import { usePrompt } from "./parts/prompt";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
 
@@ -33,6 +38,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
   const [hasSavedSerial, setHasSavedSerial] = useState(false);
   // Two taps in one frame both see the old state; the ref refuses the second one.
   const alive = useAlive();
+  const { prompt, promptDialog } = usePrompt();
 
   const _checkForSavedSerial = async () => {
     try {
@@ -76,7 +82,42 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
         // The login itself went through; the authenticator only misses one hint.
       }
     }
-    if (alive.current) navigation.replace("ClientesSearchScreen");
+    if (alive.current) await _abrirTrasLogin();
+  };
+
+  /** The cart of a summary that a reload interrupted; none when it cannot be rebuilt. */
+  const _carritoDe = async (pedido: PedidoEnCurso): Promise<readonly CartLine[]> => {
+    try {
+      const cart = buildCartLines(await DBHelper.instance.getArticulos(), pedido.cantidades);
+      return cart.kind === "lines" ? cart.cartLines : [];
+    } catch (error) {
+      debugPrint(`No se pudo rehacer el resumen del pedido en curso: ${describeError(error)}`);
+      return [];
+    }
+  };
+
+  /**
+   * The client search, or the screen a reload left; an order that a reload, a restart or
+   * a crash interrupted is offered first, and only "Sí" keeps it.
+   */
+  const _abrirTrasLogin = async () => {
+    const wanted = takeWantedScreen();
+    const pedido = await PedidoEnCursoStore.instance.load();
+    let screen: ScreenName | null = wanted;
+    let cartLines: readonly CartLine[] = [];
+    if (pedido) {
+      const seguir = await prompt("Pedido en curso", `¿Continuar el pedido de ${pedido.cliente.nomcli}?`);
+      if (!alive.current) return;
+      if (seguir) {
+        screen = wanted === "ResumenScreen" ? wanted : "ArticulosScreen";
+        if (screen === "ResumenScreen") cartLines = await _carritoDe(pedido);
+      } else {
+        PedidoEnCursoStore.instance.drop();
+      }
+    }
+    if (!alive.current) return;
+    const routes = stackFor(screen, PedidoEnCursoStore.instance.current, cartLines);
+    navigation.reset({ index: routes.length - 1, routes });
   };
 
   const _begin = (): boolean => {
@@ -170,6 +211,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
           </>
         )}
       </ScrollView>
+      {promptDialog}
     </View>
   );
 }

@@ -19,6 +19,7 @@ import { ActionTooltip } from "./parts/action_tooltip";
 import { BackAction } from "./parts/back_action";
 import { useMessageBar } from "./parts/message_bar";
 import { usePrompt } from "./parts/prompt";
+import { leaveSale, useSaleGuard } from "./parts/sale_end";
 import { useAlive } from "./parts/use_alive";
 import { deviceAddress, deviceName, listedDevices, sameDevice } from "./print_invoice_devices";
 import { sendTicket } from "./print_ticket";
@@ -105,7 +106,7 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
         const again = await _mostrarDialogoReimpresion();
         if (!alive.current) return;
         if (again) await _printInvoiceAndAsk(true);
-        else navigation.replace("ClientesSearchScreen");
+        else leaveSale(navigation);
       } catch (error) {
         debugPrint(`Error al imprimir: ${describeError(error)}`);
         if (alive.current) showMessage("Error al imprimir");
@@ -118,6 +119,8 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
       if (!reprint) printing.current = false;
     }
   };
+
+  useSaleGuard();
 
   const onOpen = useEffectEvent(() => {
     void _getBondedDevices();
@@ -142,7 +145,7 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
           <Appbar.Action
             icon="home"
             accessibilityLabel="Volver a Clientes"
-            onPress={() => navigation.replace("ClientesSearchScreen")}
+            onPress={() => leaveSale(navigation)}
           />
         </ActionTooltip>
       </Appbar.Header>

@@ -1,6 +1,6 @@
 import { memo, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Appbar, Button, Divider, List, Text } from "react-native-paper";
+import { ActivityIndicator, Appbar, Button, Divider, Icon, List, Text, useTheme } from "react-native-paper";
 import { describeError } from "../errors";
 import type { CartLine } from "../models/cart_line";
 import type { ScreenProps } from "../navigation";
@@ -8,12 +8,21 @@ import { debugPrint } from "../platform/console";
 import { CufeService } from "../services/cufe_service";
 import { DBHelper } from "../services/db_helper";
 import { nextInvoiceNumber } from "../services/invoice_number";
+import { PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { SerialService } from "../services/serial_service";
 import { session } from "../session";
 import { BackAction } from "./parts/back_action";
 import { useMessageBar } from "./parts/message_bar";
 import { dimmedLayer } from "./parts/progress_overlay";
 import { usePrompt } from "./parts/prompt";
+import {
+  isSaleOver,
+  itemScreenBeneath,
+  leaveSale,
+  markSaleStored,
+  useLeaveSaleOnBack,
+  useSaleGuard,
+} from "./parts/sale_end";
 import { useAlive } from "./parts/use_alive";
 import { numeroFactura, type PedidoAGuardar, pedidoAGuardar, subtotalDe, totalDe } from "./resumen_order";
 import { _construirTextoFactura, convertToCp437, currencyFormat } from "./resumen_ticket";
@@ -25,11 +34,11 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
   const { prompt, promptDialog } = usePrompt();
   const [busy, setBusy] = useState(false);
   const [numeroPreview, setNumeroPreview] = useState<string | null>(null);
-  // Two taps in one frame both see busy still false; the ref sees the first.
+  // The number the order was stored under; from then on the screen can never store it again.
+  const [guardado, setGuardado] = useState<string | null>(null);
+  // Two taps in one frame both see busy still false; the refs see the first.
   const saving = useRef(false);
-  // Only the newest save may prompt and navigate: a second save started after the first
-  // was stored would otherwise answer the first one's prompt with "No".
-  const lastSave = useRef(0);
+  const stored = useRef(false);
   const total = useMemo(() => totalDe(cartLines), [cartLines]);
 
   const _computeNrofave = async () => {
@@ -63,13 +72,16 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
   };
 
   const _guardarYSincronizarPedido = async () => {
-    if (saving.current) return;
+    // A summary the browser brought back from a finished sale never stores it again.
+    if (saving.current || stored.current || isSaleOver(route.key)) return;
     saving.current = true;
-    const turn = ++lastSave.current;
     setBusy(true);
+    // Read now: the user may go back while the order is being stored.
+    const itemScreen = itemScreenBeneath(navigation, route.key);
     let pedido: PedidoAGuardar;
     try {
       pedido = await _guardarPedido();
+      stored.current = true;
     } catch (error) {
       if (alive.current) showMessage(`No se guardó el pedido: ${describeError(error)}`);
       return;
@@ -77,8 +89,12 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
       saving.current = false;
       if (alive.current) setBusy(false);
     }
+    // Also when the user has gone back meanwhile: the item screen's quantities are this order.
+    markSaleStored(itemScreen);
+    PedidoEnCursoStore.instance.drop();
     // The order is stored; what follows only serves this screen, which may have closed.
     if (!alive.current) return;
+    setGuardado(pedido.nrofave);
     const { nrofave, momento, totalTexto } = pedido;
     showMessage(`Pedido guardado localmente (N° ${nrofave}) pendiente de sincronización.`);
     const ticketText = _construirTextoFactura(
@@ -105,12 +121,15 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
     }
 
     const folded = convertToCp437(ticketText);
-    if (!alive.current || turn !== lastSave.current) return;
+    if (!alive.current) return;
     const imprimir = await _mostrarDialogoImpresion();
-    if (!alive.current || turn !== lastSave.current) return;
+    if (!alive.current) return;
     if (imprimir) navigation.push("PrintInvoiceScreen", { ticketText: folded, qrUrl });
-    else navigation.reset({ index: 0, routes: [{ name: "ClientesSearchScreen" }] });
+    else leaveSale(navigation);
   };
+
+  useSaleGuard();
+  useLeaveSaleOnBack(stored);
 
   const onOpen = useEffectEvent(() => {
     void _computeNrofave();
@@ -136,27 +155,34 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
           </Text>
         </View>
         <Divider />
-        <FlatList
-          style={styles.list}
-          data={cartLines}
-          keyExtractor={(line, index) => `${index}-${line.articulo.codart}`}
-          renderItem={({ item }) => <LineaResumen line={item} />}
-        />
+        {/* The message bar sits above the total, so the saved state under it stays in sight. */}
+        <View style={styles.list}>
+          <FlatList
+            style={styles.list}
+            data={cartLines}
+            keyExtractor={(line, index) => `${index}-${line.articulo.codart}`}
+            renderItem={({ item }) => <LineaResumen line={item} />}
+          />
+          {messageBar}
+        </View>
         <Divider />
         <View style={styles.footer}>
           <Text variant="headlineMedium" style={styles.strong}>{`Total: ${currencyFormat(total)}`}</Text>
-          <Button
-            mode="contained"
-            disabled={busy}
-            onPress={() => void _guardarYSincronizarPedido()}
-            style={styles.button}
-          >
-            Guardar Pedido
-          </Button>
+          {guardado === null ? (
+            <Button
+              mode="contained"
+              disabled={busy}
+              onPress={() => void _guardarYSincronizarPedido()}
+              style={styles.button}
+            >
+              Guardar Pedido
+            </Button>
+          ) : (
+            <Guardado nrofave={guardado} />
+          )}
         </View>
         {busy ? <BusyOverlay /> : null}
       </View>
-      {messageBar}
       {promptDialog}
     </View>
   );
@@ -173,6 +199,19 @@ const LineaResumen = memo(function LineaResumen({ line }: { line: CartLine }) {
     />
   );
 });
+
+/** Where "Guardar Pedido" was: the order is stored, and nothing here stores it again. */
+function Guardado({ nrofave }: { nrofave: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.guardado}>
+      <Icon source="check-circle" size={24} color={theme.colors.primary} />
+      <Text variant="titleMedium" style={[styles.strong, { color: theme.colors.primary }]}>
+        {`Pedido guardado N° ${nrofave}`}
+      </Text>
+    </View>
+  );
+}
 
 /** Covers the body only: the title bar's back button stays usable during a save. */
 function BusyOverlay() {
@@ -192,5 +231,7 @@ const styles = StyleSheet.create({
   sub: { alignSelf: "center", fontWeight: "bold" },
   footer: { paddingHorizontal: 16, paddingVertical: 12, alignItems: "center", gap: 12 },
   button: { alignSelf: "center", minWidth: 200 },
+  // As tall as the button it replaces, so the screen does not jump.
+  guardado: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: 40 },
   overlay: dimmedLayer,
 });

@@ -20,7 +20,8 @@ export type Answer =
   | "drop" // close the connection without a word
   | "hang" // never answer
   | "stall" // send the headers and half a body, then nothing
-  | { trickle: string; chunks: number; gapMs: number }; // the body in pieces, a pause before each
+  | { trickle: string; chunks: number; gapMs: number } // the body in pieces, a pause before each
+  | { lateMs: number; answer: Answer }; // nothing at all for a while, then the answer
 
 export type Responder = (request: ReceivedRequest) => Answer;
 
@@ -57,7 +58,18 @@ export async function startFaultServer(): Promise<FaultServer> {
         fields: [...new URLSearchParams(Buffer.concat(chunks).toString("utf8")).entries()],
       };
       requests.push(request);
-      const answer = responder(request);
+      reply(responder(request));
+    });
+
+    function reply(answer: Answer): void {
+      if (answer !== "drop" && answer !== "hang" && answer !== "stall" && "lateMs" in answer) {
+        const late = answer;
+        // A server closed meanwhile has dropped the connection; its timer must not hold Jest.
+        setTimeout(() => {
+          if (!res.destroyed) reply(late.answer);
+        }, late.lateMs).unref();
+        return;
+      }
       if (answer === "drop") {
         req.socket.destroy();
         return;
@@ -87,7 +99,7 @@ export async function startFaultServer(): Promise<FaultServer> {
       if (answer.contentType !== null) headers["Content-Type"] = answer.contentType ?? "application/json";
       res.writeHead(answer.status ?? 200, headers);
       res.end(answer.body === undefined ? "" : Buffer.from(answer.body));
-    });
+    }
   });
 
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
