@@ -497,4 +497,41 @@ describe("an order an earlier run left open", () => {
       ]),
     );
   });
+
+  // The app can end after the order got in and before the entry went; the entry names
+  // the number it was being stored under, so the same sale is never offered again.
+  test.each<[string, string, boolean]>([
+    ["stored under r4 for its client: not offered, and gone", "C17", false],
+    ["r4 holds another client's order: the app ended before it got in, offered", "C99", true],
+  ])("being stored when the app ended, %s", async (_what, storedFor, offered) => {
+    const marked =
+      '{"cliente":{"codcli":"C17","nomcli":"Rosa Ñúñez"},"cantidades":{"A2":"3"},"guardandoComo":"r4"}';
+    fs.writeFileSync(prefsFile, JSON.stringify({ pedidoEnCurso: marked }));
+    await DBHelper.instance.insertPedido(
+      {
+        nrofave: "r4",
+        codcli: storedFor,
+        seriefv: "r",
+        nrofavefv: "4",
+        coddep: "VM01",
+        fecfave: "2025-03-07T19:30:15.042",
+        fecfavt: "2025-03-07T19:30:15.042",
+        fecha: "2025-03-07T19:30:15.042",
+        hora: "19:30:15",
+        mtoefe: 8.25,
+        subtotv: 8.25,
+      },
+      [{ codcli: storedFor, nrofave: "r4", codart: "A2", canven: 3, preven: 2.75 }],
+    );
+    const opened = await openLogin();
+    await typeAndLogin("SER-CENTRO");
+    if (offered) {
+      expect(await screen.findByText("¿Continuar el pedido de Rosa Ñúñez?")).toBeTruthy();
+      expect(await kept()).toBe(marked);
+      return;
+    }
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(screen.queryByText("¿Continuar el pedido de Rosa Ñúñez?")).toBeNull();
+    expect(await kept()).toBeUndefined();
+  });
 });

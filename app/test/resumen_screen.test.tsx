@@ -504,6 +504,22 @@ describe("once the order is stored", () => {
     expect(prefs().pedidoEnCurso).toBeUndefined();
   }, 30_000);
 
+  test("the order being taken names its number before it is stored: a store that failed leaves it to be offered", async () => {
+    await openSale();
+    await waitFor(() =>
+      expect(prefs().pedidoEnCurso).toBe(
+        '{"cliente":{"codcli":"1020304050","nomcli":"Ñandú Pérez"},"cantidades":{}}',
+      ),
+    );
+    await (await DBHelper.instance.database).exec(RAISE("maesfave", "NEW.nrofave = 'r1'"));
+    await press("Guardar Pedido");
+    await screen.findByText("No se guardó el pedido: SqliteError: disco lleno");
+    expect(prefs().pedidoEnCurso).toBe(
+      '{"cliente":{"codcli":"1020304050","nomcli":"Ñandú Pérez"},"cantidades":{},"guardandoComo":"r1"}',
+    );
+    expect(orders()).toEqual([]);
+  });
+
   test.each<[string, (sale: Awaited<ReturnType<typeof openSale>>) => Promise<void>]>([
     ['"No" at the print prompt', () => press("No")],
     ["a dismissed print prompt", () => userEvent.setup().press(screen.getByLabelText("Close modal"))],

@@ -60,6 +60,7 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
     const counter = await nextInvoiceNumber(letter);
     const pedido = pedidoAGuardar({ cliente, cartLines, session }, counter, new Date());
     if (alive.current) setNumeroPreview(pedido.nrofave);
+    await PedidoEnCursoStore.instance.storing(pedido.nrofave);
     await DBHelper.instance.insertPedido(pedido.header, pedido.lineas);
     try {
       await new SerialService().saveLastSerial(letter, counter);

@@ -302,6 +302,12 @@ export class DBHelper {
     }, 0);
   }
 
+  /** Whether the header of that number is stored for that client. */
+  async hasMaesfave(nrofave: string, codcli: string): Promise<boolean> {
+    const rows = await this.select<MaesfaveRow>("maesfave", "nrofave = ? AND codcli = ?", [nrofave, codcli]);
+    return rows.length > 0;
+  }
+
   getAllMaesfave(): Promise<MaesfaveRow[]> {
     return this.select<MaesfaveRow>("maesfave");
   }

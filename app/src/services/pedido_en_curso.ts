@@ -3,6 +3,7 @@ import { Cliente } from "../models/cliente";
 import { debugPrint } from "../platform/console";
 import { getText, removeEntry, setText } from "../platform/preferences";
 import { isJsonObject, type JsonValue } from "../values";
+import { DBHelper } from "./db_helper";
 
 const KEY = "pedidoEnCurso";
 
@@ -10,12 +11,18 @@ const KEY = "pedidoEnCurso";
 export interface PedidoEnCurso {
   readonly cliente: Cliente;
   readonly cantidades: ReadonlyMap<string, string>;
+  /** The invoice number it was being stored under, written before the order is stored. */
+  readonly guardandoComo?: string;
 }
 
 /** The stored form: only the fields that differ from the "0" every field starts with. */
-export function pedidoEnCursoText({ cliente, cantidades }: PedidoEnCurso): string {
+export function pedidoEnCursoText({ cliente, cantidades, guardandoComo }: PedidoEnCurso): string {
   const typed = [...cantidades].filter(([, text]) => text !== "0");
-  return JSON.stringify({ cliente: cliente.toMap(), cantidades: Object.fromEntries(typed) });
+  return JSON.stringify({
+    cliente: cliente.toMap(),
+    cantidades: Object.fromEntries(typed),
+    ...(guardandoComo === undefined ? {} : { guardandoComo }),
+  });
 }
 
 /** The stored form read back; null for anything this app did not write. */
@@ -34,7 +41,9 @@ export function readPedidoEnCurso(text: string): PedidoEnCurso | null {
     if (typeof typed !== "string") return null;
     cantidades.set(codart, typed);
   }
-  return { cliente: new Cliente(codcli, nomcli), cantidades };
+  const { guardandoComo } = value;
+  if (guardandoComo !== undefined && typeof guardandoComo !== "string") return null;
+  return { cliente: new Cliente(codcli, nomcli), cantidades, ...(guardandoComo ? { guardandoComo } : {}) };
 }
 
 /**
@@ -68,7 +77,31 @@ export class PedidoEnCursoStore {
     this.kept = text === null ? null : readPedidoEnCurso(text);
     // A text no version of the app could read would be offered at every login.
     if (text !== null && this.kept === null) this.drop();
+    // The app ended after the order was stored and before this entry went: offering it
+    // again would store the same sale twice.
+    if (this.kept?.guardandoComo !== undefined && (await this.isStored(this.kept))) this.drop();
     return this.kept;
+  }
+
+  /**
+   * Called before the order is stored, and waits for the entry to be written: whatever
+   * ends the app from here on, the next login can tell whether the order got in.
+   */
+  async storing(nrofave: string): Promise<void> {
+    if (this.kept === null) return;
+    this.kept = { ...this.kept, guardandoComo: nrofave };
+    this.touch();
+    await this.settled();
+  }
+
+  private async isStored({ cliente, guardandoComo = "" }: PedidoEnCurso): Promise<boolean> {
+    try {
+      return await DBHelper.instance.hasMaesfave(guardandoComo, cliente.codcli);
+    } catch (error) {
+      // Offered, then: the user can see on the saved orders whether it is there.
+      debugPrint(`No se pudo comprobar si el pedido en curso ya se guardó: ${describeError(error)}`);
+      return false;
+    }
   }
 
   /**
