@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
 import { CONTROL } from "../src/numbers.ts";
-import { forEachEngine, type Harness, HEADER, startOn, TIENDA } from "./helpers.ts";
+import { forEachEngine, type Harness, HEADER, LINE, startOn, TIENDA } from "./helpers.ts";
 
 forEachEngine((newStore) => {
   describe("backoffice command line", () => {
@@ -132,11 +132,18 @@ forEachEngine((newStore) => {
         canven: "1",
         preven: "1200.0",
       });
+      // A client written "surname, name" and an item measured in inches: a comma and a quote in a cell.
+      const perez = { ...HEADER, codcli: "PÉREZ, ANA", nrofave: "f3", hora: "10:15:00", mtoefe: "1500.0" };
+      await h.post("/insert_maesfave.php", perez);
+      const tubo = { codcli: perez.codcli, nrofave: "f3", codart: 'TUBO 1/2"', canven: "3", preven: "500.0" };
+      await h.post("/insert_detafave.php", { ...LINE, ...tubo });
 
       const table = await run("orders", TIENDA.tienda);
       assert.deepEqual(table.out, [
         "f1         2026-03-14 09:30:05 cliente 10             total 240.50",
         "    A1                2 x       120.25",
+        "f3         2026-03-14 10:15:00 cliente PÉREZ, ANA     total 1500.00",
+        '    TUBO 1/2"         3 x       500.00',
         "f2         (sin encabezado)    cliente 20             total 0.00",
         "    B2                1 x      1200.00",
       ]);
@@ -144,6 +151,7 @@ forEachEngine((newStore) => {
       assert.deepEqual(csv.out, [
         "nrofave,fecha,hora,codcli,total,codart,canven,preven",
         "f1,2026-03-14T09:30:05.123,09:30:05,10,240.5,A1,2,120.25",
+        'f3,2026-03-14T09:30:05.123,10:15:00,"PÉREZ, ANA",1500,"TUBO 1/2""",3,500',
         "f2,,,20,0,B2,1,1200",
       ]);
     });
@@ -188,6 +196,20 @@ forEachEngine((newStore) => {
         table.out.at(-1),
         `1 envíos rechazados por número ocupado: vea orders ${TIENDA.tienda} --refused.`,
       );
+
+      // The refused row is kept as JSON: every one of its cells holds commas and quotes.
+      const [{ recibido } = { recibido: "" }] = await h.server.db
+        .selectFrom("pedido_rechazado")
+        .select("recibido")
+        .execute();
+      const csv = await run("orders", TIENDA.tienda, "--refused", "--csv");
+      assert.deepEqual(csv.out, [
+        "recibido,nrofave,tabla,codart,datos",
+        `${recibido},COLL1,maesfave,,"{""tienda"":""T&1 #b"",""nrofave"":""COLL1"",""codcli"":""1020304050"",` +
+          `""seriefv"":""f"",""nrofavefv"":""27"",""tipfave"":""3"",""enviarfe"":""2"",""qrcufe"":""dummy_qrcufe"",` +
+          `""coddep"":""T&1 #b"",""fecfave"":""2026-03-14T09:30:05.123"",""fecfavt"":""2026-03-14T09:30:05.123"",` +
+          `""fecha"":""2026-03-14T09:30:05.123"",""hora"":""09:30:05"",""mtoefe"":5000,""mtocre"":0,""subtotv"":240.5}"`,
+      ]);
     });
 
     test("seed-demo makes a store of 50 clients and 300 items with Spanish names that logs in with the demo serial", async () => {
