@@ -130,29 +130,51 @@ forEachEngine((newStore) => {
       assert.equal(stale.body.toString("utf8"), articulosText(ARTICULOS));
     });
 
-    test("an import from the command line is in the next download from every worker", async () => {
-      const earlier = [];
-      for (let i = 0; i < WORKERS * 2; i++) earlier.push(await fresh(articulos()));
-      const oldTag = earlier[0]?.headers.etag;
-      assert.ok(earlier.every((a) => a.headers.etag === oldTag));
-
-      const file = join(dir, "items.csv");
-      writeFileSync(file, "codart,desart,preart1\nA000,Café de origen,9900\nZ9,Sal,2100\n");
+    test("an import from the command line is in the next download from every worker, one that changes prices only too", async () => {
       const settings = loadSettings({ DATABASE_URL: store.databaseUrl, SQLITE_PATH: store.sqlitePath });
-      const code = await store.migrating(() =>
-        runCli(["import-items", TIENDA.tienda, file], settings, { out: () => {}, err: () => {} }),
-      );
-      assert.equal(code, 0);
+      const rest = ARTICULOS.slice(2);
+      const imports: [string, string, typeof ARTICULOS][] = [
+        // New prices of as many digits: the list keeps its length to the byte, only its content tells.
+        [
+          "prices.csv",
+          "codart,desart,preart1\nA000,Piña golden 0 – ñandú,1300\nA001,Piña golden 1 – ñandú,4502.5\n",
+          [
+            { codart: "A000", preart1: 1300, desart: "Piña golden 0 – ñandú" },
+            { codart: "A001", preart1: 4502.5, desart: "Piña golden 1 – ñandú" },
+            ...rest,
+          ],
+        ],
+        [
+          "items.csv",
+          "codart,desart,preart1\nA000,Café de origen,9900\nZ9,Sal,2100\n",
+          [
+            { codart: "A000", preart1: 9900, desart: "Café de origen" },
+            { codart: "A001", preart1: 4502.5, desart: "Piña golden 1 – ñandú" },
+            ...rest,
+            { codart: "Z9", preart1: 2100, desart: "Sal" },
+          ],
+        ],
+      ];
+      for (const [name, content, rows] of imports) {
+        const earlier = [];
+        for (let i = 0; i < WORKERS * 2; i++) earlier.push(await fresh(articulos()));
+        const oldTag = earlier[0]?.headers.etag;
+        assert.ok(earlier.every((a) => a.headers.etag === oldTag));
 
-      const expected = articulosText([
-        { codart: "A000", preart1: 9900, desart: "Café de origen" },
-        ...ARTICULOS.slice(1),
-        { codart: "Z9", preart1: 2100, desart: "Sal" },
-      ]);
-      for (let i = 0; i < WORKERS * 2; i++) {
-        const now = await fresh(articulos(), { headers: { "if-none-match": String(oldTag) } });
-        assert.equal(now.status, 200, `worker ${i % WORKERS}`);
-        assert.equal(now.body.toString("utf8"), expected);
+        const file = join(dir, name);
+        writeFileSync(file, content);
+        const code = await store.migrating(() =>
+          runCli(["import-items", TIENDA.tienda, file], settings, { out: () => {}, err: () => {} }),
+        );
+        assert.equal(code, 0);
+
+        const expected = articulosText(rows);
+        for (let i = 0; i < WORKERS * 2; i++) {
+          const now = await fresh(articulos(), { headers: { "if-none-match": String(oldTag) } });
+          assert.equal(now.status, 200, `${name}, worker ${i % WORKERS}`);
+          assert.equal(now.body.toString("utf8"), expected);
+          assert.notEqual(now.headers.etag, oldTag);
+        }
       }
     });
   });
