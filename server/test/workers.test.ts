@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
+import cluster, { type Worker } from "node:cluster";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -7,7 +8,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import SQLite from "better-sqlite3";
 import { sql } from "kysely";
+import type { ToPrimary } from "../src/cluster.ts";
 import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
 import { openDatabase } from "../src/db/connect.ts";
@@ -274,18 +277,107 @@ forEachEngine((newStore) => {
       assert.deepEqual(new Set(all), new Set(rows.map((r) => `${r.codart}:1`)));
     });
 
-    test("a row the database refuses fails alone: the rows sent with it are stored", async () => {
-      const good = Array.from({ length: 40 }, (_, i) => ({ ...LINE, nrofave: "m2", codart: `D${i}` }));
-      const bad = { ...LINE, nrofave: "m2", codart: "FALLA" };
-      const answers = await Promise.all([...good.slice(0, 20), bad, ...good.slice(20)].map(upload));
-      const refused = answers[20];
-      assert.equal(refused?.status, 500);
-      assert.deepEqual(JSON.parse(String(refused?.body)), {
-        status: "error",
-        message: "Error interno del servidor.",
+    /**
+     * Sends the rows at once and, on SQLite, makes them one batch of the group commit:
+     * the write lock is held elsewhere until every row has reached the writer.
+     */
+    const inOneBatch = async (rows: Record<string, string>[]) => {
+      if (h.server.engine !== "sqlite") return Promise.all(rows.map(upload));
+      const holder = new SQLite(store.sqlitePath ?? "");
+      holder.exec("BEGIN IMMEDIATE");
+      let arrived = 0;
+      let allThere = () => {};
+      const there = new Promise<void>((resolve) => {
+        allThere = resolve;
       });
-      assert.ok(answers.filter((a) => a !== refused).every((a) => a.status === 200));
-      assert.deepEqual((await stored("m2")).length, 40);
+      const count = (message: ToPrimary) => {
+        if (message.type !== "calls") return;
+        arrived += message.calls.filter((c) => c.op === "save").length;
+        if (arrived >= rows.length) allThere();
+      };
+      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+      for (const w of workers) w.on("message", count);
+      try {
+        const answers = Promise.all(rows.map(upload));
+        await there;
+        holder.exec("ROLLBACK");
+        return await answers;
+      } finally {
+        for (const w of workers) w.off("message", count);
+        if (holder.inTransaction) holder.exec("ROLLBACK");
+        holder.close();
+      }
+    };
+    const body = (answer: Raw | undefined) => [answer?.status, JSON.parse(String(answer?.body))];
+
+    test("a row the database refuses fails alone: the rows committed with it are stored or refused each for its own reason", async () => {
+      assert.deepEqual(body(await upload({ ...LINE, nrofave: "m2", codart: "E1", canven: "1" })), [
+        200,
+        { status: "success" },
+      ]);
+      const good = Array.from({ length: 10 }, (_, i) => ({ ...LINE, nrofave: "m2", codart: `D${i}` }));
+      const sent: [Record<string, string>, number, Record<string, string>][] = [
+        ...good
+          .slice(0, 5)
+          .map((row): [Record<string, string>, number, Record<string, string>] => [
+            row,
+            200,
+            { status: "success" },
+          ]),
+        [
+          { ...LINE, nrofave: "m2", codart: "FALLA" },
+          500,
+          { status: "error", message: "Error interno del servidor." },
+        ],
+        [
+          { ...LINE, tienda: "OTRA", nrofave: "m2" },
+          200,
+          { status: "error", message: "Tienda no encontrada." },
+        ],
+        [
+          { ...LINE, nrofave: "m2", codart: "E1", canven: "9" },
+          200,
+          {
+            status: "error",
+            message: "El número de factura m2 ya pertenece a otro pedido: su línea del artículo E1 es otra.",
+          },
+        ],
+        ...good
+          .slice(5)
+          .map((row): [Record<string, string>, number, Record<string, string>] => [
+            row,
+            200,
+            { status: "success" },
+          ]),
+      ];
+      const answers = await inOneBatch(sent.map(([row]) => row));
+      assert.deepEqual(
+        answers.map(body),
+        sent.map(([, status, answer]) => [status, answer]),
+      );
+      // Alone in its batch, it fails just the same, and the writer goes on.
+      assert.deepEqual(body(await upload({ ...LINE, nrofave: "m2", codart: "FALLA" })), [
+        500,
+        { status: "error", message: "Error interno del servidor." },
+      ]);
+      assert.deepEqual(body(await upload({ ...LINE, nrofave: "m2", codart: "F1" })), [
+        200,
+        { status: "success" },
+      ]);
+      assert.deepEqual(await stored("m2"), [
+        "D0:2",
+        "D1:2",
+        "D2:2",
+        "D3:2",
+        "D4:2",
+        "D5:2",
+        "D6:2",
+        "D7:2",
+        "D8:2",
+        "D9:2",
+        "E1:1",
+        "F1:2",
+      ]);
     });
 
     test("a store added by the command line takes uploads at once; a store code given up does not", async () => {
