@@ -67,15 +67,25 @@ forEachEngine((newStore) => {
       assert.deepEqual(await lines(), [{ ...LINE, canven: 2, preven: 120.25 }]);
     });
 
-    test("a row sent again, or twenty times at once, leaves one row; the newest copy stands", async () => {
+    test("a row sent again, or twenty times at once, leaves one row; the first copy stands, its time of receipt too", async () => {
       await h.post("/insert_maesfave.php", HEADER);
+      await h.post("/insert_detafave.php", LINE);
+      const received = () =>
+        Promise.all([
+          h.server.db.selectFrom("maesfave").select("recibido").execute(),
+          h.server.db.selectFrom("detafave").select("recibido").execute(),
+        ]);
+      const first = await received();
+      // The copies come later than the first, so a copy written over it would show a later time.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       const burst = await Promise.all([
         ...Array.from({ length: 20 }, () => h.post("/insert_maesfave.php", HEADER)),
         ...Array.from({ length: 20 }, () => h.post("/insert_detafave.php", LINE)),
       ]);
       for (const answer of burst) assert.deepEqual(answer.body, SUCCESS);
       assert.deepEqual(await headers(), [HEADER_ROW]);
-      assert.equal((await lines()).length, 1);
+      assert.deepEqual(await lines(), [{ ...LINE, canven: 2, preven: 120.25 }]);
+      assert.deepEqual(await received(), first);
 
       await h.post("/insert_detafave.php", { ...LINE, codart: "B2" });
       assert.deepEqual(
