@@ -96,6 +96,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       mine.push(worker);
       held.set(worker, []);
       const reply = batcher<Reply>((replies) => send(worker, { type: "replies", replies }));
+      // A worker that has just died still looks connected until the end of its channel is
+      // read, and a message written to it then fails (EPIPE). Its exit handler does what is
+      // left; the error, unheard, would end this process.
+      worker.on("error", reject);
       if (options.logStream) {
         worker.process.stdout?.pipe(options.logStream, { end: false });
         worker.process.stderr?.pipe(options.logStream, { end: false });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import cluster, { type Worker } from "node:cluster";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,6 +57,29 @@ function fresh(
     req.on("error", reject);
     req.end(options.body);
   });
+}
+
+/**
+ * Waits, blocking this process, until every thread of `pid` has ended: a killed
+ * process's threads end one by one, and its pipes close only with the last.
+ */
+function waitUntilEnded(pid: number): void {
+  const state = (task: string) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    } catch {
+      return "Z";
+    }
+  };
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    try {
+      if (readdirSync(`/proc/${pid}/task`).every((task) => state(task) === "Z")) return;
+    } catch {
+      return;
+    }
+  }
 }
 
 const CLIENTES = [
@@ -404,6 +427,58 @@ forEachEngine((newStore) => {
         // A new row: m3 itself is kept, and sending it again is still a success.
         const answer = await line("NUEVA", `m4-${i}`);
         assert.deepEqual([answer.status, JSON.parse(answer.body.toString())], [200, unknown]);
+      }
+    });
+  });
+
+  describe("a worker that dies owed an answer", () => {
+    let h: Harness;
+    before(async () => {
+      h = await startOn(await newStore(), { workers: WORKERS });
+      await h.server.seedStore(TIENDA);
+    });
+    after(() => h.close());
+
+    const login = () =>
+      fresh(`${h.server.apiBaseUrl}/login_cloud.php`, {
+        method: "POST",
+        body: new URLSearchParams({ serial: TIENDA.serial }).toString(),
+      });
+
+    test("leaves the primary running: the answer meets a closed pipe, a new worker takes its place", async () => {
+      const workers = Object.values(cluster.workers ?? {}).filter(
+        (w): w is Worker => w !== undefined && !w.isDead(),
+      );
+      assert.equal(workers.length, WORKERS);
+      let killed: Worker | undefined;
+      const replaced = new Promise<void>((resolve) =>
+        cluster.once("fork", (w) =>
+          w.on("message", (m: { type?: string }) => m.type === "ready" && resolve()),
+        ),
+      );
+      // Killed as its question reaches the primary, and ended before the answer goes:
+      // the primary has not read the end of its channel yet, so it still looks connected.
+      const listeners = workers.map((worker) => {
+        const listener = (message: { type?: string }) => {
+          if (killed || message.type !== "calls" || !worker.process.pid) return;
+          killed = worker;
+          worker.process.kill("SIGKILL");
+          waitUntilEnded(worker.process.pid);
+        };
+        worker.prependListener("message", listener);
+        return () => worker.off("message", listener);
+      });
+      try {
+        // Its connection dies with the worker.
+        await assert.rejects(login());
+      } finally {
+        for (const off of listeners) off();
+      }
+      assert.ok(killed);
+      await replaced;
+      for (let i = 0; i < WORKERS; i++) {
+        const answer = await login();
+        assert.equal((JSON.parse(answer.body.toString()) as { tienda: string }).tienda, TIENDA.tienda);
       }
     });
   });
