@@ -233,6 +233,7 @@ forEachEngine((newStore) => {
       ],
       ["negative total", "/insert_maesfave.php", { ...HEADER, mtoefe: "-240.5" }, NUMBER("mtoefe")],
       ["minus zero", "/insert_maesfave.php", { ...HEADER, mtocre: "-0" }, NUMBER("mtocre")],
+      ["13-digit total", "/insert_maesfave.php", { ...HEADER, mtoefe: "1234567890123" }, NUMBER("mtoefe")],
       ["20-digit total", "/insert_maesfave.php", { ...HEADER, mtoefe: "9".repeat(20) }, NUMBER("mtoefe")],
       [
         "308-digit total",
@@ -245,6 +246,13 @@ forEachEngine((newStore) => {
         "/insert_maesfave.php",
         { ...HEADER, mtoefe: `1.${"1".repeat(20)}` },
         NUMBER("mtoefe"),
+      ],
+      // More digits than a double holds, though whole and decimals each fit.
+      [
+        "18 significant digits",
+        "/insert_maesfave.php",
+        { ...HEADER, subtotv: "1.00000000000000001" },
+        NUMBER("subtotv"),
       ],
       ["NUL in the client", "/insert_maesfave.php", { ...HEADER, codcli: "10\u00002" }, CONTROL("codcli")],
       ["NUL in the number", "/insert_maesfave.php", { ...HEADER, nrofave: "f\u000027" }, CONTROL("nrofave")],
@@ -263,6 +271,7 @@ forEachEngine((newStore) => {
       ["line of unknown store", "/insert_detafave.php", { ...LINE, tienda: "OTRA" }, "Tienda no encontrada."],
       ["half a unit", "/insert_detafave.php", { ...LINE, canven: "2.5" }, QUANTITY],
       ["huge quantity", "/insert_detafave.php", { ...LINE, canven: "99999999999" }, QUANTITY],
+      ["a quantity past 32 bits", "/insert_detafave.php", { ...LINE, canven: "2147483648" }, QUANTITY],
       ["no units", "/insert_detafave.php", { ...LINE, canven: "0" }, QUANTITY],
       ["units taken back", "/insert_detafave.php", { ...LINE, canven: "-3" }, QUANTITY],
       [
@@ -300,13 +309,27 @@ forEachEngine((newStore) => {
       }
     });
 
-    test("amounts as the app writes them are kept exactly, a double's artefacts included", async () => {
+    test("amounts and quantities as the app writes them are kept exactly, a double's artefacts and the limits included", async () => {
       const row = { ...HEADER, mtoefe: "240.50000000000003", mtocre: "0", subtotv: "999999999999.5" };
       assert.deepEqual((await h.post("/insert_maesfave.php", row)).body, SUCCESS);
       const [stored] = await headers();
       assert.deepEqual(
         [stored?.mtoefe, stored?.mtocre, stored?.subtotv],
         [240.50000000000003, 0, 999999999999.5],
+      );
+      // 0.1 + 0.2 is written with 17 significant digits after its leading zero.
+      for (const line of [
+        { ...LINE, codart: "A1", canven: "3.0", preven: "0.30000000000000004" },
+        { ...LINE, codart: "B2", canven: "2147483647", preven: "0" },
+      ]) {
+        assert.deepEqual((await h.post("/insert_detafave.php", line)).body, SUCCESS);
+      }
+      assert.deepEqual(
+        (await lines()).map((l) => [l.codart, l.canven, l.preven]),
+        [
+          ["A1", 3, 0.30000000000000004],
+          ["B2", 2147483647, 0],
+        ],
       );
     });
 
