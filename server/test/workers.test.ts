@@ -15,6 +15,7 @@ import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
 import { openDatabase } from "../src/db/connect.ts";
 import { makeTienda } from "../src/seed.ts";
+import { startServer } from "../src/server.ts";
 import { forEachEngine, type Harness, LINE, type Store, startOn, TIENDA } from "./helpers.ts";
 
 const WORKERS = 3;
@@ -567,5 +568,24 @@ forEachEngine((newStore) => {
         await db.destroy();
       }
     });
+  });
+});
+
+describe("a worker that cannot be spawned", () => {
+  test("fails the start instead of leaving it pending for good", { timeout: 30_000 }, async () => {
+    // A start that never ends serves nobody and never exits; in these tests on PostgreSQL it
+    // would also keep the catalogue lock that every test file's teardown waits for.
+    const dir = mkdtempSync(join(tmpdir(), "backoffice-spawn-"));
+    const node = process.execPath;
+    process.execPath = "/nonexistent/node";
+    try {
+      await assert.rejects(
+        startServer({ sqlitePath: join(dir, "db.sqlite"), logLevel: "silent", workers: WORKERS }),
+        /spawn \/nonexistent\/node ENOENT/,
+      );
+    } finally {
+      process.execPath = node;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
