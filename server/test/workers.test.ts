@@ -333,21 +333,21 @@ forEachEngine((newStore) => {
       }
     };
     const body = (answer: Raw | undefined) => [answer?.status, JSON.parse(String(answer?.body))];
+    type Sent = [Record<string, string>, number, Record<string, string>];
 
     test("a row the database refuses fails alone: the rows committed with it are stored or refused each for its own reason", async () => {
       assert.deepEqual(body(await upload({ ...LINE, nrofave: "m2", codart: "E1", canven: "1" })), [
         200,
         { status: "success" },
       ]);
-      const good = Array.from({ length: 10 }, (_, i) => ({ ...LINE, nrofave: "m2", codart: `D${i}` }));
-      const sent: [Record<string, string>, number, Record<string, string>][] = [
-        ...good
-          .slice(0, 5)
-          .map((row): [Record<string, string>, number, Record<string, string>] => [
-            row,
-            200,
-            { status: "success" },
-          ]),
+      // Each row with the status and body it must get.
+      const accepted = (codart: string): Sent => [
+        { ...LINE, nrofave: "m2", codart },
+        200,
+        { status: "success" },
+      ];
+      const sent: Sent[] = [
+        ...["D0", "D1", "D2", "D3", "D4"].map(accepted),
         [
           { ...LINE, nrofave: "m2", codart: "FALLA" },
           500,
@@ -366,13 +366,7 @@ forEachEngine((newStore) => {
             message: "El número de factura m2 ya pertenece a otro pedido: su línea del artículo E1 es otra.",
           },
         ],
-        ...good
-          .slice(5)
-          .map((row): [Record<string, string>, number, Record<string, string>] => [
-            row,
-            200,
-            { status: "success" },
-          ]),
+        ...["D5", "D6", "D7", "D8", "D9"].map(accepted),
       ];
       const answers = await inOneBatch(sent.map(([row]) => row));
       assert.deepEqual(
