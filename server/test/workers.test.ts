@@ -491,35 +491,37 @@ forEachEngine((newStore) => {
     });
 
     test("keeps every row it answered success for", async () => {
-      child = spawn(process.execPath, ["src/main.ts"], {
-        cwd: SERVER_DIR,
-        detached: true,
-        stdio: ["ignore", "pipe", "inherit"],
-        env: {
-          ...process.env,
-          PORT: "0",
-          WORKERS: String(WORKERS),
-          DATABASE_URL: store.databaseUrl ?? "",
-          SQLITE_PATH: store.sqlitePath ?? "",
-          LOG_LEVEL: "silent",
-          SEED_DEMO: "true",
-        },
+      // Spawned under the lock: the server migrates as it starts, and on PostgreSQL that must
+      // not meet another test file dropping its schema (see helpers.ts).
+      const [origin, proc] = await store.migrating(async () => {
+        const started = spawn(process.execPath, ["src/main.ts"], {
+          cwd: SERVER_DIR,
+          detached: true,
+          stdio: ["ignore", "pipe", "inherit"],
+          env: {
+            ...process.env,
+            PORT: "0",
+            WORKERS: String(WORKERS),
+            DATABASE_URL: store.databaseUrl ?? "",
+            SQLITE_PATH: store.sqlitePath ?? "",
+            LOG_LEVEL: "silent",
+            SEED_DEMO: "true",
+          },
+        });
+        child = started;
+        const url = await new Promise<string>((resolve, reject) => {
+          let banner = "";
+          started.stdout?.setEncoding("utf8");
+          started.stdout?.on("data", (chunk: string) => {
+            banner += chunk;
+            const url =
+              /Serial de demostración:/.test(banner) && /escuchando en (http:\/\/\S+)/.exec(banner)?.[1];
+            if (url) resolve(url);
+          });
+          started.on("exit", (code) => reject(new Error(`el servidor terminó (${code}): ${banner}`)));
+        });
+        return [url, started] as const;
       });
-      const proc = child;
-      const origin = await store.migrating(
-        () =>
-          new Promise<string>((resolve, reject) => {
-            let banner = "";
-            proc.stdout?.setEncoding("utf8");
-            proc.stdout?.on("data", (chunk: string) => {
-              banner += chunk;
-              const url =
-                /Serial de demostración:/.test(banner) && /escuchando en (http:\/\/\S+)/.exec(banner)?.[1];
-              if (url) resolve(url);
-            });
-            proc.on("exit", (code) => reject(new Error(`el servidor terminó (${code}): ${banner}`)));
-          }),
-      );
       const exited = new Promise((resolve) => proc.once("exit", resolve));
       const succeeded: string[] = [];
       let killed = false;
