@@ -137,6 +137,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       held.set(worker, []);
       copies.set(worker, new Map());
       const reply = batcher<Reply>((replies) => send(worker, { type: "replies", replies }));
+      // A worker that cannot be spawned reports here, and so does a message written to one
+      // that has just died (EPIPE: it looks connected until the end of its channel is read).
+      // A start then fails instead of waiting for good; a dead worker's exit handler does
+      // what is left. Unheard, the error would end this process.
+      worker.on("error", reject);
       if (options.logStream) {
         worker.process.stdout?.pipe(options.logStream, { end: false });
         worker.process.stderr?.pipe(options.logStream, { end: false });

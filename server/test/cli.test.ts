@@ -1,13 +1,33 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { KyselyPlugin, QueryId } from "kysely";
 import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
 import { readArticulos } from "../src/import_file.ts";
 import { CONTROL, INVISIBLE } from "../src/numbers.ts";
-import { forEachEngine, type Harness, HEADER, startOn, TIENDA } from "./helpers.ts";
+import { importarArticulos } from "../src/repo/catalogo.ts";
+import { makeTienda } from "../src/seed.ts";
+import { forEachEngine, type Harness, HEADER, LINE, startOn, TEST_WORKERS, TIENDA } from "./helpers.ts";
+
+/** A GET on a connection of its own: the primary hands each new connection to the next worker. */
+function freshGet(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent: false }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      res.on("end", () => resolve(text));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
 
 forEachEngine((newStore) => {
   describe("backoffice command line", () => {
@@ -74,7 +94,13 @@ forEachEngine((newStore) => {
       );
     });
 
-    test("import-clients and import-items read CSV and JSON, last copy of a code wins, a bad row writes nothing", async () => {
+    const q = `?tienda=${encodeURIComponent(TIENDA.tienda)}`;
+    const catalogue = async (tienda = TIENDA.tienda) => {
+      const at = `?tienda=${encodeURIComponent(tienda)}`;
+      return [(await h.get(`/clientes.php${at}`)).body, (await h.get(`/articulos.php${at}`)).body];
+    };
+
+    test("import-clients and import-items read CSV and JSON, last copy of a code wins, a later import changes what it names", async () => {
       const csv =
         'codcli;nomcli\r\n10;"Peña; Hermanos ""La Única"""\r\n20;José Núñez\r\n10;Peña Hermanos\r\n';
       const clients = await run("import-clients", TIENDA.tienda, file("clientes.csv", csv));
@@ -90,33 +116,35 @@ forEachEngine((newStore) => {
         (await run("import-items", TIENDA.tienda, file("items.json", JSON.stringify(items)))).code,
         0,
       );
-      const bad = await run(
-        "import-items",
-        TIENDA.tienda,
-        file("bad.csv", "codart,desart,preart1\nC3,Café,9000\nD4,Té,caro\n"),
-      );
-      assert.equal(bad.code, 1);
-      assert.match(bad.err, /Línea 3: "preart1" no es un número/);
-
-      const q = `?tienda=${encodeURIComponent(TIENDA.tienda)}`;
-      assert.deepEqual((await h.get(`/clientes.php${q}`)).body, [
-        { codcli: "10", nomcli: "Peña Hermanos" },
-        { codcli: "20", nomcli: "José Núñez" },
-      ]);
-      assert.deepEqual((await h.get(`/articulos.php${q}`)).body, [
-        { codart: "A1", preart1: 4500.5, desart: "Piña golden" },
-        { codart: "B2", preart1: 1200, desart: "Ñame" },
+      assert.deepEqual(await catalogue(), [
+        [
+          { codcli: "10", nomcli: "Peña Hermanos" },
+          { codcli: "20", nomcli: "José Núñez" },
+        ],
+        [
+          { codart: "A1", preart1: 4500.5, desart: "Piña golden" },
+          { codart: "B2", preart1: 1200, desart: "Ñame" },
+        ],
       ]);
 
-      const replaced = await run(
-        "import-items",
-        TIENDA.tienda,
-        file("one.csv", "codart,desart,preart1\nZ9,Sal,2100\n"),
-        "--replace",
+      // A spreadsheet's JSON gives codes as numbers; its CSV header may be capitalised and spaced.
+      const renamed = [{ codcli: 10, nomcli: "Peña Hermanos S.A.S." }];
+      assert.equal(
+        (await run("import-clients", TIENDA.tienda, file("renamed.json", JSON.stringify(renamed)))).code,
+        0,
       );
-      assert.equal(replaced.code, 0);
-      assert.deepEqual((await h.get(`/articulos.php${q}`)).body, [
-        { codart: "Z9", preart1: 2100, desart: "Sal" },
+      const repriced = "CodArt, DesArt, PreArt1\nA1, Piña golden, 4600.5\nB2, Ñame criollo, 1200\n";
+      const changed = await run("import-items", TIENDA.tienda, file("repriced.csv", repriced));
+      assert.equal(changed.code, 0, changed.err);
+      assert.deepEqual(await catalogue(), [
+        [
+          { codcli: "10", nomcli: "Peña Hermanos S.A.S." },
+          { codcli: "20", nomcli: "José Núñez" },
+        ],
+        [
+          { codart: "A1", preart1: 4600.5, desart: "Piña golden" },
+          { codart: "B2", preart1: 1200, desart: "Ñame criollo" },
+        ],
       ]);
 
       const unknown = await run("import-items", "NO-EXISTE", file("x.csv", "codart,desart,preart1\n"));
@@ -189,6 +217,181 @@ forEachEngine((newStore) => {
       );
     });
 
+    const badFiles: [string, "import-clients" | "import-items", string, string, string][] = [
+      [
+        "a price in words after a good row",
+        "import-items",
+        "bad.csv",
+        "codart,desart,preart1\nC3,Café,9000\nD4,Té,caro\n",
+        'Línea 3: "preart1" no es un número.',
+      ],
+      [
+        "a price of 13 whole digits",
+        "import-items",
+        "huge.csv",
+        "codart,desart,preart1\nC3,Café,1234567890123\n",
+        'Línea 2: "preart1" no es un número.',
+      ],
+      [
+        "a negative price in JSON",
+        "import-items",
+        "negative.json",
+        '[{"codart":"C3","desart":"Café","preart1":9000},{"codart":"D4","desart":"Té","preart1":"-5"}]',
+        'Elemento 2: "preart1" no es un número.',
+      ],
+      [
+        "no price in JSON",
+        "import-items",
+        "null.json",
+        '[{"codart":"C3","desart":"Café","preart1":null}]',
+        'Elemento 1: falta "preart1".',
+      ],
+      [
+        "a client without code",
+        "import-clients",
+        "nocode.csv",
+        "codcli,nomcli\n30,Ana Ruiz\n ,Sin código\n",
+        'Línea 3: "codcli" está vacío.',
+      ],
+      ["a column missing", "import-clients", "noname.csv", "codcli\n30\n", 'Línea 2: falta "nomcli".'],
+      [
+        "a quote never closed",
+        "import-clients",
+        "open.csv",
+        'codcli,nomcli\n30,"Ana Ruiz\n',
+        "El CSV termina dentro de un campo entre comillas.",
+      ],
+      [
+        "JSON that is not a list",
+        "import-clients",
+        "object.json",
+        '{"codcli":"30","nomcli":"Ana Ruiz"}',
+        "El JSON debe ser una lista de objetos.",
+      ],
+      [
+        "a JSON element that is not an object",
+        "import-clients",
+        "text.json",
+        '[{"codcli":"30","nomcli":"Ana Ruiz"},"31"]',
+        "El elemento 2 del JSON no es un objeto.",
+      ],
+    ];
+    for (const [name, command, fileName, content, message] of badFiles) {
+      test(`an import with a bad row is refused with its place, and nothing is written: ${name}`, async () => {
+        const before = await catalogue();
+        const refused = await run(command, TIENDA.tienda, file(fileName, content));
+        assert.deepEqual([refused.code, refused.out, refused.err], [1, [], `Error: ${message}\n\n`]);
+        assert.deepEqual(await catalogue(), before);
+      });
+    }
+
+    test("--replace removes the store's rows the file lacks, in chunks, and no other store's; an empty file empties the list", async () => {
+      const otra = makeTienda({ idtienda: "13", serial: "SER-13", tienda: "OTRA" });
+      const otraClientes = [{ codcli: "10", nomcli: "Cliente de la otra tienda" }];
+      const otraArticulos = [{ codart: "A1", preart1: 1, desart: "Artículo de la otra tienda" }];
+      await h.server.seedStore(otra, otraClientes, otraArticulos);
+      const many = Array.from({ length: 1201 }, (_, i) => ({
+        codart: `P${String(i).padStart(4, "0")}`,
+        preart1: 1000 + i,
+        desart: `Producto ${i}`,
+      }));
+      const big = await run(
+        "import-items",
+        TIENDA.tienda,
+        file(
+          "big.csv",
+          `codart,desart,preart1\n${many.map((a) => `${a.codart},${a.desart},${a.preart1}`).join("\n")}\n`,
+        ),
+      );
+      assert.deepEqual(
+        [big.code, big.out, big.err],
+        [
+          0,
+          [`1201 artículos importados en la tienda ${TIENDA.tienda}.`],
+          "Importando: 500/1201 (42 %)\nImportando: 1000/1201 (83 %)\nImportando: 1201/1201 (100 %)\n",
+        ],
+      );
+      const [, before] = await catalogue();
+      assert.deepEqual(before, [
+        { codart: "A1", preart1: 4600.5, desart: "Piña golden" },
+        { codart: "B2", preart1: 1200, desart: "Ñame criollo" },
+        ...many,
+      ]);
+
+      // 1202 items to delete, three chunks of them; and every client but one.
+      for (const [command, name, content] of [
+        ["import-items", "one.csv", "codart,desart,preart1\nZ9,Sal,2100\n"],
+        ["import-clients", "one-client.csv", "codcli,nomcli\n20,José Núñez\n"],
+      ] as const) {
+        const replaced = await run(command, TIENDA.tienda, file(name, content), "--replace");
+        assert.equal(replaced.code, 0, replaced.err);
+      }
+      assert.deepEqual(await catalogue(), [
+        [{ codcli: "20", nomcli: "José Núñez" }],
+        [{ codart: "Z9", preart1: 2100, desart: "Sal" }],
+      ]);
+
+      const emptied = await run(
+        "import-clients",
+        TIENDA.tienda,
+        file("none.csv", "codcli,nomcli\n"),
+        "--replace",
+      );
+      assert.deepEqual(emptied.out, [`0 clientes importados en la tienda ${TIENDA.tienda}.`]);
+      assert.deepEqual(await catalogue(), [[], [{ codart: "Z9", preart1: 2100, desart: "Sal" }]]);
+      assert.deepEqual(await catalogue(otra.tienda), [otraClientes, otraArticulos]);
+    });
+
+    test("what downloads saw in the middle of an import, between two chunks and before its deletions, is never served once it has moved on", async () => {
+      const rows = Array.from({ length: 600 }, (_, i) => ({
+        codart: `Q${String(i).padStart(3, "0")}`,
+        preart1: 500 + i,
+        desart: `Queso ${i}`,
+      }));
+      // Each on a connection of its own, so every worker keeps a copy of what it saw.
+      const everyWorker = async () => {
+        const seen = new Set<string>();
+        for (let i = 0; i < TEST_WORKERS * 2; i++)
+          seen.add(await freshGet(`${h.server.apiBaseUrl}/articulos.php${q}`));
+        assert.equal(seen.size, 1);
+        return JSON.parse([...seen][0] ?? "") as unknown;
+      };
+      let inserts = 0;
+      let selects = 0;
+      const waits = new Map<QueryId, () => Promise<void>>();
+      const plugin: KyselyPlugin = {
+        transformQuery: ({ node, queryId }) => {
+          // Inside the second chunk's transaction: the first chunk is committed, the second not yet.
+          if (node.kind === "InsertQueryNode" && node.into?.table.identifier.name === "articulos") {
+            if (++inserts === 2)
+              waits.set(queryId, async () => {
+                await everyWorker();
+              });
+          }
+          // The store's codes are read once every row is in, before the rows missing from the file go.
+          if (node.kind === "SelectQueryNode" && ++selects === 1) {
+            waits.set(queryId, async () => {
+              assert.deepEqual(await everyWorker(), [
+                ...rows,
+                { codart: "Z9", preart1: 2100, desart: "Sal" },
+              ]);
+            });
+          }
+          return node;
+        },
+        transformResult: async ({ queryId, result }) => {
+          await waits.get(queryId)?.();
+          return result;
+        },
+      };
+      assert.equal(
+        await importarArticulos(h.server.db.withPlugin(plugin), TIENDA.tienda, rows, { replace: true }),
+        600,
+      );
+      assert.deepEqual([inserts, selects], [2, 1]);
+      assert.deepEqual(await everyWorker(), rows);
+    });
+
     test("orders lists the uploaded orders with their lines, as a table or CSV", async () => {
       // The total is what the client pays (mtoefe), not the subtotal.
       const header = { ...HEADER, codcli: "10", nrofave: "f1", nrofavefv: "1", subtotv: "200.0" };
@@ -209,11 +412,18 @@ forEachEngine((newStore) => {
         canven: "1",
         preven: "1200.0",
       });
+      // A client written "surname, name" and an item measured in inches: a comma and a quote in a cell.
+      const perez = { ...HEADER, codcli: "PÉREZ, ANA", nrofave: "f3", hora: "10:15:00", mtoefe: "1500.0" };
+      await h.post("/insert_maesfave.php", perez);
+      const tubo = { codcli: perez.codcli, nrofave: "f3", codart: 'TUBO 1/2"', canven: "3", preven: "500.0" };
+      await h.post("/insert_detafave.php", { ...LINE, ...tubo });
 
       const table = await run("orders", TIENDA.tienda);
       assert.deepEqual(table.out, [
         "f1         2026-03-14 09:30:05 cliente 10             total 240.50",
         "    A1                2 x       120.25",
+        "f3         2026-03-14 10:15:00 cliente PÉREZ, ANA     total 1500.00",
+        '    TUBO 1/2"         3 x       500.00',
         "f2         (sin encabezado)    cliente 20             total 0.00",
         "    B2                1 x      1200.00",
       ]);
@@ -221,6 +431,7 @@ forEachEngine((newStore) => {
       assert.deepEqual(csv.out, [
         "nrofave,fecha,hora,codcli,total,codart,canven,preven",
         "f1,2026-03-14T09:30:05.123,09:30:05,10,240.5,A1,2,120.25",
+        'f3,2026-03-14T09:30:05.123,10:15:00,"PÉREZ, ANA",1500,"TUBO 1/2""",3,500',
         "f2,,,20,0,B2,1,1200",
       ]);
     });
@@ -266,6 +477,20 @@ forEachEngine((newStore) => {
         table.out.at(-1),
         `1 envíos rechazados por número ocupado: vea orders ${TIENDA.tienda} --refused.`,
       );
+
+      // The refused row is kept as JSON: every one of its cells holds commas and quotes.
+      const [{ recibido } = { recibido: "" }] = await h.server.db
+        .selectFrom("pedido_rechazado")
+        .select("recibido")
+        .execute();
+      const csv = await run("orders", TIENDA.tienda, "--refused", "--csv");
+      assert.deepEqual(csv.out, [
+        "recibido,nrofave,tabla,codart,datos",
+        `${recibido},COLL1,maesfave,,"{""tienda"":""T&1 #b"",""nrofave"":""COLL1"",""codcli"":""1020304050"",` +
+          `""seriefv"":""f"",""nrofavefv"":""27"",""tipfave"":""3"",""enviarfe"":""2"",""qrcufe"":""dummy_qrcufe"",` +
+          `""coddep"":""T&1 #b"",""fecfave"":""2026-03-14T09:30:05.123"",""fecfavt"":""2026-03-14T09:30:05.123"",` +
+          `""fecha"":""2026-03-14T09:30:05.123"",""hora"":""09:30:05"",""mtoefe"":5000,""mtocre"":0,""subtotv"":240.5}"`,
+      ]);
     });
 
     test("seed-demo makes a store of 50 clients and 300 items with Spanish names that logs in with the demo serial", async () => {

@@ -219,28 +219,16 @@ export async function startMain(
     ...env,
   };
   if (!("SEED_DEMO" in env)) delete settings.SEED_DEMO;
-  const child = spawn(process.execPath, ["src/main.ts"], {
-    cwd: SERVER_DIR,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: settings,
-  });
   let banner = "";
   let errors = "";
-  const ended = new Promise<void>((resolve) => child.stdout?.once("end", resolve));
-  child.stdout?.setEncoding("utf8");
-  child.stdout?.on("data", (chunk: string) => {
-    banner += chunk;
-  });
-  child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (chunk: string) => {
-    errors += chunk;
-  });
+  let child: ChildProcess | undefined;
+  let ended = Promise.resolve();
   const stop = async () => {
-    if (child.pid && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      process.kill(-child.pid, "SIGTERM");
-      const timer = setTimeout(() => child.pid && process.kill(-child.pid, "SIGKILL"), 20_000);
+    const c = child;
+    if (c?.pid && c.exitCode === null && c.signalCode === null) {
+      const exited = new Promise((resolve) => c.once("exit", resolve));
+      process.kill(-c.pid, "SIGTERM");
+      const timer = setTimeout(() => c.pid && process.kill(-c.pid, "SIGKILL"), 20_000);
       await exited;
       clearTimeout(timer);
     }
@@ -248,25 +236,43 @@ export async function startMain(
     return banner;
   };
   try {
-    const origin = await wrap(
-      () =>
-        new Promise<string>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`no se anunció en 90 s: ${banner}`)), 90_000);
-          const look = () => {
-            const url = /Base de datos:/.test(banner) && /escuchando en (http:\/\/\S+)/.exec(banner)?.[1];
-            if (url) {
-              clearTimeout(timer);
-              resolve(url);
-            }
-          };
-          child.stdout?.on("data", look);
-          child.once("exit", (code) => {
+    // Spawned inside `wrap`: the server migrates as it starts, and on PostgreSQL that must
+    // not meet another test file dropping its schema (see the catalogue lock above).
+    const [origin, started] = await wrap(async () => {
+      const started = spawn(process.execPath, ["src/main.ts"], {
+        cwd: SERVER_DIR,
+        detached: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: settings,
+      });
+      child = started;
+      ended = new Promise<void>((resolve) => started.stdout?.once("end", resolve));
+      started.stdout?.setEncoding("utf8");
+      started.stdout?.on("data", (chunk: string) => {
+        banner += chunk;
+      });
+      started.stderr?.setEncoding("utf8");
+      started.stderr?.on("data", (chunk: string) => {
+        errors += chunk;
+      });
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no se anunció en 90 s: ${banner}`)), 90_000);
+        const look = () => {
+          const url = /Base de datos:/.test(banner) && /escuchando en (http:\/\/\S+)/.exec(banner)?.[1];
+          if (url) {
             clearTimeout(timer);
-            reject(new Error(`el servidor terminó (${code}): ${banner}${errors}`));
-          });
-        }),
-    );
-    return { origin, child, errors: () => errors, stop };
+            resolve(url);
+          }
+        };
+        started.stdout?.on("data", look);
+        started.once("exit", (code) => {
+          clearTimeout(timer);
+          reject(new Error(`el servidor terminó (${code}): ${banner}${errors}`));
+        });
+      });
+      return [url, started] as const;
+    });
+    return { origin, child: started, errors: () => errors, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -94,8 +94,13 @@ forEachEngine((newStore) => {
     afterEach(() => h.close());
     const LIMITED = { error: "Demasiados intentos fallidos. Intente de nuevo más tarde." };
 
-    test("an address that failed too often is refused with its reason and the seconds to wait, even with the right serial; others are not", async () => {
+    test("an address that failed too often is refused with its reason and the seconds to wait, even with the right serial; a right serial between its failures clears none; others are not", async () => {
       for (let i = 0; i < 10; i++) {
+        // A caller who knows one serial must not earn a fresh window of guesses with it.
+        if (i === 5) {
+          const known = await loginFrom(h.server.apiBaseUrl, "127.0.0.2", TIENDA.serial);
+          assert.equal((known.body as { tienda: string }).tienda, TIENDA.tienda);
+        }
         assert.deepEqual((await loginFrom(h.server.apiBaseUrl, "127.0.0.2", `MAL-${i}`)).body, {
           error: "Serial no válido.",
         });

@@ -67,15 +67,25 @@ forEachEngine((newStore) => {
       assert.deepEqual(await lines(), [{ ...LINE, canven: 2, preven: 120.25 }]);
     });
 
-    test("a row sent again, or twenty times at once, leaves one row; the newest copy stands", async () => {
+    test("a row sent again, or twenty times at once, leaves one row; the first copy stands, its time of receipt too", async () => {
       await h.post("/insert_maesfave.php", HEADER);
+      await h.post("/insert_detafave.php", LINE);
+      const received = () =>
+        Promise.all([
+          h.server.db.selectFrom("maesfave").select("recibido").execute(),
+          h.server.db.selectFrom("detafave").select("recibido").execute(),
+        ]);
+      const first = await received();
+      // The copies come later than the first, so a copy written over it would show a later time.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       const burst = await Promise.all([
         ...Array.from({ length: 20 }, () => h.post("/insert_maesfave.php", HEADER)),
         ...Array.from({ length: 20 }, () => h.post("/insert_detafave.php", LINE)),
       ]);
       for (const answer of burst) assert.deepEqual(answer.body, SUCCESS);
       assert.deepEqual(await headers(), [HEADER_ROW]);
-      assert.equal((await lines()).length, 1);
+      assert.deepEqual(await lines(), [{ ...LINE, canven: 2, preven: 120.25 }]);
+      assert.deepEqual(await received(), first);
 
       await h.post("/insert_detafave.php", { ...LINE, codart: "B2" });
       assert.deepEqual(
@@ -226,6 +236,7 @@ forEachEngine((newStore) => {
       ],
       ["negative total", "/insert_maesfave.php", { ...HEADER, mtoefe: "-240.5" }, NUMBER("mtoefe")],
       ["minus zero", "/insert_maesfave.php", { ...HEADER, mtocre: "-0" }, NUMBER("mtocre")],
+      ["13-digit total", "/insert_maesfave.php", { ...HEADER, mtoefe: "1234567890123" }, NUMBER("mtoefe")],
       ["20-digit total", "/insert_maesfave.php", { ...HEADER, mtoefe: "9".repeat(20) }, NUMBER("mtoefe")],
       [
         "308-digit total",
@@ -251,6 +262,13 @@ forEachEngine((newStore) => {
         { ...LINE, preven: "999999999999.99999" },
         ROUNDED("preven", "1000000000000"),
       ],
+      // More digits than a double holds, though whole and decimals each fit.
+      [
+        "18 significant digits",
+        "/insert_maesfave.php",
+        { ...HEADER, subtotv: "1.00000000000000001" },
+        NUMBER("subtotv"),
+      ],
       ["NUL in the client", "/insert_maesfave.php", { ...HEADER, codcli: "10\u00002" }, CONTROL("codcli")],
       ["NUL in the number", "/insert_maesfave.php", { ...HEADER, nrofave: "f\u000027" }, CONTROL("nrofave")],
       [
@@ -268,6 +286,7 @@ forEachEngine((newStore) => {
       ["line of unknown store", "/insert_detafave.php", { ...LINE, tienda: "OTRA" }, "Tienda no encontrada."],
       ["half a unit", "/insert_detafave.php", { ...LINE, canven: "2.5" }, QUANTITY],
       ["huge quantity", "/insert_detafave.php", { ...LINE, canven: "99999999999" }, QUANTITY],
+      ["a quantity past 32 bits", "/insert_detafave.php", { ...LINE, canven: "2147483648" }, QUANTITY],
       ["no units", "/insert_detafave.php", { ...LINE, canven: "0" }, QUANTITY],
       ["units taken back", "/insert_detafave.php", { ...LINE, canven: "-3" }, QUANTITY],
       [
@@ -307,7 +326,7 @@ forEachEngine((newStore) => {
       }
     });
 
-    test("amounts as the app writes them are kept exactly, a double's artefacts included", async () => {
+    test("amounts and quantities as the app writes them are kept exactly, a double's artefacts and the limits included", async () => {
       const row = { ...HEADER, mtoefe: "240.50000000000003", mtocre: "0", subtotv: "999999999999.5" };
       assert.deepEqual((await h.post("/insert_maesfave.php", row)).body, SUCCESS);
       const [stored] = await headers();
@@ -315,15 +334,23 @@ forEachEngine((newStore) => {
         [stored?.mtoefe, stored?.mtocre, stored?.subtotv],
         [240.50000000000003, 0, 999999999999.5],
       );
-      for (const preven of ["250.0", "0.30000000000000004", "0.0000001"]) {
-        assert.deepEqual(
-          (await h.post("/insert_detafave.php", { ...LINE, codart: preven, preven })).body,
-          SUCCESS,
-        );
+      // 0.1 + 0.2 is written with 17 significant digits after its leading zero.
+      for (const line of [
+        { ...LINE, codart: "A1", canven: "3.0", preven: "0.30000000000000004" },
+        { ...LINE, codart: "B2", canven: "2147483647", preven: "0" },
+        { ...LINE, codart: "C3", canven: "1", preven: "250.0" },
+        { ...LINE, codart: "D4", canven: "1", preven: "0.0000001" },
+      ]) {
+        assert.deepEqual((await h.post("/insert_detafave.php", line)).body, SUCCESS);
       }
       assert.deepEqual(
-        (await lines()).map((l) => l.preven),
-        [0.0000001, 0.30000000000000004, 250],
+        (await lines()).map((l) => [l.codart, l.canven, l.preven]),
+        [
+          ["A1", 3, 0.30000000000000004],
+          ["B2", 2147483647, 0],
+          ["C3", 1, 250],
+          ["D4", 1, 0.0000001],
+        ],
       );
     });
 

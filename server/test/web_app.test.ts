@@ -35,6 +35,10 @@ describe("the web build as a static site", () => {
     put("assets/x/clear-icon.c94f6478e7ae0cdd9f15de1fcb9e5e55@2x.png", Buffer.from([0x89, 0x50]));
     put("assets/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm", Buffer.from([0, 0x61, 0x73, 0x6d]));
     put("favicon.ico", Buffer.from([0, 0, 1, 0]));
+    // The icons the page and its manifest name: plain names whose digits are no hash.
+    for (const icon of ["icon-192.png", "icon-512.png", "icon-maskable-512.png", "apple-touch-icon.png"]) {
+      put(icon, Buffer.from([0x89, 0x50]));
+    }
     put("manifest.webmanifest", '{"name":"Velmarto"}');
     put(".build-key", "secret-ish");
     writeFileSync(join(dir, "outside.txt"), "not part of the site");
@@ -91,7 +95,7 @@ describe("the web build as a static site", () => {
     assert.deepEqual(acceptedEncodings("gzip;q=0, br;q=0"), []);
   });
 
-  test("content-hashed files are cached for a year; the page, the worker and plain names are asked again", async () => {
+  test("content-hashed files are cached for a year; the page, the worker, the icons and other plain names are asked again", async () => {
     const cases: [string, string, string][] = [
       [BUNDLE_PATH, IMMUTABLE, "text/javascript; charset=utf-8"],
       ["/assets/x/clear-icon.c94f6478e7ae0cdd9f15de1fcb9e5e55@2x.png", IMMUTABLE, "image/png"],
@@ -100,6 +104,10 @@ describe("the web build as a static site", () => {
       ["/index.html", REVALIDATE, "text/html; charset=utf-8"],
       ["/sw.js", REVALIDATE, "text/javascript; charset=utf-8"],
       ["/favicon.ico", REVALIDATE, "image/x-icon"],
+      ["/icon-192.png", REVALIDATE, "image/png"],
+      ["/icon-512.png", REVALIDATE, "image/png"],
+      ["/icon-maskable-512.png", REVALIDATE, "image/png"],
+      ["/apple-touch-icon.png", REVALIDATE, "image/png"],
       ["/manifest.webmanifest", REVALIDATE, "application/manifest+json; charset=utf-8"],
     ];
     assert.equal(IMMUTABLE, "public, max-age=31536000, immutable");

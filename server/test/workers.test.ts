@@ -1,16 +1,20 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import cluster, { type Worker } from "node:cluster";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import SQLite from "better-sqlite3";
+import type { ToPrimary } from "../src/cluster.ts";
 import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
 import { openDatabase } from "../src/db/connect.ts";
 import { makeTienda } from "../src/seed.ts";
+import { startServer } from "../src/server.ts";
 import {
   forEachEngine,
   type Harness,
@@ -61,6 +65,29 @@ function fresh(
     req.on("error", reject);
     req.end(options.body);
   });
+}
+
+/**
+ * Waits, blocking this process, until every thread of `pid` has ended: a killed
+ * process's threads end one by one, and its pipes close only with the last.
+ */
+function waitUntilEnded(pid: number): void {
+  const state = (task: string) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    } catch {
+      return "Z";
+    }
+  };
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    try {
+      if (readdirSync(`/proc/${pid}/task`).every((task) => state(task) === "Z")) return;
+    } catch {
+      return;
+    }
+  }
 }
 
 const CLIENTES = [
@@ -140,29 +167,51 @@ forEachEngine((newStore) => {
       assert.equal(stale.body.toString("utf8"), articulosText(ARTICULOS));
     });
 
-    test("an import from the command line is in the next download from every worker", async () => {
-      const earlier = [];
-      for (let i = 0; i < WORKERS * 2; i++) earlier.push(await fresh(articulos()));
-      const oldTag = earlier[0]?.headers.etag;
-      assert.ok(earlier.every((a) => a.headers.etag === oldTag));
-
-      const file = join(dir, "items.csv");
-      writeFileSync(file, "codart,desart,preart1\nA000,Café de origen,9900\nZ9,Sal,2100\n");
+    test("an import from the command line is in the next download from every worker, one that changes prices only too", async () => {
       const settings = loadSettings({ DATABASE_URL: store.databaseUrl, SQLITE_PATH: store.sqlitePath });
-      const code = await store.migrating(() =>
-        runCli(["import-items", TIENDA.tienda, file], settings, { out: () => {}, err: () => {} }),
-      );
-      assert.equal(code, 0);
+      const rest = ARTICULOS.slice(2);
+      const imports: [string, string, typeof ARTICULOS][] = [
+        // New prices of as many digits: the list keeps its length to the byte, only its content tells.
+        [
+          "prices.csv",
+          "codart,desart,preart1\nA000,Piña golden 0 – ñandú,1300\nA001,Piña golden 1 – ñandú,4502.5\n",
+          [
+            { codart: "A000", preart1: 1300, desart: "Piña golden 0 – ñandú" },
+            { codart: "A001", preart1: 4502.5, desart: "Piña golden 1 – ñandú" },
+            ...rest,
+          ],
+        ],
+        [
+          "items.csv",
+          "codart,desart,preart1\nA000,Café de origen,9900\nZ9,Sal,2100\n",
+          [
+            { codart: "A000", preart1: 9900, desart: "Café de origen" },
+            { codart: "A001", preart1: 4502.5, desart: "Piña golden 1 – ñandú" },
+            ...rest,
+            { codart: "Z9", preart1: 2100, desart: "Sal" },
+          ],
+        ],
+      ];
+      for (const [name, content, rows] of imports) {
+        const earlier = [];
+        for (let i = 0; i < WORKERS * 2; i++) earlier.push(await fresh(articulos()));
+        const oldTag = earlier[0]?.headers.etag;
+        assert.ok(earlier.every((a) => a.headers.etag === oldTag));
 
-      const expected = articulosText([
-        { codart: "A000", preart1: 9900, desart: "Café de origen" },
-        ...ARTICULOS.slice(1),
-        { codart: "Z9", preart1: 2100, desart: "Sal" },
-      ]);
-      for (let i = 0; i < WORKERS * 2; i++) {
-        const now = await fresh(articulos(), { headers: { "if-none-match": String(oldTag) } });
-        assert.equal(now.status, 200, `worker ${i % WORKERS}`);
-        assert.equal(now.body.toString("utf8"), expected);
+        const file = join(dir, name);
+        writeFileSync(file, content);
+        const code = await store.migrating(() =>
+          runCli(["import-items", TIENDA.tienda, file], settings, { out: () => {}, err: () => {} }),
+        );
+        assert.equal(code, 0);
+
+        const expected = articulosText(rows);
+        for (let i = 0; i < WORKERS * 2; i++) {
+          const now = await fresh(articulos(), { headers: { "if-none-match": String(oldTag) } });
+          assert.equal(now.status, 200, `${name}, worker ${i % WORKERS}`);
+          assert.equal(now.body.toString("utf8"), expected);
+          assert.notEqual(now.headers.etag, oldTag);
+        }
       }
     });
   });
@@ -250,18 +299,101 @@ forEachEngine((newStore) => {
       assert.deepEqual(new Set(all), new Set(rows.map((r) => `${r.codart}:1`)));
     });
 
-    test("a row the database refuses fails alone: the rows sent with it are stored", async () => {
-      const good = Array.from({ length: 40 }, (_, i) => ({ ...LINE, nrofave: "m2", codart: `D${i}` }));
-      const bad = { ...LINE, nrofave: "m2", codart: "FALLA" };
-      const answers = await Promise.all([...good.slice(0, 20), bad, ...good.slice(20)].map(upload));
-      const refused = answers[20];
-      assert.equal(refused?.status, 500);
-      assert.deepEqual(JSON.parse(String(refused?.body)), {
-        status: "error",
-        message: "Error interno del servidor.",
+    /**
+     * Sends the rows at once and, on SQLite, makes them one batch of the group commit:
+     * the write lock is held elsewhere until every row has reached the writer.
+     */
+    const inOneBatch = async (rows: Record<string, string>[]) => {
+      if (h.server.engine !== "sqlite") return Promise.all(rows.map(upload));
+      const holder = new SQLite(store.sqlitePath ?? "");
+      holder.exec("BEGIN IMMEDIATE");
+      let arrived = 0;
+      let allThere = () => {};
+      const there = new Promise<void>((resolve) => {
+        allThere = resolve;
       });
-      assert.ok(answers.filter((a) => a !== refused).every((a) => a.status === 200));
-      assert.deepEqual((await stored("m2")).length, 40);
+      const count = (message: ToPrimary) => {
+        if (message.type !== "calls") return;
+        arrived += message.calls.filter((c) => c.op === "save").length;
+        if (arrived >= rows.length) allThere();
+      };
+      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+      for (const w of workers) w.on("message", count);
+      try {
+        const answers = Promise.all(rows.map(upload));
+        await there;
+        holder.exec("ROLLBACK");
+        return await answers;
+      } finally {
+        for (const w of workers) w.off("message", count);
+        if (holder.inTransaction) holder.exec("ROLLBACK");
+        holder.close();
+      }
+    };
+    const body = (answer: Raw | undefined) => [answer?.status, JSON.parse(String(answer?.body))];
+    type Sent = [Record<string, string>, number, Record<string, string>];
+
+    test("a row the database refuses fails alone: the rows committed with it are stored or refused each for its own reason", async () => {
+      assert.deepEqual(body(await upload({ ...LINE, nrofave: "m2", codart: "E1", canven: "1" })), [
+        200,
+        { status: "success" },
+      ]);
+      // Each row with the status and body it must get.
+      const accepted = (codart: string): Sent => [
+        { ...LINE, nrofave: "m2", codart },
+        200,
+        { status: "success" },
+      ];
+      const sent: Sent[] = [
+        ...["D0", "D1", "D2", "D3", "D4"].map(accepted),
+        [
+          { ...LINE, nrofave: "m2", codart: "FALLA" },
+          500,
+          { status: "error", message: "Error interno del servidor." },
+        ],
+        [
+          { ...LINE, tienda: "OTRA", nrofave: "m2" },
+          200,
+          { status: "error", message: "Tienda no encontrada." },
+        ],
+        [
+          { ...LINE, nrofave: "m2", codart: "E1", canven: "9" },
+          200,
+          {
+            status: "error",
+            message: "El número de factura m2 ya pertenece a otro pedido: su línea del artículo E1 es otra.",
+          },
+        ],
+        ...["D5", "D6", "D7", "D8", "D9"].map(accepted),
+      ];
+      const answers = await inOneBatch(sent.map(([row]) => row));
+      assert.deepEqual(
+        answers.map(body),
+        sent.map(([, status, answer]) => [status, answer]),
+      );
+      // Alone in its batch, it fails just the same, and the writer goes on.
+      assert.deepEqual(body(await upload({ ...LINE, nrofave: "m2", codart: "FALLA" })), [
+        500,
+        { status: "error", message: "Error interno del servidor." },
+      ]);
+      assert.deepEqual(body(await upload({ ...LINE, nrofave: "m2", codart: "F1" })), [
+        200,
+        { status: "success" },
+      ]);
+      assert.deepEqual(await stored("m2"), [
+        "D0:2",
+        "D1:2",
+        "D2:2",
+        "D3:2",
+        "D4:2",
+        "D5:2",
+        "D6:2",
+        "D7:2",
+        "D8:2",
+        "D9:2",
+        "E1:1",
+        "F1:2",
+      ]);
     });
 
     test("a store added by the command line takes uploads at once; a store code given up does not", async () => {
@@ -292,6 +424,58 @@ forEachEngine((newStore) => {
     });
   });
 
+  describe("a worker that dies owed an answer", () => {
+    let h: Harness;
+    before(async () => {
+      h = await startOn(await newStore(), { workers: WORKERS });
+      await h.server.seedStore(TIENDA);
+    });
+    after(() => h.close());
+
+    const login = () =>
+      fresh(`${h.server.apiBaseUrl}/login_cloud.php`, {
+        method: "POST",
+        body: new URLSearchParams({ serial: TIENDA.serial }).toString(),
+      });
+
+    test("leaves the primary running: the answer meets a closed pipe, a new worker takes its place", async () => {
+      const workers = Object.values(cluster.workers ?? {}).filter(
+        (w): w is Worker => w !== undefined && !w.isDead(),
+      );
+      assert.equal(workers.length, WORKERS);
+      let killed: Worker | undefined;
+      const replaced = new Promise<void>((resolve) =>
+        cluster.once("fork", (w) =>
+          w.on("message", (m: { type?: string }) => m.type === "ready" && resolve()),
+        ),
+      );
+      // Killed as its question reaches the primary, and ended before the answer goes:
+      // the primary has not read the end of its channel yet, so it still looks connected.
+      const listeners = workers.map((worker) => {
+        const listener = (message: { type?: string }) => {
+          if (killed || message.type !== "calls" || !worker.process.pid) return;
+          killed = worker;
+          worker.process.kill("SIGKILL");
+          waitUntilEnded(worker.process.pid);
+        };
+        worker.prependListener("message", listener);
+        return () => worker.off("message", listener);
+      });
+      try {
+        // Its connection dies with the worker.
+        await assert.rejects(login());
+      } finally {
+        for (const off of listeners) off();
+      }
+      assert.ok(killed);
+      await replaced;
+      for (let i = 0; i < WORKERS; i++) {
+        const answer = await login();
+        assert.equal((JSON.parse(answer.body.toString()) as { tienda: string }).tienda, TIENDA.tienda);
+      }
+    });
+  });
+
   describe("a server killed right after its answers", () => {
     let store: Store;
     let child: ChildProcess | undefined;
@@ -305,35 +489,37 @@ forEachEngine((newStore) => {
     });
 
     test("keeps every row it answered success for", async () => {
-      child = spawn(process.execPath, ["src/main.ts"], {
-        cwd: SERVER_DIR,
-        detached: true,
-        stdio: ["ignore", "pipe", "inherit"],
-        env: {
-          ...process.env,
-          PORT: "0",
-          WORKERS: String(WORKERS),
-          DATABASE_URL: store.databaseUrl ?? "",
-          SQLITE_PATH: store.sqlitePath ?? "",
-          LOG_LEVEL: "silent",
-          SEED_DEMO: "true",
-        },
+      // Spawned under the lock: the server migrates as it starts, and on PostgreSQL that must
+      // not meet another test file dropping its schema (see helpers.ts).
+      const [origin, proc] = await store.migrating(async () => {
+        const started = spawn(process.execPath, ["src/main.ts"], {
+          cwd: SERVER_DIR,
+          detached: true,
+          stdio: ["ignore", "pipe", "inherit"],
+          env: {
+            ...process.env,
+            PORT: "0",
+            WORKERS: String(WORKERS),
+            DATABASE_URL: store.databaseUrl ?? "",
+            SQLITE_PATH: store.sqlitePath ?? "",
+            LOG_LEVEL: "silent",
+            SEED_DEMO: "true",
+          },
+        });
+        child = started;
+        const url = await new Promise<string>((resolve, reject) => {
+          let banner = "";
+          started.stdout?.setEncoding("utf8");
+          started.stdout?.on("data", (chunk: string) => {
+            banner += chunk;
+            const url =
+              /Serial de demostración:/.test(banner) && /escuchando en (http:\/\/\S+)/.exec(banner)?.[1];
+            if (url) resolve(url);
+          });
+          started.on("exit", (code) => reject(new Error(`el servidor terminó (${code}): ${banner}`)));
+        });
+        return [url, started] as const;
       });
-      const proc = child;
-      const origin = await store.migrating(
-        () =>
-          new Promise<string>((resolve, reject) => {
-            let banner = "";
-            proc.stdout?.setEncoding("utf8");
-            proc.stdout?.on("data", (chunk: string) => {
-              banner += chunk;
-              const url =
-                /Serial de demostración:/.test(banner) && /escuchando en (http:\/\/\S+)/.exec(banner)?.[1];
-              if (url) resolve(url);
-            });
-            proc.on("exit", (code) => reject(new Error(`el servidor terminó (${code}): ${banner}`)));
-          }),
-      );
       const exited = new Promise((resolve) => proc.once("exit", resolve));
       const succeeded: string[] = [];
       let killed = false;
@@ -376,5 +562,24 @@ forEachEngine((newStore) => {
         await db.destroy();
       }
     });
+  });
+});
+
+describe("a worker that cannot be spawned", () => {
+  test("fails the start instead of leaving it pending for good", { timeout: 30_000 }, async () => {
+    // A start that never ends serves nobody and never exits; in these tests on PostgreSQL it
+    // would also keep the catalogue lock that every test file's teardown waits for.
+    const dir = mkdtempSync(join(tmpdir(), "backoffice-spawn-"));
+    const node = process.execPath;
+    process.execPath = "/nonexistent/node";
+    try {
+      await assert.rejects(
+        startServer({ sqlitePath: join(dir, "db.sqlite"), logLevel: "silent", workers: WORKERS }),
+        /spawn \/nonexistent\/node ENOENT/,
+      );
+    } finally {
+      process.execPath = node;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
