@@ -128,7 +128,13 @@ function plainDecimal(cell: string, delimiter: "," | ";"): string | undefined {
 
 function price(fields: Fields, problems: string[], delimiter: Source["delimiter"]): number {
   const raw = fields.preart1;
-  if (typeof raw === "number" && Number.isFinite(raw)) return raw;
+  if (typeof raw === "number") {
+    // A JSON number meets the limits a price written in a cell or an upload meets.
+    const written = String(raw);
+    const value = parseAmount(written);
+    if (value === undefined) problems.push(amountProblem("preart1", written));
+    return value ?? 0;
+  }
   const cell = textOf(fields, "preart1", problems);
   if (cell === undefined) return 0;
   const plain = delimiter === undefined ? cell : plainDecimal(cell, delimiter);

@@ -151,115 +151,65 @@ forEachEngine((newStore) => {
       assert.match(unknown.err, /la tienda NO-EXISTE no existe/);
     });
 
-    test("a semicolon file is read as a spreadsheet in Spanish writes it; a file with refused rows imports nothing and lists each with its line", async () => {
-      const q = `?tienda=${encodeURIComponent(TIENDA.tienda)}`;
-      const spanish =
-        'codart;desart;preart1\r\nS1;"Arroz; 500 g";1.234\r\nS2;Café;1.234,5\r\n;;\r\nS3;"Té ""verde""";4,25\r\n';
-      const taken = await run("import-items", TIENDA.tienda, file("es.csv", spanish), "--replace");
-      assert.equal(taken.code, 0, taken.err);
-      const items = [
-        { codart: "S1", preart1: 1234, desart: "Arroz; 500 g" },
-        { codart: "S2", preart1: 1234.5, desart: "Café" },
-        { codart: "S3", preart1: 4.25, desart: 'Té "verde"' },
-      ];
-      assert.deepEqual((await h.get(`/articulos.php${q}`)).body, items);
-
-      const broken = [
-        "codart;desart;preart1",
-        "T1;Sal;2.100",
-        "T2;Azúcar;12.5",
-        'T3;"Ana" Pérez;1',
-        'T4;Ana "la" Pérez;1',
-        "T5;Aceite;1,2;5",
-        "N\u0303;Ñame;3",
-        "T7;Pa\u2060n;4",
-        'T8;"Queso',
-        'doble crema";9999999999999',
-        "T9;Miel;caro",
-      ].join("\n");
-      const refused = await run("import-items", TIENDA.tienda, file("malas.csv", broken));
-      assert.deepEqual(
-        [refused.code, refused.err],
-        [
-          1,
-          [
-            "Error: 8 filas rechazadas; no se importó nada:",
-            'Línea 3: "preart1" 12.5 no se lee sin duda: en un archivo separado por ";" los decimales van con coma y los miles con punto, como 1.234,5.',
-            "Línea 4: comillas mal puestas: tras las comillas que cierran un campo solo puede venir el separador o el fin de línea.",
-            "Línea 5: comillas mal puestas: un campo con comillas dentro debe ir entre comillas, con las suyas dobladas.",
-            "Línea 6: tiene 4 campos y la cabecera 3.",
-            'Línea 7: El campo "codart" tiene letras escritas en dos partes (letra y acento): envíelo en Unicode NFC.',
-            'Línea 8: El campo "desart" contiene caracteres invisibles.',
-            'Línea 9: El campo "desart" contiene caracteres de control. El campo "preart1" debe ser un número no negativo de hasta 12 cifras enteras.',
-            'Línea 11: "preart1" no es un número.',
-            "",
-            "",
-          ].join("\n"),
-        ],
-      );
-      const unclosed = await run(
-        "import-clients",
-        TIENDA.tienda,
-        file("comillas.csv", 'codcli,nomcli\n10,"Ana" Pérez\n20,Luis\n30,"Sin cerrar\n40,Eva\n'),
-      );
-      assert.deepEqual(
-        [unclosed.code, unclosed.err],
-        [
-          1,
-          "Error: 2 filas rechazadas; no se importó nada:\n" +
-            "Línea 2: comillas mal puestas: tras las comillas que cierran un campo solo puede venir el separador o el fin de línea.\n" +
-            "Línea 4: las comillas que se abren en esta línea no se cierran.\n\n",
-        ],
-      );
-      assert.deepEqual((await h.get(`/articulos.php${q}`)).body, items);
-      assert.ok(
-        ((await h.get(`/clientes.php${q}`)).body as { codcli: string }[]).every((c) => c.codcli !== "40"),
-      );
-    });
-
+    const ROW = (reason: string) => `1 fila rechazada; no se importó nada:\n${reason}`;
     const badFiles: [string, "import-clients" | "import-items", string, string, string][] = [
       [
         "a price in words after a good row",
         "import-items",
         "bad.csv",
         "codart,desart,preart1\nC3,Café,9000\nD4,Té,caro\n",
-        'Línea 3: "preart1" no es un número.',
+        ROW('Línea 3: "preart1" no es un número.'),
       ],
       [
         "a price of 13 whole digits",
         "import-items",
         "huge.csv",
         "codart,desart,preart1\nC3,Café,1234567890123\n",
-        'Línea 2: "preart1" no es un número.',
+        ROW('Línea 2: El campo "preart1" debe ser un número no negativo de hasta 12 cifras enteras.'),
       ],
       [
         "a negative price in JSON",
         "import-items",
         "negative.json",
         '[{"codart":"C3","desart":"Café","preart1":9000},{"codart":"D4","desart":"Té","preart1":"-5"}]',
-        'Elemento 2: "preart1" no es un número.',
+        ROW('Elemento 2: El campo "preart1" debe ser un número no negativo de hasta 12 cifras enteras.'),
+      ],
+      [
+        "negative and huge prices as JSON numbers",
+        "import-items",
+        "numbers.json",
+        '[{"codart":"C3","desart":"Café","preart1":-5},{"codart":"D4","desart":"Té","preart1":1e20}]',
+        "2 filas rechazadas; no se importó nada:\n" +
+          'Elemento 1: El campo "preart1" debe ser un número no negativo de hasta 12 cifras enteras.\n' +
+          'Elemento 2: El campo "preart1" debe ser un número no negativo de hasta 12 cifras enteras.',
       ],
       [
         "no price in JSON",
         "import-items",
         "null.json",
         '[{"codart":"C3","desart":"Café","preart1":null}]',
-        'Elemento 1: falta "preart1".',
+        ROW('Elemento 1: falta "preart1".'),
       ],
       [
         "a client without code",
         "import-clients",
         "nocode.csv",
         "codcli,nomcli\n30,Ana Ruiz\n ,Sin código\n",
-        'Línea 3: "codcli" está vacío.',
+        ROW('Línea 3: "codcli" está vacío.'),
       ],
-      ["a column missing", "import-clients", "noname.csv", "codcli\n30\n", 'Línea 2: falta "nomcli".'],
+      [
+        "a column missing",
+        "import-clients",
+        "noname.csv",
+        "codcli\n30\n",
+        'la cabecera (línea 1) debe nombrar las columnas codcli, nomcli, separadas por "," o ";"; le falta nomcli.',
+      ],
       [
         "a quote never closed",
         "import-clients",
         "open.csv",
         'codcli,nomcli\n30,"Ana Ruiz\n',
-        "El CSV termina dentro de un campo entre comillas.",
+        ROW("Línea 2: las comillas que se abren en esta línea no se cierran."),
       ],
       [
         "JSON that is not a list",
@@ -273,7 +223,7 @@ forEachEngine((newStore) => {
         "import-clients",
         "text.json",
         '[{"codcli":"30","nomcli":"Ana Ruiz"},"31"]',
-        "El elemento 2 del JSON no es un objeto.",
+        ROW("Elemento 2: no es un objeto."),
       ],
     ];
     for (const [name, command, fileName, content, message] of badFiles) {
@@ -390,6 +340,72 @@ forEachEngine((newStore) => {
       );
       assert.deepEqual([inserts, selects], [2, 1]);
       assert.deepEqual(await everyWorker(), rows);
+    });
+
+    test("a semicolon file is read as a spreadsheet in Spanish writes it; a file with refused rows imports nothing and lists each with its line", async () => {
+      const q = `?tienda=${encodeURIComponent(TIENDA.tienda)}`;
+      const spanish =
+        'codart;desart;preart1\r\nS1;"Arroz; 500 g";1.234\r\nS2;Café;1.234,5\r\n;;\r\nS3;"Té ""verde""";4,25\r\n';
+      const taken = await run("import-items", TIENDA.tienda, file("es.csv", spanish), "--replace");
+      assert.equal(taken.code, 0, taken.err);
+      const items = [
+        { codart: "S1", preart1: 1234, desart: "Arroz; 500 g" },
+        { codart: "S2", preart1: 1234.5, desart: "Café" },
+        { codart: "S3", preart1: 4.25, desart: 'Té "verde"' },
+      ];
+      assert.deepEqual((await h.get(`/articulos.php${q}`)).body, items);
+
+      const broken = [
+        "codart;desart;preart1",
+        "T1;Sal;2.100",
+        "T2;Azúcar;12.5",
+        'T3;"Ana" Pérez;1',
+        'T4;Ana "la" Pérez;1',
+        "T5;Aceite;1,2;5",
+        "N\u0303;Ñame;3",
+        "T7;Pa\u2060n;4",
+        'T8;"Queso',
+        'doble crema";9999999999999',
+        "T9;Miel;caro",
+      ].join("\n");
+      const refused = await run("import-items", TIENDA.tienda, file("malas.csv", broken));
+      assert.deepEqual(
+        [refused.code, refused.err],
+        [
+          1,
+          [
+            "Error: 8 filas rechazadas; no se importó nada:",
+            'Línea 3: "preart1" 12.5 no se lee sin duda: en un archivo separado por ";" los decimales van con coma y los miles con punto, como 1.234,5.',
+            "Línea 4: comillas mal puestas: tras las comillas que cierran un campo solo puede venir el separador o el fin de línea.",
+            "Línea 5: comillas mal puestas: un campo con comillas dentro debe ir entre comillas, con las suyas dobladas.",
+            "Línea 6: tiene 4 campos y la cabecera 3.",
+            'Línea 7: El campo "codart" tiene letras escritas en dos partes (letra y acento): envíelo en Unicode NFC.',
+            'Línea 8: El campo "desart" contiene caracteres invisibles.',
+            'Línea 9: El campo "desart" contiene caracteres de control. El campo "preart1" debe ser un número no negativo de hasta 12 cifras enteras.',
+            'Línea 11: "preart1" no es un número.',
+            "",
+            "",
+          ].join("\n"),
+        ],
+      );
+      const unclosed = await run(
+        "import-clients",
+        TIENDA.tienda,
+        file("comillas.csv", 'codcli,nomcli\n10,"Ana" Pérez\n20,Luis\n30,"Sin cerrar\n40,Eva\n'),
+      );
+      assert.deepEqual(
+        [unclosed.code, unclosed.err],
+        [
+          1,
+          "Error: 2 filas rechazadas; no se importó nada:\n" +
+            "Línea 2: comillas mal puestas: tras las comillas que cierran un campo solo puede venir el separador o el fin de línea.\n" +
+            "Línea 4: las comillas que se abren en esta línea no se cierran.\n\n",
+        ],
+      );
+      assert.deepEqual((await h.get(`/articulos.php${q}`)).body, items);
+      assert.ok(
+        ((await h.get(`/clientes.php${q}`)).body as { codcli: string }[]).every((c) => c.codcli !== "40"),
+      );
     });
 
     test("orders lists the uploaded orders with their lines, as a table or CSV", async () => {
