@@ -390,6 +390,8 @@ async function setAsideStoredCredentials(db: SqlDatabase): Promise<void> {
     ]);
   }
   await db.exec("VACUUM");
+  // In a write-ahead log the file's old pages stay until a checkpoint copies the new ones over.
+  await db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
 }
 
 async function addMissingColumns(db: SqlDatabase, table: TableName): Promise<void> {
