@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { startBackOffice } from "./support/back_office.mjs";
-import { launchProfile } from "./support/browser.mjs";
+import { addAuthenticator, launchProfile } from "./support/browser.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
 // The store's credentials, unlike any text of the app's bundle, so a match can only be a leak.
@@ -18,6 +18,7 @@ const SECRETS = {
 
 let site;
 const profiles = [];
+const contexts = [];
 
 before(async () => {
   site = await startBackOffice({
@@ -27,6 +28,7 @@ before(async () => {
 });
 
 after(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
   await site?.close();
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
 });
@@ -36,10 +38,12 @@ async function openApp() {
   const dir = mkdtempSync(path.join(os.tmpdir(), "velmarto-e2e-profile-"));
   profiles.push(dir);
   const context = await launchProfile(dir, { viewport: { width: 390, height: 844 } });
+  contexts.push(context);
   const page = context.pages()[0] ?? (await context.newPage());
   const errors = [];
   page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(site.url);
+  // WebAuthn takes a host name as the site's id, never an address.
+  await page.goto(site.url.replace("127.0.0.1", "localhost"));
   await visible(page, "Iniciar Sesión");
   return { dir, context, page, errors };
 }
@@ -127,8 +131,9 @@ const inOpfs = (files, text) =>
     (f) => f.path.startsWith(path.join("Default", "File System")) && f.bytes.includes(Buffer.from(text)),
   );
 
-test("after a typed login, an order and an offline login, no storage of the origin holds the serial, the technical key or the PIN, in any form", async () => {
+test("after a typed login, an order and offline logins by fingerprint and by serial, no storage of the origin holds the serial, the technical key or the PIN, in any form", async () => {
   const { dir, context, page, errors } = await openApp();
+  await addAuthenticator(context, page);
   await typedLogin(page);
 
   await page.getByLabel("Actualizar clientes").click();
@@ -149,12 +154,16 @@ test("after a typed login, an order and an offline login, no storage of the orig
   const [order] = await page.evaluate(() => globalThis.__velmarto.storedOrders());
   assert.equal(order.nrofave, "a1");
 
-  // The profile's credentials still serve the login that has only them to compare with.
-  await page.reload();
-  await visible(page, "Iniciar Sesión");
-  await context.setOffline(true);
-  await typedLogin(page);
-  await context.setOffline(false);
+  // The profile's credentials still serve the logins that have only them to compare with:
+  // the fingerprint's remembered serial and a typed one, both without a network.
+  for (const login of [() => page.getByText("Acceder con biometría").click(), () => typedLogin(page)]) {
+    await page.reload();
+    await visible(page, "Iniciar Sesión");
+    await context.setOffline(true);
+    await login();
+    await visible(page, "Buscar Clientes");
+    await context.setOffline(false);
+  }
   assert.deepEqual(errors, []);
   await context.close();
 
