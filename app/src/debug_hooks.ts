@@ -1,6 +1,7 @@
 import { authenticate, canCheckBiometrics, rememberTypedLogin } from "./platform/biometrics";
 import { buildConfig } from "./platform/build_config";
 import { getSecret, setSecret } from "./platform/secure_storage";
+import type { SqlValue } from "./platform/sqlite";
 import { ArticuloProvider } from "./providers/articulo_provider";
 import { sendTicket } from "./screens/print_ticket";
 import { loginWithSerial } from "./services/cloud_service";
@@ -25,6 +26,11 @@ export function installDebugHooks(): void {
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       );
       return { version: version?.user_version, tables: tables.map((t) => t.name) };
+    },
+    /** A statement straight on the app's connection, to leave a file as an older build left it. */
+    async runSql(sql: string, args: SqlValue[] = []) {
+      const db = await DBHelper.instance.database;
+      return db.run(sql, args);
     },
     /** An online login as the login screen will do it; answers without any credential. */
     async login(serial: string) {

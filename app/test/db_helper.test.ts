@@ -317,3 +317,116 @@ describe("table operations", () => {
     expect((await db.getClientes()).find((c) => c.codcli === "C2")?.nomcli).toBe(name);
   });
 });
+
+describe("the browser's database file keeps no credential", () => {
+  type Vault = typeof import("./support/secure_storage");
+  const UNO = {
+    idtienda: "1",
+    serial: "SERIE-UNO-4471",
+    ctecnica: "ctec-uno-9f3e",
+    pin: "PIN-1111",
+    tienda: "T1",
+  };
+  const DOS = {
+    idtienda: "2",
+    serial: "SERIE-DOS-5582",
+    ctecnica: "ctec-dos-0a4f",
+    pin: "PIN-2222",
+    tienda: "T2",
+  };
+  const EMPTY = { serial: "", ctecnica: "", pin: "" };
+
+  /** A browser run against `folder`, its sealed entries carried over from `kept` as IndexedDB keeps them. */
+  function startBrowserApp(folder: string, kept: Map<string, string> = new Map()) {
+    jest.resetModules();
+    jest.doMock("../src/platform/profile_credentials", () =>
+      jest.requireActual("../src/platform/profile_credentials.web"),
+    );
+    const app = startApp(folder);
+    const vault = require("./support/secure_storage") as Vault;
+    for (const [key, value] of kept) vault.secrets.set(key, value);
+    return { ...app, vault };
+  }
+
+  afterEach(() => jest.dontMock("../src/platform/profile_credentials"));
+
+  // The file with its write-ahead log, where pages lie until a checkpoint.
+  const fileBytes = (folder: string) =>
+    Buffer.concat(
+      ["velmarto_lite.db", "velmarto_lite.db-wal"]
+        .map((name) => path.join(folder, name))
+        .filter((file) => fs.existsSync(file))
+        .map((file) => fs.readFileSync(file)),
+    );
+  const credentialRows = (folder: string) => {
+    const file = new Database(path.join(folder, "velmarto_lite.db"), { readonly: true });
+    const rows = file.prepare("SELECT idtienda, serial, ctecnica, pin FROM tienda ORDER BY idtienda").all();
+    file.close();
+    return rows;
+  };
+
+  test("two stores' profiles: empty credentials in their rows, each store's own back after a restart", async () => {
+    const folder = scratchDir("web-profiles");
+    const first = startBrowserApp(folder);
+    await first.db.insertTienda(Tienda.fromMap({ ...UNO, serial: "SERIE-VIEJA-0001" }));
+    await first.db.insertTienda(Tienda.fromMap(UNO));
+    await first.db.insertTienda(Tienda.fromMap(DOS));
+    expect(credentialRows(folder)).toEqual([
+      { idtienda: "1", ...EMPTY },
+      { idtienda: "2", ...EMPTY },
+    ]);
+
+    const again = startBrowserApp(folder, first.vault.secrets);
+    const stored = await again.db.getStoredTienda();
+    expect(stored?.toMap()).toEqual(Tienda.fromMap(UNO).toMap());
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  test("a file an older build left with credentials in its rows: sealed at the next open, no byte of the file keeps them; a secure storage that fails leaves the rows for the next start", async () => {
+    const folder = scratchDir("web-legacy");
+    // The older build on this file: the rows in the clear, and a profile it deleted whose bytes
+    // stay in the page's free space, as SQLite leaves them by default.
+    await (await startApp(folder).db.database).close();
+    const raw = new Database(path.join(folder, "velmarto_lite.db"));
+    raw.pragma("secure_delete = OFF");
+    const write = raw.prepare(
+      "INSERT INTO tienda (idtienda, serial, ctecnica, pin, tienda) VALUES (?, ?, ?, ?, ?)",
+    );
+    for (const t of [UNO, DOS, { ...UNO, idtienda: "3", pin: "PIN-VIEJO-0000" }]) {
+      write.run(t.idtienda, t.serial, t.ctecnica, t.pin, t.tienda);
+    }
+    raw.prepare("DELETE FROM tienda WHERE idtienda = '3'").run();
+    raw.close();
+    expect(fileBytes(folder).includes("PIN-VIEJO-0000")).toBe(true);
+
+    const broken = startBrowserApp(folder);
+    broken.vault.failSecureStorage(new Error("IndexedDB no responde"));
+    expect((await broken.db.getStoredTienda())?.serial).toBe(UNO.serial);
+    expect(credentialRows(folder)).toEqual([
+      { idtienda: "1", serial: UNO.serial, ctecnica: UNO.ctecnica, pin: UNO.pin },
+      { idtienda: "2", serial: DOS.serial, ctecnica: DOS.ctecnica, pin: DOS.pin },
+    ]);
+    await (await broken.db.database).close();
+
+    const next = startBrowserApp(folder);
+    expect((await next.db.getStoredTienda())?.toMap()).toEqual(Tienda.fromMap(UNO).toMap());
+    expect(credentialRows(folder)).toEqual([
+      { idtienda: "1", ...EMPTY },
+      { idtienda: "2", ...EMPTY },
+    ]);
+    const bytes = fileBytes(folder);
+    for (const secret of [
+      "PIN-VIEJO-0000",
+      UNO.serial,
+      UNO.ctecnica,
+      UNO.pin,
+      DOS.serial,
+      DOS.ctecnica,
+      DOS.pin,
+    ]) {
+      expect([secret, bytes.includes(secret)]).toEqual([secret, false]);
+    }
+    expect(bytes.includes("T2")).toBe(true);
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+});

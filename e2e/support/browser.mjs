@@ -2,11 +2,11 @@
 import { chromium } from "playwright-core";
 import { findChromium } from "../../scripts/lib.mjs";
 
-export async function launchBrowser() {
+function launchOptions() {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("Chromium no encontrado: instale el paquete chromium o defina CHROMIUM_PATH");
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     // The sandboxed build machines have no outside network; keep Chromium from trying.
@@ -18,7 +18,16 @@ export async function launchBrowser() {
       "--disable-component-update",
       "--disable-sync",
     ],
-  });
+  };
+}
+
+export function launchBrowser() {
+  return chromium.launch(launchOptions());
+}
+
+/** A browser on a profile folder of its own, whose files a test can read as they lie on disk. */
+export function launchProfile(userDataDir, contextOptions = {}) {
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ...contextOptions });
 }
 
 /** A virtual fingerprint reader in the computer, as Chromium's DevTools offer it. */

@@ -2,6 +2,12 @@ import { Articulo } from "../models/articulo";
 import { Cliente } from "../models/cliente";
 import { Tienda } from "../models/tienda";
 import { debugPrint } from "../platform/console";
+import {
+  bringBackCredentials,
+  type Credentials,
+  credentialsStayInRow,
+  setAsideCredentials,
+} from "../platform/profile_credentials";
 import { databasesFolder, openDatabase, type SqlDatabase, type SqlValue } from "../platform/sqlite";
 import { formatDouble } from "../values";
 import { COLUMNS, createTableSql, isRealColumn, SCHEMA_VERSION, type TableName } from "./schema";
@@ -156,6 +162,11 @@ export class DBHelper {
       await db.close().catch(() => undefined);
       throw error;
     }
+    if (!credentialsStayInRow) {
+      // A secure storage that cannot answer now leaves the rows as they were, and the app
+      // working on them; the next start tries again.
+      await setAsideStoredCredentials(db).catch(() => undefined);
+    }
     return db;
   }
 
@@ -252,13 +263,17 @@ export class DBHelper {
     return this.insertOrReplace("articulos", articulo.toMap());
   }
 
-  insertTienda(tienda: Tienda): Promise<number> {
-    return this.insertOrReplace("tienda", tienda.toMap());
+  async insertTienda(tienda: Tienda): Promise<number> {
+    const row = tienda.toMap();
+    const kept = await setAsideCredentials(row.idtienda, credentialsOf(row));
+    return this.insertOrReplace("tienda", { ...row, ...kept });
   }
 
   async getStoredTienda(): Promise<Tienda | null> {
     const [first] = await this.select<Row>("tienda");
-    return first ? Tienda.fromMap(first) : null;
+    if (!first) return null;
+    const credentials = await bringBackCredentials(String(first.idtienda ?? ""), credentialsOf(first));
+    return Tienda.fromMap({ ...first, ...credentials });
   }
 
   insertMaesfaveCompleto(input: NuevoMaesfave): Promise<number> {
@@ -348,6 +363,35 @@ export class DBHelper {
 async function userVersion(db: SqlDatabase): Promise<number> {
   const [row] = await db.all<{ user_version: number }>("PRAGMA user_version");
   return row?.user_version ?? 0;
+}
+
+function credentialsOf(row: Row): Credentials {
+  const text = (value: SqlValue | undefined) => (value === null || value === undefined ? "" : String(value));
+  return { serial: text(row.serial), ctecnica: text(row.ctecnica), pin: text(row.pin) };
+}
+
+/**
+ * Profiles an older build stored with their credentials in the row get them set aside at
+ * the first open. SQLite keeps a changed row's old bytes in free space and free pages, so
+ * the file is rebuilt afterwards: no copy of the old values stays in it.
+ */
+async function setAsideStoredCredentials(db: SqlDatabase): Promise<void> {
+  const rows = await db.all<Row>(
+    "SELECT idtienda, serial, ctecnica, pin FROM tienda WHERE serial <> '' OR ctecnica <> '' OR pin <> ''",
+  );
+  if (rows.length === 0) return;
+  for (const row of rows) {
+    const kept = await setAsideCredentials(String(row.idtienda ?? ""), credentialsOf(row));
+    await db.run("UPDATE tienda SET serial = ?, ctecnica = ?, pin = ? WHERE idtienda IS ?", [
+      kept.serial,
+      kept.ctecnica,
+      kept.pin,
+      row.idtienda ?? null,
+    ]);
+  }
+  await db.exec("VACUUM");
+  // In a write-ahead log the file's old pages stay until a checkpoint copies the new ones over.
+  await db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
 }
 
 async function addMissingColumns(db: SqlDatabase, table: TableName): Promise<void> {
