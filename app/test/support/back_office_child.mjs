@@ -11,6 +11,8 @@ const server = await startServer({
   sqlitePath,
   seedDemo: false,
   logLevel: "error",
+  // The app does not send a device token yet.
+  legacyDevices: true,
 });
 for (const seed of seedFile ? JSON.parse(readFileSync(seedFile, "utf8")) : []) {
   await server.seedStore(seed.profile, seed.clientes ?? [], seed.articulos ?? []);
