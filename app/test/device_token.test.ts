@@ -15,6 +15,7 @@ import { type BackOffice, startBackOffice } from "./support/back_office";
 import { setConnected } from "./support/connectivity";
 import { captureConsole } from "./support/console_lines";
 import { setDatabasesFolder } from "./support/node_sqlite";
+import { saveOrderA7 } from "./support/saved_order";
 import { scratchDir } from "./support/scratch";
 import { secrets } from "./support/secure_storage";
 
@@ -54,23 +55,6 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const saveOrder = async () => {
-  const db = DBHelper.instance;
-  await db.insertDetafave("C1", "a7", "A0001", 2, 1500);
-  await db.insertMaesfaveCompleto({
-    nrofave: "a7",
-    codcli: "C1",
-    seriefv: "a",
-    nrofavefv: "7",
-    coddep: "T 1&",
-    fecfave: "2026-12-20T09:00:00.000",
-    fecfavt: "2026-12-20T09:00:00.000",
-    fecha: "2026-12-20T09:00:00.000",
-    hora: "09:00:00",
-    mtoefe: 3000,
-    subtotv: 3000,
-  });
-};
 const upload = async () => {
   const encabezados = await new SyncService().syncMaesfave();
   const detalles = await new SyncService().syncDetafave();
@@ -87,7 +71,7 @@ const pending = async () => {
 
 describe("a phone the back office has not let in", () => {
   test("is told to log in online, and keeps its order to send once it has", async () => {
-    await saveOrder();
+    await saveOrderA7("T 1&");
     expect(await upload()).toBe(`${REFUSED} Queda 1 pedido pendiente de sincronizar.`);
     expect(await pending()).toEqual({ headers: [["a7", null]], lines: ["A0001"] });
     expect(backOffice.query("SELECT nrofave FROM maesfave")).toEqual([]);
