@@ -49,6 +49,7 @@ beforeAll(async () => {
   setCloudApiBaseUrl(backOffice.apiBaseUrl);
   setConnected(true);
   session.currentTienda = "T 1&";
+  session.currentLoginLetter = "a";
 });
 afterAll(async () => {
   await backOffice?.close();
@@ -73,6 +74,9 @@ describe("a phone the back office has not let in", () => {
   test("is told to log in online, and keeps its order to send once it has", async () => {
     await saveOrderA7("T 1&");
     expect(await upload()).toBe(`${REFUSED} Queda 1 pedido pendiente de sincronizar.`);
+    const floorLines = () =>
+      debugConsole.lines().filter((l) => l.startsWith("No se consultó el último número"));
+    expect(floorLines()).toEqual([`No se consultó el último número de la serie a: Exception: ${REFUSED}`]);
     expect(await pending()).toEqual({ headers: [["a7", null]], lines: ["A0001"] });
     expect(backOffice.query("SELECT nrofave FROM maesfave")).toEqual([]);
 
@@ -111,7 +115,9 @@ describe("a phone the back office has not let in", () => {
       { tienda: "T2", token_digest: expect.stringMatching(/^[0-9a-f]{64}$/) },
     ]);
 
+    debugConsole.clear();
     expect(await upload()).toBe("Sincronización completada");
+    expect(floorLines()).toEqual([]);
     expect(await pending()).toEqual({ headers: [], lines: [] });
     expect(backOffice.query("SELECT tienda, nrofave, codart FROM detafave")).toEqual([
       { tienda: "T 1&", nrofave: "a7", codart: "A0001" },
