@@ -6,6 +6,7 @@ import { ArticuloProvider } from "./providers/articulo_provider";
 import { sendTicket } from "./screens/print_ticket";
 import { loginWithSerial } from "./services/cloud_service";
 import { DBHelper } from "./services/db_helper";
+import { keepDeviceToken } from "./services/device_token";
 import { startSession } from "./session";
 
 /**
@@ -36,6 +37,7 @@ export function installDebugHooks(): void {
     async login(serial: string) {
       const tienda = await loginWithSerial(serial);
       await DBHelper.instance.insertTienda(tienda);
+      await keepDeviceToken(tienda.tienda);
       startSession(tienda);
       return { tienda: tienda.tienda, nombre_empresa: tienda.nombre_empresa };
     },

@@ -22,6 +22,9 @@ import { scratchDir } from "./support/scratch";
 import { failSecureStorage, secrets } from "./support/secure_storage";
 import { spoken } from "./support/spoken";
 
+const CENTRO_TOKEN = "velmarto.dispositivo.542d43454e54524f";
+const TOKEN = expect.stringMatching(/^[A-Za-z0-9_-]{43}$/);
+
 const CENTRO: SeedStore["profile"] = {
   idtienda: "7",
   serial: "SER-CENTRO",
@@ -324,7 +327,13 @@ describe("a successful login", () => {
     await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
     expect(session).toEqual(SESION_CENTRO);
     expect(await tiendaRows()).toEqual([fullProfile(CENTRO)]);
-    expect(secrets).toEqual(new Map([["savedSerial", "SER-CENTRO"]]));
+    // Beside the serial, the device token the back office answered for the store (T-CENTRO in hex).
+    expect(secrets).toEqual(
+      new Map([
+        ["savedSerial", "SER-CENTRO"],
+        [CENTRO_TOKEN, TOKEN],
+      ]),
+    );
     expect(biometrics.typedLogins).toBe(1);
     // The next screen may write lines of its own once it opens.
     const lines = debugConsole.lines();
@@ -348,6 +357,7 @@ describe("a successful login", () => {
 
     await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
     expect(session).toEqual(SESION_CENTRO);
+    // An offline login asks the back office for nothing, and gets no device token.
     expect(secrets).toEqual(new Map([["savedSerial", "SER-CENTRO"]]));
     expect(biometrics.typedLogins).toBe(1);
     expect(debugConsole.lines().slice(0, 3)).toEqual(OFFLINE_CENTRO);
@@ -365,7 +375,12 @@ describe("a successful login", () => {
     expect(biometrics.reasons).toEqual(["Usa tu huella o rostro para iniciar sesión"]);
     expect(session).toEqual(SESION_CENTRO);
     expect(await tiendaRows()).toEqual([fullProfile(CENTRO)]);
-    expect(secrets).toEqual(new Map([["savedSerial", "SER-CENTRO"]]));
+    expect(secrets).toEqual(
+      new Map([
+        ["savedSerial", "SER-CENTRO"],
+        [CENTRO_TOKEN, TOKEN],
+      ]),
+    );
     expect(biometrics.typedLogins).toBe(0);
     expect(debugConsole.lines().slice(0, 2)).toEqual([
       "Con conexión: enviando serial",

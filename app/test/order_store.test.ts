@@ -7,6 +7,7 @@ import { type BackOffice, startBackOffice } from "./support/back_office";
 import { setConnected } from "./support/connectivity";
 import { captureConsole } from "./support/console_lines";
 import { setDatabasesFolder } from "./support/node_sqlite";
+import { saveOrderA7 } from "./support/saved_order";
 import { scratchDir } from "./support/scratch";
 
 captureConsole();
@@ -30,20 +31,7 @@ afterAll(async () => {
 describe("an order uploaded after logging in to another store", () => {
   test("stays with the store it was saved in, however often it is sent", async () => {
     const db = DBHelper.instance;
-    await db.insertDetafave("C1", "a7", "A0001", 2, 1500);
-    await db.insertMaesfaveCompleto({
-      nrofave: "a7",
-      codcli: "C1",
-      seriefv: "a",
-      nrofavefv: "7",
-      coddep: "T1",
-      fecfave: "2026-12-20T09:00:00.000",
-      fecfavt: "2026-12-20T09:00:00.000",
-      fecha: "2026-12-20T09:00:00.000",
-      hora: "09:00:00",
-      mtoefe: 3000,
-      subtotv: 3000,
-    });
+    await saveOrderA7("T1");
     // A line whose order header is not on this device has no accepted header: it stays here.
     await db.insertDetafave("C9", "z1", "A0002", 1, 800);
 

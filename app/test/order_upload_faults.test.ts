@@ -183,6 +183,7 @@ describe("syncMaesfave", () => {
       pending: 10,
       accepted: 3,
       rechazados: [{ nrofave: "a2", motivo: "Cliente no existe" }],
+      loginNeeded: false,
     });
   });
 
@@ -269,7 +270,7 @@ describe("syncDetafave", () => {
       'Respuesta detafave: {"status":"success"}',
       `Detalle ${third} sincronizado correctamente.`,
     ]);
-    expect(result).toEqual({ connected: true, pending: 3, accepted: 2, rechazados: [] });
+    expect(result).toEqual({ connected: true, pending: 3, accepted: 2, rechazados: [], loginNeeded: false });
     expect(await syncedOf("detafave", "id")).toEqual({
       [first]: 1,
       [held]: 0,

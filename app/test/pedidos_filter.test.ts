@@ -85,8 +85,11 @@ const done = (pending: number, accepted: number, ...rechazados: [string, string]
   pending,
   accepted,
   rechazados: rechazados.map(([nrofave, motivo]) => ({ nrofave, motivo })),
+  loginNeeded: false,
 });
-const offline: SyncResult = { connected: false, pending: 0, accepted: 0, rechazados: [] };
+const offline: SyncResult = { connected: false, pending: 0, accepted: 0, rechazados: [], loginNeeded: false };
+const unknownDevice = (result: SyncResult): SyncResult => ({ ...result, loginNeeded: true });
+const NOT_AUTHORIZED = "Este dispositivo no está autorizado para la tienda; inicie sesión en línea.";
 const TAKEN_A1 = "El número de factura a1 ya pertenece a otro pedido.";
 
 test.each<[string, SyncResult, SyncResult, string]>([
@@ -114,6 +117,18 @@ test.each<[string, SyncResult, SyncResult, string]>([
     done(4, 1, ["a1", TAKEN_A1], ["a7", "Tienda no encontrada"]),
     done(1, 1),
     `Queda 1 pedido pendiente de sincronizar. Rechazado a1: ${TAKEN_A1} Rechazado a7: Tienda no encontrada.`,
+  ],
+  [
+    "the device unknown to the back office",
+    unknownDevice(done(2, 0)),
+    unknownDevice(done(0, 0)),
+    `${NOT_AUTHORIZED} Quedan 2 pedidos pendientes de sincronizar.`,
+  ],
+  [
+    "the device unknown for the lines of an accepted header",
+    done(1, 1),
+    unknownDevice(done(3, 0)),
+    `${NOT_AUTHORIZED} Quedan 3 detalles de pedido pendientes de sincronizar.`,
   ],
 ])("after an upload with %s: %p", (_what, encabezados, detalles, message) => {
   expect(mensajeSincronizacion(encabezados, detalles)).toBe(message);

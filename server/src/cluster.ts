@@ -5,6 +5,7 @@
 import cluster, { type Worker } from "node:cluster";
 import http from "node:http";
 import net from "node:net";
+import type { DeviceWrites } from "./devices.ts";
 import type { ConnectionCounts } from "./http/connections.ts";
 import type { Counters, LoginVerdict } from "./http/counters.ts";
 import type { RefusalText } from "./http/replies.ts";
@@ -20,12 +21,16 @@ export interface WorkerSettings {
   readonly poolSize: number;
   readonly connections: import("./config.ts").ConnectionLimits;
   readonly trustProxy: string | undefined;
+  /** Callers without a device token are let through. */
+  readonly legacyDevices: boolean;
 }
 
 type Call =
   | { op: "loginAttempt"; args: [string] }
   | { op: "loginOutcome"; args: [string, boolean] }
   | { op: "save"; args: [Upload] }
+  | { op: "deviceIssued"; args: Parameters<DeviceWrites["issued"]> }
+  | { op: "devicesSeen"; args: Parameters<DeviceWrites["seen"]> }
   | { op: "serving"; args: [] };
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
@@ -54,6 +59,8 @@ export interface ClusterOptions {
   readonly connectionCounts: ConnectionCounts;
   /** The SQLite writer; on PostgreSQL each worker writes through its own pool. */
   readonly uploads: UploadSink | undefined;
+  /** The SQLite writer of the device book, beside the uploads' one. */
+  readonly deviceWrites: DeviceWrites | undefined;
   readonly host: string;
   readonly port: number;
   /** Where the workers' log lines and the primary's own go; standard output and error when not given. */
@@ -99,6 +106,12 @@ async function answer(options: ClusterOptions, call: Call, serving: () => number
     case "save":
       if (!options.uploads) throw new Error("Este proceso no escribe los pedidos.");
       return options.uploads.save(...call.args);
+    case "deviceIssued":
+    case "devicesSeen":
+      if (!options.deviceWrites) throw new Error("Este proceso no escribe los dispositivos.");
+      return call.op === "deviceIssued"
+        ? options.deviceWrites.issued(...call.args)
+        : options.deviceWrites.seen(...call.args);
   }
 }
 
@@ -457,6 +470,12 @@ export const primaryServing = (): Promise<number> => call<number>({ op: "serving
 export const primaryUploads: UploadSink = {
   save: (upload) => call<Saved>({ op: "save", args: [upload] }),
   close: async () => {},
+};
+
+/** The device book's writes, made by the primary: on SQLite it holds the one writer. */
+export const primaryDeviceWrites: DeviceWrites = {
+  issued: (row) => call<void>({ op: "deviceIssued", args: [row] }),
+  seen: (times) => call<void>({ op: "devicesSeen", args: [times] }),
 };
 
 export type { ToPrimary, ToWorker };

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Settings } from "./config.ts";
 import { type Db, openDatabase } from "./db/connect.ts";
 import { seedDemo } from "./demo.ts";
+import { dispositivosDe, revocarDispositivo } from "./devices.ts";
 import { readArticulos, readClientes } from "./import_file.ts";
 import { CONTROL, codeProblem, INVISIBLE } from "./numbers.ts";
 import { type ImportOptions, importarArticulos, importarClientes } from "./repo/catalogo.ts";
@@ -24,6 +25,8 @@ export const USAGE = `Uso: backoffice <orden> [argumentos]
                                             importa artículos (CSV o JSON: codart, desart, preart1)
   orders <tienda> [--csv] [--refused]       lista los pedidos recibidos con sus líneas;
                                             --refused, los envíos rechazados por número ocupado
+  devices <tienda>                          lista los dispositivos de la tienda (emitido, visto)
+  revoke-device <tienda> <dispositivo>      revoca un dispositivo: su próxima petición se rechaza
   seed-demo                                 crea o repone la tienda de demostración
 
 --replace borra antes los clientes o artículos de la tienda que el archivo no trae.`;
@@ -106,6 +109,28 @@ const COMMANDS: Record<string, (ctx: Context) => Promise<void>> = {
     if (!csv && refused > 0) {
       io.out(`${refused} envíos rechazados por número ocupado: vea orders ${shown(tienda)} --refused.`);
     }
+  },
+  devices: async ({ db, args, io }) => {
+    const tienda = arg(args, 0, "tienda");
+    if (!(await existeTienda(db, tienda))) throw new Error(`la tienda ${tienda} no existe.`);
+    const rows = await dispositivosDe(db, tienda);
+    if (rows.length === 0) {
+      io.out("La tienda no tiene dispositivos.");
+      return;
+    }
+    io.out(`${"dispositivo".padEnd(12)} ${"emitido".padEnd(24)} ${"visto".padEnd(24)} estado`);
+    for (const d of rows) {
+      const estado = d.revocado === null ? "activo" : `revocado ${d.revocado}`;
+      io.out(`${d.id.padEnd(12)} ${d.emitido.padEnd(24)} ${d.visto.padEnd(24)} ${estado}`);
+    }
+  },
+  "revoke-device": async ({ db, args, io }) => {
+    const tienda = arg(args, 0, "tienda");
+    const id = arg(args, 1, "dispositivo");
+    if (!(await revocarDispositivo(db, tienda, id))) {
+      throw new Error(`la tienda ${shown(tienda)} no tiene ningún dispositivo activo ${shown(id)}.`);
+    }
+    io.out(`Dispositivo ${id} de la tienda ${tienda} revocado.`);
   },
   "seed-demo": async ({ db, settings, io }) => {
     const profile = await seedDemo(db, {

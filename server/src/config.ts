@@ -44,6 +44,11 @@ export interface Settings {
   readonly connections: ConnectionLimits;
   /** The proxy's addresses: only from them is X-Forwarded-For taken as the client's address. */
   readonly trustProxy: string | undefined;
+  /**
+   * Let callers without a device token read a store's catalogue and send its orders:
+   * phones of the older wire format, until each has logged in online once. Off by default.
+   */
+  readonly legacyDevices: boolean;
   /** Processes that answer requests; 1 answers them in this process. */
   readonly workers: number;
   /** With no worker serving for this long, the primary exits with status 1. */
@@ -145,6 +150,7 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", DEFAULT_CONNECTION_LIMITS.perAddress, 1),
     },
     trustProxy: text(env, "TRUST_PROXY"),
+    legacyDevices: flag(env, "LEGACY_DEVICES", false),
     workers: whole(env, "WORKERS", DEFAULT_WORKERS, 1),
     noWorkersExitMs: whole(env, "NO_WORKERS_EXIT_SECONDS", DEFAULT_NO_WORKERS_EXIT_MS / 1000, 1) * 1000,
   };

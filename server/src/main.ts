@@ -17,6 +17,7 @@ const server = await startServer({
   loginLimits: settings.loginLimits,
   connections: settings.connections,
   trustProxy: settings.trustProxy,
+  legacyDevices: settings.legacyDevices,
   logLevel: settings.logLevel,
   // Request logs are JSON lines on standard error; standard output keeps the banner alone.
   logStream: process.stderr,
@@ -31,6 +32,12 @@ console.log(`Base de datos: ${where}`);
 if (settings.webRoot) console.log(`App web: ${server.url}/`);
 // The demo serial is a published demo credential, shown so a newcomer can log in;
 // a real store's serial is never printed.
+// Said every start, so an opening left on for old phones is not forgotten.
+if (settings.legacyDevices) {
+  console.log(
+    "LEGACY_DEVICES activo: se admiten dispositivos sin token; quien conozca el código de una tienda lee sus clientes y envía pedidos.",
+  );
+}
 if (server.demoSerial) console.log(`Serial de demostración: ${server.demoSerial}`);
 
 let stopping = false;

@@ -18,6 +18,7 @@ import {
 import { type Db, openDatabase, openPool } from "./db/connect.ts";
 import { type HotReads, openHotReads, postgresReads } from "./db/hot.ts";
 import { seedDemo } from "./demo.ts";
+import { DeviceBook, type DeviceWrites, deviceWrites } from "./devices.ts";
 import { CatalogueCache } from "./http/catalogue_cache.ts";
 import { ConnectionCounts, guardConnections } from "./http/connections.ts";
 import { type Counters, LocalCounters } from "./http/counters.ts";
@@ -43,6 +44,8 @@ export interface Services {
   readonly reads: HotReads;
   readonly uploads: UploadSink;
   readonly counters: Counters;
+  /** Where the device book writes; the app's own query builder when not given. */
+  readonly deviceWrites?: DeviceWrites;
   /** How many processes serve requests, for the health check. */
   serving(): Promise<number>;
   close(): Promise<void>;
@@ -90,6 +93,8 @@ export interface AppOptions {
   readonly trustProxy?: string | undefined;
   /** Cap the connections per address here: false where the primary process caps them. */
   readonly capConnections?: boolean;
+  /** Callers without a device token are let through (devices of the older wire format). */
+  readonly legacyDevices?: boolean | undefined;
 }
 
 /** The health check's paths: under the API, and where load balancers look by habit. */
@@ -137,16 +142,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installRefusals(app, bodyLimit, outage);
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Ruta no encontrada."));
 
+  const devices = new DeviceBook(
+    options.db,
+    options.services.deviceWrites ?? deviceWrites(options.db),
+    options.legacyDevices === true,
+  );
+  // Before the services close: the last times seen go out through them. A primary
+  // already gone loses them, which costs an older "last seen" and nothing else.
+  app.addHook("preClose", async () => devices.close().catch(() => {}));
   await app.register(
     async (api) => {
       // Only forms: the app sends nothing else, and one parser means one set of rules.
       api.removeAllContentTypeParsers();
       await api.register(formbody, { parser: parseForm });
       const { reads, uploads, counters } = options.services;
-      loginRoutes(api, reads, counters);
-      catalogoRoutes(api, new CatalogueCache(reads));
-      cufeRoutes(api, options.db);
-      pedidosRoutes(api, uploads, options.db);
+      loginRoutes(api, reads, counters, devices);
+      catalogoRoutes(api, new CatalogueCache(reads), devices);
+      cufeRoutes(api, options.db, devices);
+      pedidosRoutes(api, uploads, options.db, devices);
       healthRoutes(api, [HEALTH_PATHS.api], health);
     },
     { prefix: API_PREFIX },
@@ -171,6 +184,8 @@ export interface StartOptions {
   readonly loginLimits?: LoginLimits;
   readonly connections?: ConnectionLimits;
   readonly trustProxy?: string | undefined;
+  /** Callers without a device token are let through; off unless set. */
+  readonly legacyDevices?: boolean;
   readonly logLevel?: string;
   readonly logStream?: NodeJS.WritableStream;
   /** Processes that answer requests (default 1: this one). Above 1, this process is their primary. */
@@ -246,6 +261,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           logLevel: options.logLevel ?? "warn",
           connections: options.connections ?? DEFAULT_CONNECTION_LIMITS,
           trustProxy: options.trustProxy,
+          legacyDevices: options.legacyDevices === true,
           // About twenty connections in all, whatever the number of workers: more
           // only queue inside PostgreSQL, and its connection limit is shared.
           poolSize: Math.max(2, Math.ceil(20 / workers)),
@@ -256,6 +272,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         ),
         counters,
         uploads,
+        deviceWrites: target.kind === "sqlite" ? deviceWrites(db) : undefined,
         host,
         port: options.port ?? 0,
         logStream: options.logStream,

@@ -7,6 +7,7 @@ import {
   connectionTaken,
   onReply,
   primaryCounters,
+  primaryDeviceWrites,
   primaryServing,
   primaryUploads,
   type ToPrimary,
@@ -36,6 +37,7 @@ function servicesFor(settings: WorkerSettings): Services {
   return {
     reads,
     uploads: primaryUploads,
+    deviceWrites: primaryDeviceWrites,
     counters: primaryCounters,
     serving: primaryServing,
     close: () => reads.close(),
@@ -60,6 +62,7 @@ async function start(settings: WorkerSettings): Promise<void> {
     logLevel: settings.logLevel,
     connections: settings.connections,
     trustProxy: settings.trustProxy,
+    legacyDevices: settings.legacyDevices,
     capConnections: false,
   });
   app.addHook("onRequest", async (_request, reply) => {

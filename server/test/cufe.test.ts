@@ -2,28 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { twoDecimals } from "../src/numbers.ts";
 import { makeTienda } from "../src/seed.ts";
-import { forEachEngine, type Harness, startOn, TIENDA } from "./helpers.ts";
-
-/** The seventeen fields as the app sends them for an order of 240.5 (a line of 2 × 120.25). */
-const SALE = {
-  tipfape: "3",
-  fNumFac: "f27",
-  fFecFac: "2026-03-14",
-  fHorFac: "09:30:05",
-  fValFac: "240.5",
-  fCodImp1: "01",
-  fValImp1: "0",
-  fCodImp2: "04",
-  fValImp2: "0",
-  fCodImp3: "03",
-  fValImp3: "0",
-  fValTot: "240.5",
-  fNitOFE: TIENDA.nitemp,
-  fNumAdq: "1020304050",
-  pin: "0",
-  fClTec: "0",
-  fTipAmb: "1",
-};
+import { forEachEngine, type Harness, SALE, startOn, TIENDA } from "./helpers.ts";
 
 // Worked out by hand: the chain below with `printf %s ... | sha384sum`.
 //   f27 2026-03-14 09:30:05-05:00 240.50 01 0.00 04 0.00 03 0.00 240.50 900555111 1020304050

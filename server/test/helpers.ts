@@ -7,6 +7,7 @@ import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import pg from "pg";
+import { type OpenDatabase, openDatabase } from "../src/db/connect.ts";
 import { makeTienda } from "../src/seed.ts";
 import { type RunningServer, type StartOptions, startServer } from "../src/server.ts";
 import type { Tienda } from "../src/tienda.ts";
@@ -126,6 +127,10 @@ export async function answerOf(response: Response): Promise<Answer> {
  */
 export const TEST_WORKERS = Number(process.env.TEST_WORKERS ?? 2);
 
+/**
+ * Suites about something other than who may call let callers without a device token
+ * in (the older wire format); devices.test.ts starts the server as it is by default.
+ */
 export async function startOn(store: Store, options: StartOptions = {}): Promise<Harness> {
   const server = await store
     .migrating(() =>
@@ -134,6 +139,7 @@ export async function startOn(store: Store, options: StartOptions = {}): Promise
         sqlitePath: store.sqlitePath,
         logLevel: "silent",
         workers: TEST_WORKERS,
+        legacyDevices: true,
         ...options,
       }),
     )
@@ -194,6 +200,38 @@ export const LINE = {
   preven: "120.25",
 };
 
+/** The seventeen fields as the app sends them for an order of 240.5 (a line of 2 × 120.25). */
+export const SALE = {
+  tipfape: "3",
+  fNumFac: "f27",
+  fFecFac: "2026-03-14",
+  fHorFac: "09:30:05",
+  fValFac: "240.5",
+  fCodImp1: "01",
+  fValImp1: "0",
+  fCodImp2: "04",
+  fValImp2: "0",
+  fCodImp3: "03",
+  fValImp3: "0",
+  fValTot: "240.5",
+  fNitOFE: TIENDA.nitemp,
+  fNumAdq: "1020304050",
+  pin: "0",
+  fClTec: "0",
+  fTipAmb: "1",
+};
+
+/** The store's database opened anew, e.g. once its server has stopped; the caller destroys it. */
+export function openStore(store: Store): Promise<OpenDatabase> {
+  return store.migrating(() =>
+    openDatabase(
+      store.databaseUrl
+        ? { kind: "postgres", url: store.databaseUrl }
+        : { kind: "sqlite", path: store.sqlitePath ?? "" },
+    ),
+  );
+}
+
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 
 /** The back office as `npm start` runs it, in a process group of its own. */
@@ -216,6 +254,8 @@ export async function startMain(
     WORKERS: String(TEST_WORKERS),
     LOG_LEVEL: "silent",
     DATABASE_URL: "",
+    // As startOn: these suites are not about device tokens.
+    LEGACY_DEVICES: "true",
     ...env,
   };
   if (!("SEED_DEMO" in env)) delete settings.SEED_DEMO;

@@ -10,7 +10,6 @@ import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { openDatabase } from "../src/db/connect.ts";
 import { DEMO_TIENDA } from "../src/demo.ts";
 import { DATABASE_AWAY } from "../src/http/replies.ts";
 import {
@@ -18,6 +17,7 @@ import {
   type Harness,
   LINE,
   type MainProcess,
+  openStore,
   type Store,
   startMain,
   startOn,
@@ -422,13 +422,7 @@ forEachEngine((newStore) => {
       assert.match(banner, /URL base de la API: /);
       assert.doesNotMatch(banner, /Serial de demostración:/);
 
-      const { db } = await store.migrating(() =>
-        openDatabase(
-          store.databaseUrl
-            ? { kind: "postgres", url: store.databaseUrl }
-            : { kind: "sqlite", path: store.sqlitePath ?? "" },
-        ),
-      );
+      const { db } = await openStore(store);
       try {
         assert.deepEqual(await db.selectFrom("tienda").select("tienda").execute(), []);
       } finally {

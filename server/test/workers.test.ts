@@ -12,13 +12,13 @@ import SQLite from "better-sqlite3";
 import type { ToPrimary } from "../src/cluster.ts";
 import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
-import { openDatabase } from "../src/db/connect.ts";
 import { makeTienda } from "../src/seed.ts";
 import { startServer } from "../src/server.ts";
 import {
   forEachEngine,
   type Harness,
   LINE,
+  openStore,
   refuseFallaLines,
   type Store,
   startOn,
@@ -504,6 +504,8 @@ forEachEngine((newStore) => {
             SQLITE_PATH: store.sqlitePath ?? "",
             LOG_LEVEL: "silent",
             SEED_DEMO: "true",
+            // About the writes that outlast a kill, not about device tokens.
+            LEGACY_DEVICES: "true",
           },
         });
         child = started;
@@ -544,13 +546,7 @@ forEachEngine((newStore) => {
       await exited;
       assert.ok(succeeded.length >= 50, `${succeeded.length} answered`);
 
-      const { db } = await store.migrating(() =>
-        openDatabase(
-          store.databaseUrl
-            ? { kind: "postgres", url: store.databaseUrl }
-            : { kind: "sqlite", path: store.sqlitePath ?? "" },
-        ),
-      );
+      const { db } = await openStore(store);
       try {
         const rows = await db.selectFrom("detafave").select("codart").where("nrofave", "=", "k1").execute();
         const kept = new Set(rows.map((r) => r.codart));

@@ -3,7 +3,12 @@ export type HttpResponse = {
   status: number;
   body: Uint8Array;
   contentType: string | null;
+  /** A header of the answer, by its name in any case; null when absent. */
+  header(name: string): string | null;
 };
+
+/** Request headers beside the ones the app always sends. */
+export type RequestHeaders = Readonly<Record<string, string>>;
 
 /** Form fields in the order they go on the wire. */
 export type FormFields = ReadonlyArray<readonly [string, string]>;
@@ -77,7 +82,13 @@ async function send(url: string, init: RequestInit): Promise<HttpResponse> {
     const response = await fetch(url, { ...init, signal: controller.signal });
     arm();
     const body = await readBody(response, arm);
-    return { status: response.status, body, contentType: response.headers.get("content-type") };
+    const { headers } = response;
+    return {
+      status: response.status,
+      body,
+      contentType: headers.get("content-type"),
+      header: (name) => headers.get(name),
+    };
   } catch (error) {
     if (timedOut) throw new RequestTimeoutError(`Sin respuesta del servidor en ${limit / 1000} s`);
     throw error;
@@ -86,14 +97,18 @@ async function send(url: string, init: RequestInit): Promise<HttpResponse> {
   }
 }
 
-export function httpGet(url: string): Promise<HttpResponse> {
-  return send(url, { method: "GET" });
+export function httpGet(url: string, headers: RequestHeaders = {}): Promise<HttpResponse> {
+  return send(url, { method: "GET", headers });
 }
 
-export function httpPostForm(url: string, fields: FormFields): Promise<HttpResponse> {
+export function httpPostForm(
+  url: string,
+  fields: FormFields,
+  headers: RequestHeaders = {},
+): Promise<HttpResponse> {
   return send(url, {
     method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
+    headers: { ...headers, "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
     body: encodeForm(fields),
   });
 }

@@ -12,6 +12,7 @@ import { debugPrint } from "../platform/console";
 import { getSecret, setSecret } from "../platform/secure_storage";
 import { loginWithSerial } from "../services/cloud_service";
 import { DBHelper } from "../services/db_helper";
+import { keepDeviceToken } from "../services/device_token";
 import { type PedidoEnCurso, PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session, startSession } from "../session";
 import { textForm } from "../values";
@@ -73,6 +74,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
       debugPrint(`Respuesta recibida: ${profileForLog(tienda)}`);
       startSession(tienda);
       await DBHelper.instance.insertTienda(tienda);
+      await keepDeviceToken(tienda.tienda);
     }
     if (!biometric) {
       await setSecret(SAVED_SERIAL, serialDado);

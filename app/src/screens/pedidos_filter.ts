@@ -1,6 +1,7 @@
 // What the saved orders screen decides and writes, without React: the day filter, the
 // amounts, the card texts and what an upload tells the user.
 import type { DetafaveRow, MaesfaveRow } from "../services/db_helper";
+import { NOT_AUTHORIZED } from "../services/device_token";
 import type { SyncResult } from "../services/sync_service";
 import { doubleOf, groupThousands, type JsonValue } from "../values";
 
@@ -102,5 +103,10 @@ export function mensajeSincronizacion(encabezados: SyncResult, detalles: SyncRes
   if (pedidos > 0) estado = quedan(pedidos, "pedido", "pedidos");
   else if (lineas > 0) estado = quedan(lineas, "detalle de pedido", "detalles de pedido");
   const rechazos = encabezados.rechazados.map((r) => sentence(`Rechazado ${r.nrofave}: ${r.motivo}`));
-  return rechazos.length === 0 ? estado : [sentence(estado), ...rechazos].join(" ");
+  // The rows the back office would not take from this device are still here: said first,
+  // with what to do about it.
+  const login = encabezados.loginNeeded || detalles.loginNeeded ? [NOT_AUTHORIZED] : [];
+  return rechazos.length === 0 && login.length === 0
+    ? estado
+    : [...login, sentence(estado), ...rechazos].join(" ");
 }

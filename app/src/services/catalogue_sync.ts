@@ -8,6 +8,7 @@ import { isJsonObject, textForm } from "../values";
 import { ApiService } from "./api_service";
 import { hasMember, objectList, readJson } from "./body_text";
 import { DBHelper } from "./db_helper";
+import { deviceHeaders } from "./device_token";
 
 /** Where a download reports to: the catalogue state that the screens follow. */
 export interface CatalogueSink<T> {
@@ -30,7 +31,7 @@ async function writeRows<T>(rows: readonly T[], write: (row: T) => Promise<unkno
 async function fetchClientes(tienda: string): Promise<Cliente[]> {
   const url = `${cloudApiBaseUrl()}/clientes.php?tienda=${encodeURIComponent(tienda)}`;
   debugPrint(`URL de sincronización: ${url}`);
-  const response = await httpGet(url);
+  const response = await httpGet(url, await deviceHeaders(tienda));
   if (response.status !== 200) throw new AppError(`Error en la conexión: ${response.status}`);
   const value = readJson(response);
   if (isJsonObject(value) && hasMember(value, "error")) throw new AppError(textForm(value.error));

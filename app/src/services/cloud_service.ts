@@ -5,6 +5,7 @@ import { httpPostForm } from "../platform/http";
 import { seriesLetter } from "../session";
 import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../values";
 import { hasMember, readJson, UNKNOWN_FORMAT } from "./body_text";
+import { holdDeviceToken } from "./device_token";
 import { raiseInvoiceFloor } from "./invoice_number";
 
 function profileOf(value: JsonValue): JsonObject {
@@ -34,6 +35,7 @@ export async function loginWithSerial(serial: string): Promise<Tienda> {
     // A refusal may come with profile keys beside it; it is still a refusal.
     if (hasMember(profile, "error")) throw new AppError(textForm(profile.error));
     tienda = Tienda.fromMap(profile);
+    holdDeviceToken(tienda.tienda, response);
   } catch (error) {
     throw new AppError(`Error al conectar con el servidor: ${describeError(error)}`);
   }

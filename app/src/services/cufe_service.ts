@@ -1,8 +1,10 @@
 import { AppError } from "../errors";
 import { cloudApiBaseUrl } from "../platform/api_base_url";
 import { httpPostForm } from "../platform/http";
+import { session } from "../session";
 import { isJsonObject, textForm } from "../values";
 import { readJson, UNKNOWN_FORMAT } from "./body_text";
+import { deviceHeaders } from "./device_token";
 
 export type CufeResult = { cufe: string; url_qr: string };
 
@@ -23,25 +25,31 @@ export class CufeService {
     fValFac: string,
     fValTot: string,
   ): Promise<CufeResult> {
-    const response = await httpPostForm(`${this.baseUrl}/generar_cufe.php`, [
-      ["tipfape", "3"],
-      ["fNumFac", fNumFac],
-      ["fFecFac", fFecFac],
-      ["fHorFac", fHorFac],
-      ["fValFac", fValFac],
-      ["fCodImp1", "01"],
-      ["fValImp1", "0"],
-      ["fCodImp2", "04"],
-      ["fValImp2", "0"],
-      ["fCodImp3", "03"],
-      ["fValImp3", "0"],
-      ["fValTot", fValTot],
-      ["fNitOFE", fNitOFE],
-      ["fNumAdq", fNumAdq],
-      ["pin", PLACEHOLDER],
-      ["fClTec", PLACEHOLDER],
-      ["fTipAmb", "1"],
-    ]);
+    // The sale is of the store logged in: its token shows the device may ask for its codes.
+    const headers = await deviceHeaders(session.currentTienda);
+    const response = await httpPostForm(
+      `${this.baseUrl}/generar_cufe.php`,
+      [
+        ["tipfape", "3"],
+        ["fNumFac", fNumFac],
+        ["fFecFac", fFecFac],
+        ["fHorFac", fHorFac],
+        ["fValFac", fValFac],
+        ["fCodImp1", "01"],
+        ["fValImp1", "0"],
+        ["fCodImp2", "04"],
+        ["fValImp2", "0"],
+        ["fCodImp3", "03"],
+        ["fValImp3", "0"],
+        ["fValTot", fValTot],
+        ["fNitOFE", fNitOFE],
+        ["fNumAdq", fNumAdq],
+        ["pin", PLACEHOLDER],
+        ["fClTec", PLACEHOLDER],
+        ["fTipAmb", "1"],
+      ],
+      headers,
+    );
     if (response.status !== 200) throw new AppError(`HTTP error: ${response.status}`);
     const answer = readJson(response);
     if (!isJsonObject(answer)) throw new AppError(UNKNOWN_FORMAT);

@@ -5,6 +5,7 @@ import { httpPostForm } from "../platform/http";
 import { isJsonObject } from "../values";
 import { readJson, UNKNOWN_FORMAT } from "./body_text";
 import { DBHelper } from "./db_helper";
+import { deviceHeaders } from "./device_token";
 import { SerialService } from "./serial_service";
 
 /**
@@ -23,10 +24,14 @@ export async function nextInvoiceNumber(letter: string): Promise<number> {
 
 /** The store's highest number of the series as the back office holds it. */
 async function highestOnBackOffice(tienda: string, letter: string): Promise<number> {
-  const response = await httpPostForm(`${cloudApiBaseUrl()}/ultimo_nrofave.php`, [
-    ["tienda", tienda],
-    ["seriefv", letter],
-  ]);
+  const response = await httpPostForm(
+    `${cloudApiBaseUrl()}/ultimo_nrofave.php`,
+    [
+      ["tienda", tienda],
+      ["seriefv", letter],
+    ],
+    await deviceHeaders(tienda),
+  );
   const answer = readJson(response);
   if (!isJsonObject(answer)) throw new AppError(UNKNOWN_FORMAT);
   if (answer.status !== "success" && typeof answer.message === "string") throw new AppError(answer.message);

@@ -8,6 +8,7 @@ import { session } from "../session";
 import { formatDouble, isJsonObject, parseJson, textForm } from "../values";
 import { bodyText, UNKNOWN_FORMAT } from "./body_text";
 import { DBHelper, type DetafaveRow, type MaesfaveRow } from "./db_helper";
+import { deviceHeaders, isDeviceRefusal } from "./device_token";
 import { raiseInvoiceFloor } from "./invoice_number";
 import { isRealColumn, type TableName } from "./schema";
 
@@ -45,12 +46,14 @@ export type SyncResult = {
   accepted: number;
   /** Headers the back office refused with a reason, which is kept beside them. */
   rechazados: readonly Rechazo[];
+  /** The back office does not know this device for the store: rows stay pending until an online login. */
+  loginNeeded: boolean;
 };
 
 /** Called with the number of rows still to send: once before the first, then after each. */
 export type SyncProgress = (left: number) => void;
 
-const OFFLINE: SyncResult = { connected: false, pending: 0, accepted: 0, rechazados: [] };
+const OFFLINE: SyncResult = { connected: false, pending: 0, accepted: 0, rechazados: [], loginNeeded: false };
 
 /** How the back office answered one row. */
 type Outcome = { kind: "accepted" } | { kind: "refused"; motivo: string } | { kind: "failed" };
@@ -59,6 +62,7 @@ type Outcome = { kind: "accepted" } | { kind: "refused"; motivo: string } | { ki
 export class SyncService {
   readonly maesfaveUrl: string;
   readonly detafaveUrl: string;
+  private loginNeeded = false;
 
   constructor(baseUrl: string = cloudApiBaseUrl()) {
     this.maesfaveUrl = `${baseUrl}/insert_maesfave.php`;
@@ -163,12 +167,13 @@ export class SyncService {
     send: (row: T) => Promise<boolean>,
   ): Promise<Omit<SyncResult, "rechazados">> {
     let accepted = 0;
+    this.loginNeeded = false;
     onProgress?.(rows.length);
     for (const [i, row] of rows.entries()) {
       if (await send(row)) accepted += 1;
       onProgress?.(rows.length - i - 1);
     }
-    return { connected: true, pending: rows.length, accepted };
+    return { connected: true, pending: rows.length, accepted, loginNeeded: this.loginNeeded };
   }
 
   /**
@@ -183,7 +188,8 @@ export class SyncService {
   ): Promise<boolean> {
     try {
       // Acceptance is in the body, whatever the status code says.
-      const response = await httpPostForm(url, fields);
+      const tienda = fields.find(([name]) => name === "tienda")?.[1] ?? "";
+      const response = await httpPostForm(url, fields, await deviceHeaders(tienda));
       const text = bodyText(response);
       debugPrint(`Respuesta ${table}: ${text}`);
       const answer = parseJson(text);
@@ -196,8 +202,13 @@ export class SyncService {
       // The back office says why with 200 when the row itself is the trouble; another
       // status (busy, away) is a moment's failure and tells nothing about the order.
       const motivo = typeof answer.message === "string" ? answer.message.trim() : "";
+      // A device the back office does not know yet says nothing about the order either:
+      // it stays pending until an online login brings a token.
+      if (isDeviceRefusal(motivo)) this.loginNeeded = true;
       await settle(
-        response.status === 200 && motivo !== "" ? { kind: "refused", motivo } : { kind: "failed" },
+        response.status === 200 && motivo !== "" && !isDeviceRefusal(motivo)
+          ? { kind: "refused", motivo }
+          : { kind: "failed" },
       );
     } catch (error) {
       const operation = table === "maesfave" ? "syncMaesfave" : "syncDetafave";

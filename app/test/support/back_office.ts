@@ -56,7 +56,15 @@ export function fullProfile(fields: SeedStore["profile"]): Record<string, string
   return Object.fromEntries(TIENDA_KEYS.map((key) => [key, fields[key] ?? ""]));
 }
 
-export async function startBackOffice(stores: SeedStore[]): Promise<BackOffice> {
+export interface BackOfficeOptions {
+  /** Let requests without a device token in (the older wire format); true unless the suite is about tokens. */
+  readonly legacyDevices?: boolean;
+}
+
+export async function startBackOffice(
+  stores: SeedStore[],
+  options: BackOfficeOptions = {},
+): Promise<BackOffice> {
   const dir = scratchDir("backoffice");
   const sqlitePath = path.join(dir, "backoffice.sqlite");
   const seedFile = path.join(dir, "seed.json");
@@ -67,7 +75,11 @@ export async function startBackOffice(stores: SeedStore[]): Promise<BackOffice> 
   const child: ChildProcess = spawn(
     process.execPath,
     [path.join(__dirname, "back_office_child.mjs"), sqlitePath, seedFile],
-    { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, LOG_LEVEL: "error" } },
+    {
+      cwd: REPO_ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, LOG_LEVEL: "error", LEGACY_DEVICES: String(options.legacyDevices ?? true) },
+    },
   );
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {

@@ -89,6 +89,26 @@ const steps: Record<string, Migration> = {
         .execute();
     },
   },
+  "0004_dispositivo": {
+    // The devices an online login let in: only the digest of each token is kept, so the
+    // table read out gives nobody a way in.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("dispositivo")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("tienda", "text", (c) => c.notNull())
+        .addColumn("token_digest", "text", (c) => c.notNull().unique())
+        .addColumn("emitido", "text", (c) => c.notNull())
+        .addColumn("visto", "text", (c) => c.notNull())
+        .addColumn("revocado", "text")
+        .execute();
+      await db.schema
+        .createIndex("dispositivo_por_tienda")
+        .on("dispositivo")
+        .columns(["tienda", "emitido"])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -67,6 +67,18 @@ export interface PedidoRechazadoTable {
   recibido: string;
 }
 
+/** A device an online login let in, known by its token's digest. */
+export interface DispositivoTable {
+  /** A short name for the device, for the operator who lists and revokes devices. */
+  id: string;
+  tienda: string;
+  token_digest: string;
+  /** When the token was issued, when a request last carried it, when it was revoked (ISO 8601, UTC). */
+  emitido: string;
+  visto: string;
+  revocado: string | null;
+}
+
 export interface Database {
   tienda: TiendaTable;
   clientes: ClienteTable;
@@ -75,4 +87,5 @@ export interface Database {
   detafave: DetafaveTable;
   catalogo_version: CatalogoVersionTable;
   pedido_rechazado: PedidoRechazadoTable;
+  dispositivo: DispositivoTable;
 }

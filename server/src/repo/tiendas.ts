@@ -31,6 +31,18 @@ export async function existeTienda(db: Db, codigo: string): Promise<boolean> {
   return row !== undefined;
 }
 
+/** Whether the store with code `codigo` issues under tax id `nit`. */
+export async function tiendaTieneNit(db: Db, codigo: string, nit: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("tienda")
+    .select("idtienda")
+    .where("tienda", "=", codigo)
+    .where("nitemp", "=", nit)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export type ClaveTecnica =
   { found: "clave"; ctecnica: string } | { found: "sin_clave" } | { found: "nada" } | { found: "ambigua" };
 

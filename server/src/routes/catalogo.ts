@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type DeviceBook, NOT_AUTHORIZED } from "../devices.ts";
 import { type CatalogueCache, type Lista, matchesEtag } from "../http/catalogue_cache.ts";
 import { acceptedEncodings } from "../http/encodings.ts";
 import { refuseOtherMethods } from "../http/replies.ts";
@@ -13,13 +14,15 @@ function tiendaOf(request: FastifyRequest): string {
 
 // Both answer 200 with an "error" object for an unknown store: the app reads
 // the client refusal's message, and an object is never taken for an item list.
-export function catalogoRoutes(app: FastifyInstance, cache: CatalogueCache): void {
+export function catalogoRoutes(app: FastifyInstance, cache: CatalogueCache, devices: DeviceBook): void {
   const answer = async (lista: Lista, request: FastifyRequest, reply: FastifyReply) => {
     const tienda = tiendaOf(request);
     if (tienda.trim() === "") return { error: 'Falta el parámetro "tienda".' };
     // No store code holds these, and PostgreSQL could not even compare a NUL.
     if (textProblem("tienda", tienda, MAX_CODE) !== undefined)
       return { error: 'El parámetro "tienda" no es válido.' };
+    // Before the store is looked up: without a token, a store code tells nothing.
+    if (!(await devices.admits(request.headers.authorization, tienda))) return { error: NOT_AUTHORIZED };
     const found = await cache.answer(lista, tienda);
     if (!found) return { error: "Tienda no encontrada." };
     const encoding = acceptedEncodings(request.headers["accept-encoding"])[0] ?? "identity";

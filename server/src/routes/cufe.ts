@@ -1,15 +1,25 @@
 import type { FastifyInstance } from "fastify";
 import { cufe, readVenta, urlQr } from "../cufe.ts";
 import type { Db } from "../db/connect.ts";
+import { type DeviceBook, NOT_AUTHORIZED } from "../devices.ts";
 import { formOf } from "../http/form.ts";
 import { refuse, refuseOtherMethods } from "../http/replies.ts";
-import { claveTecnicaPorNit } from "../repo/tiendas.ts";
+import { claveTecnicaPorNit, tiendaTieneNit } from "../repo/tiendas.ts";
 
-export function cufeRoutes(app: FastifyInstance, db: Db): void {
+export function cufeRoutes(app: FastifyInstance, db: Db, devices: DeviceBook): void {
+  const admitsIssuer = async (header: string | undefined, nit: string) => {
+    if (header === undefined && devices.admitWithoutToken) return true;
+    const tienda = await devices.storeOf(header);
+    return tienda !== undefined && (await tiendaTieneNit(db, tienda, nit));
+  };
   app.post("/generar_cufe.php", { config: { refusal: "status" } }, async (request, reply) => {
     const venta = readVenta(formOf(request.body));
     // Refusals the user can act on come with 200: the app reads the body, not the status.
     if (!venta.ok) return refuse(reply, 200, venta.message);
+    // The sale names its issuer by tax id: the device's store must be that issuer.
+    if (!(await admitsIssuer(request.headers.authorization, venta.value.nitOFE))) {
+      return refuse(reply, 200, NOT_AUTHORIZED);
+    }
     // The app sends a placeholder in "fClTec"; only the issuer's own key makes a valid code.
     const clave = await claveTecnicaPorNit(db, venta.value.nitOFE);
     if (clave.found === "nada") return refuse(reply, 200, "No hay ninguna tienda con ese NIT.");

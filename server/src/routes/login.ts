@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { HotReads } from "../db/hot.ts";
+import { DEVICE_HEADER, type DeviceBook } from "../devices.ts";
 import type { Counters } from "../http/counters.ts";
 import { formOf } from "../http/form.ts";
 import { refuse, refuseOtherMethods } from "../http/replies.ts";
@@ -10,7 +11,12 @@ const REFUSALS = {
   fallos: "Demasiados intentos fallidos. Intente de nuevo más tarde.",
 } as const;
 
-export function loginRoutes(app: FastifyInstance, reads: HotReads, counters: Counters): void {
+export function loginRoutes(
+  app: FastifyInstance,
+  reads: HotReads,
+  counters: Counters,
+  devices: DeviceBook,
+): void {
   app.post("/login_cloud.php", {
     config: { refusal: "error" },
     handler: async (request, reply) => {
@@ -31,6 +37,8 @@ export function loginRoutes(app: FastifyInstance, reads: HotReads, counters: Cou
             error: serial.trim() === "" ? "Debe indicar el serial." : "Serial no válido.",
           });
         }
+        // Beside the profile, never in it: its 42 keys stay exactly as peers read them.
+        reply.header(DEVICE_HEADER, await devices.issue(tienda.tienda));
         return reply.send(tienda);
       } finally {
         // A try that never got to compare the serial (the database away) is not a failure.

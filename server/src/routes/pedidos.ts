@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/connect.ts";
+import { type DeviceBook, NOT_AUTHORIZED } from "../devices.ts";
 import { formOf } from "../http/form.ts";
 import { refuse, refuseOtherMethods } from "../http/replies.ts";
 import { readDetafave, readMaesfave, readSerie } from "../pedidos.ts";
@@ -18,12 +19,15 @@ function takenMessage(upload: Upload, sameClient: boolean): string {
   return `El número de factura ${numero} ya pertenece a otro pedido.`;
 }
 
-export function pedidosRoutes(app: FastifyInstance, uploads: UploadSink, db: Db): void {
+export function pedidosRoutes(app: FastifyInstance, uploads: UploadSink, db: Db, devices: DeviceBook): void {
   // The answer goes out only once the row is committed: a "success" the app
   // sees is a row the back office keeps, whatever happens next. Refusals come
   // with 200: the app reads the body, and keeps the row pending on any "error".
-  const store = async (reply: FastifyReply, upload: Parsed<Upload>) => {
+  const admitted = (request: FastifyRequest, tienda: string) =>
+    devices.admits(request.headers.authorization, tienda);
+  const store = async (request: FastifyRequest, reply: FastifyReply, upload: Parsed<Upload>) => {
     if (!upload.ok) return refuse(reply, 200, upload.message);
+    if (!(await admitted(request, upload.value.row.tienda))) return refuse(reply, 200, NOT_AUTHORIZED);
     switch (await uploads.save(upload.value)) {
       case "guardado":
         return { status: "success" };
@@ -40,11 +44,11 @@ export function pedidosRoutes(app: FastifyInstance, uploads: UploadSink, db: Db)
   };
   app.post("/insert_maesfave.php", { config: { refusal: "status" } }, (request, reply) => {
     const row = readMaesfave(formOf(request.body));
-    return store(reply, row.ok ? { ok: true, value: { table: "maesfave", row: row.value } } : row);
+    return store(request, reply, row.ok ? { ok: true, value: { table: "maesfave", row: row.value } } : row);
   });
   app.post("/insert_detafave.php", { config: { refusal: "status" } }, (request, reply) => {
     const row = readDetafave(formOf(request.body));
-    return store(reply, row.ok ? { ok: true, value: { table: "detafave", row: row.value } } : row);
+    return store(request, reply, row.ok ? { ok: true, value: { table: "detafave", row: row.value } } : row);
   });
   // The highest number the store holds for a series, so that a phone that starts
   // afresh (a new one, a reinstall, a cleared browser) numbers on from it.
@@ -52,6 +56,7 @@ export function pedidosRoutes(app: FastifyInstance, uploads: UploadSink, db: Db)
     const serie = readSerie(formOf(request.body));
     if (!serie.ok) return refuse(reply, 200, serie.message);
     const { tienda, seriefv } = serie.value;
+    if (!(await admitted(request, tienda))) return refuse(reply, 200, NOT_AUTHORIZED);
     if (!(await existeTienda(db, tienda))) return refuse(reply, 200, "Tienda no encontrada.");
     return { status: "success", nrofavefv: await ultimoNrofavefv(db, tienda, seriefv) };
   });

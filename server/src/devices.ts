@@ -1,0 +1,147 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { Db } from "./db/connect.ts";
+
+/** The response header of an online login that carries the device's token. */
+export const DEVICE_HEADER = "X-Velmarto-Dispositivo";
+
+export const NOT_AUTHORIZED = "Este dispositivo no está autorizado para la tienda; inicie sesión en línea.";
+
+/** How often the times devices were last seen reach the database: never once per request. */
+export const SEEN_FLUSH_MS = 30_000;
+
+export const tokenDigest = (token: string): string =>
+  createHash("sha256").update(token, "utf8").digest("hex");
+
+/** A device's token, as sent after "Bearer " in the Authorization header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer +([A-Za-z0-9_-]{16,128})\s*$/i.exec(header ?? "");
+  return match?.[1];
+}
+
+/** The writes of the device book; on SQLite with workers, the primary makes them. */
+export interface DeviceWrites {
+  issued(row: { id: string; tienda: string; digest: string; at: string }): Promise<void>;
+  /** The latest time each device (by its token's digest) was seen. */
+  seen(times: readonly (readonly [string, string])[]): Promise<void>;
+}
+
+export function deviceWrites(db: Db): DeviceWrites {
+  return {
+    issued: async ({ id, tienda, digest, at }) => {
+      await db
+        .insertInto("dispositivo")
+        .values({ id, tienda, token_digest: digest, emitido: at, visto: at, revocado: null })
+        .execute();
+    },
+    seen: async (times) => {
+      if (times.length === 0) return;
+      await db.transaction().execute(async (trx) => {
+        for (const [digest, at] of times) {
+          await trx
+            .updateTable("dispositivo")
+            .set({ visto: at })
+            .where("token_digest", "=", digest)
+            .where("visto", "<", at)
+            .execute();
+        }
+      });
+    },
+  };
+}
+
+/**
+ * Who may read a store's catalogue and send its orders. A request's own check is one
+ * read; the time it was seen waits in memory and goes to the database with the others
+ * every SEEN_FLUSH_MS, so a busy store costs one write per flush, not one per request.
+ */
+export class DeviceBook {
+  private pending = new Map<string, string>();
+  private readonly timer: NodeJS.Timeout;
+  private readonly db: Db;
+  private readonly writes: DeviceWrites;
+  /** Callers without a token are let through: devices of the older wire format. */
+  readonly admitWithoutToken: boolean;
+
+  constructor(db: Db, writes: DeviceWrites, admitWithoutToken: boolean) {
+    this.db = db;
+    this.writes = writes;
+    this.admitWithoutToken = admitWithoutToken;
+    this.timer = setInterval(() => void this.flush().catch(() => {}), SEEN_FLUSH_MS);
+    this.timer.unref();
+  }
+
+  /** A new token for a device of `tienda`; only its digest is kept. */
+  async issue(tienda: string): Promise<string> {
+    const token = randomBytes(32).toString("base64url");
+    await this.writes.issued({
+      id: randomBytes(6).toString("hex"),
+      tienda,
+      digest: tokenDigest(token),
+      at: new Date().toISOString(),
+    });
+    return token;
+  }
+
+  /** The store whose device sent `header`, when its token is one issued and not revoked. */
+  async storeOf(header: string | undefined): Promise<string | undefined> {
+    const token = bearerToken(header);
+    if (token === undefined) return undefined;
+    const digest = tokenDigest(token);
+    const row = await this.db
+      .selectFrom("dispositivo")
+      .select("tienda")
+      .where("token_digest", "=", digest)
+      .where("revocado", "is", null)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    this.pending.set(digest, new Date().toISOString());
+    return row.tienda;
+  }
+
+  /** Whether a request with this Authorization header may act for `tienda`. */
+  async admits(header: string | undefined, tienda: string): Promise<boolean> {
+    if (header === undefined && this.admitWithoutToken) return true;
+    return (await this.storeOf(header)) === tienda;
+  }
+
+  async flush(): Promise<void> {
+    if (this.pending.size === 0) return;
+    const times = [...this.pending];
+    this.pending = new Map();
+    await this.writes.seen(times);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.flush();
+  }
+}
+
+export interface Dispositivo {
+  readonly id: string;
+  readonly emitido: string;
+  readonly visto: string;
+  readonly revocado: string | null;
+}
+
+export function dispositivosDe(db: Db, tienda: string): Promise<Dispositivo[]> {
+  return db
+    .selectFrom("dispositivo")
+    .select(["id", "emitido", "visto", "revocado"])
+    .where("tienda", "=", tienda)
+    .orderBy("emitido")
+    .orderBy("id")
+    .execute();
+}
+
+/** Marks a device revoked; false when the store has no such device, or it was revoked already. */
+export async function revocarDispositivo(db: Db, tienda: string, id: string): Promise<boolean> {
+  const result = await db
+    .updateTable("dispositivo")
+    .set({ revocado: new Date().toISOString() })
+    .where("tienda", "=", tienda)
+    .where("id", "=", id)
+    .where("revocado", "is", null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

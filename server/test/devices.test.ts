@@ -1,0 +1,256 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { after, before, describe, test } from "node:test";
+import { runCli } from "../src/commands.ts";
+import { loadSettings } from "../src/config.ts";
+import { makeTienda } from "../src/seed.ts";
+import {
+  answerOf,
+  forEachEngine,
+  type Harness,
+  HEADER,
+  LINE,
+  openStore,
+  SALE,
+  type Store,
+  startMain,
+  startOn,
+  TIENDA,
+} from "./helpers.ts";
+
+const REFUSED = "Este dispositivo no está autorizado para la tienda; inicie sesión en línea.";
+const OTRA = makeTienda({ idtienda: "8", serial: "SER-8-otra", tienda: "T8", nitemp: "811222333" });
+
+const enc = encodeURIComponent(TIENDA.tienda);
+/** Every request a device makes for its store, the refusal it gets, and a part of what it gets when let in. */
+const REQUESTS = [
+  { name: "clients", path: `/clientes.php?tienda=${enc}`, refusal: { error: REFUSED }, ok: [] },
+  { name: "items", path: `/articulos.php?tienda=${enc}`, refusal: { error: REFUSED }, ok: [] },
+  {
+    name: "header upload",
+    path: "/insert_maesfave.php",
+    form: HEADER,
+    refusal: { status: "error", message: REFUSED },
+    ok: { status: "success" },
+  },
+  {
+    name: "line upload",
+    path: "/insert_detafave.php",
+    form: LINE,
+    refusal: { status: "error", message: REFUSED },
+    ok: { status: "success" },
+  },
+  {
+    name: "highest number",
+    path: "/ultimo_nrofave.php",
+    form: { tienda: TIENDA.tienda, seriefv: "f" },
+    refusal: { status: "error", message: REFUSED },
+    ok: { status: "success", nrofavefv: "27" },
+  },
+  {
+    name: "invoice code",
+    path: "/generar_cufe.php",
+    form: SALE,
+    refusal: { status: "error", message: REFUSED },
+    ok: { status: "success" },
+  },
+] as const;
+
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+forEachEngine((newStore) => {
+  describe("device tokens", () => {
+    let store: Store;
+    let h: Harness;
+    let cli: (...argv: string[]) => Promise<{ code: number; out: string[]; err: string }>;
+
+    const login = async (serial: string) => {
+      const response = await fetch(`${h.server.apiBaseUrl}/login_cloud.php`, {
+        method: "POST",
+        body: new URLSearchParams({ serial }),
+      });
+      const token = response.headers.get("x-velmarto-dispositivo");
+      return { token, body: (await answerOf(response)).body };
+    };
+    const call = async (r: (typeof REQUESTS)[number], authorization: string | undefined) => {
+      const headers: Record<string, string> = authorization ? { authorization } : {};
+      const response =
+        "form" in r
+          ? await fetch(h.server.apiBaseUrl + r.path, {
+              method: "POST",
+              headers,
+              body: new URLSearchParams(r.form),
+            })
+          : await fetch(h.server.apiBaseUrl + r.path, { headers });
+      return answerOf(response);
+    };
+    /** Whether the answer is the one a device let in gets (the code's own value aside). */
+    const letIn = (r: (typeof REQUESTS)[number], body: unknown) =>
+      r.name === "invoice code"
+        ? (body as { status?: string }).status === "success"
+        : JSON.stringify(body) === JSON.stringify(r.ok);
+
+    before(async () => {
+      store = await newStore();
+      h = await startOn(store, { legacyDevices: false });
+      await h.server.seedStore(TIENDA);
+      await h.server.seedStore(OTRA);
+      const settings = loadSettings({ DATABASE_URL: store.databaseUrl, SQLITE_PATH: store.sqlitePath });
+      cli = async (...argv) => {
+        const out: string[] = [];
+        let err = "";
+        const code = await store.migrating(() =>
+          runCli(argv, settings, { out: (l) => out.push(l), err: (t) => (err += t) }),
+        );
+        return { code, out, err };
+      };
+    });
+    after(() => h.close());
+
+    test("an online login answers the profile as before and a token in a header, of which only the digest is kept", async () => {
+      const started = new Date().toISOString();
+      const { token, body } = await login(TIENDA.serial);
+      assert.equal((body as { tienda: string }).tienda, TIENDA.tienda);
+      assert.equal(Object.keys(body as object).length, 42);
+      assert.match(token ?? "", /^[A-Za-z0-9_-]{43}$/);
+      const rows = await h.server.db
+        .selectFrom("dispositivo")
+        .selectAll()
+        .where("token_digest", "=", sha256(token ?? ""))
+        .execute();
+      assert.equal(rows.length, 1);
+      const [row] = rows;
+      assert.equal(row?.tienda, TIENDA.tienda);
+      assert.ok((row?.emitido ?? "") >= started);
+      assert.equal(row?.visto, row?.emitido);
+      assert.equal(row?.revocado, null);
+      const again = await login(TIENDA.serial);
+      assert.notEqual(again.token, token);
+      const failed = await fetch(`${h.server.apiBaseUrl}/login_cloud.php`, {
+        method: "POST",
+        body: new URLSearchParams({ serial: "SER-no-existe" }),
+      });
+      assert.equal(failed.headers.get("x-velmarto-dispositivo"), null);
+    });
+
+    test("each request is refused without a token, with another store's token, with a made-up one, and answered with its own store's", async () => {
+      const own = (await login(TIENDA.serial)).token;
+      const other = (await login(OTRA.serial)).token;
+      await h.server.db.deleteFrom("maesfave").execute();
+      await h.server.db.deleteFrom("detafave").execute();
+      for (const r of REQUESTS) {
+        for (const [who, authorization] of [
+          ["no token", undefined],
+          ["another store's token", `Bearer ${other}`],
+          ["a made-up token", `Bearer ${"A".repeat(43)}`],
+          ["the token without Bearer", own ?? ""],
+        ] as const) {
+          const answer = await call(r, authorization);
+          assert.equal(answer.status, 200, `${r.name}, ${who}`);
+          assert.deepEqual(answer.body, r.refusal, `${r.name}, ${who}`);
+        }
+      }
+      assert.equal((await h.server.db.selectFrom("maesfave").selectAll().execute()).length, 0);
+      assert.equal((await h.server.db.selectFrom("detafave").selectAll().execute()).length, 0);
+      for (const r of REQUESTS) {
+        const answer = await call(r, `Bearer ${own}`);
+        assert.ok(letIn(r, answer.body), `${r.name}: ${JSON.stringify(answer.body)}`);
+      }
+      assert.equal((await h.server.db.selectFrom("maesfave").selectAll().execute()).length, 1);
+    });
+
+    test("the command line lists a store's devices and revokes one, which is refused on its next request", async () => {
+      await h.server.db.deleteFrom("dispositivo").execute();
+      const kept = (await login(TIENDA.serial)).token;
+      const revoked = (await login(TIENDA.serial)).token;
+      await login(OTRA.serial);
+      const rows = await h.server.db
+        .selectFrom("dispositivo")
+        .select(["id", "token_digest", "emitido", "visto"])
+        .where("tienda", "=", TIENDA.tienda)
+        .orderBy("emitido")
+        .orderBy("id")
+        .execute();
+      const listed = await cli("devices", TIENDA.tienda);
+      assert.equal(listed.code, 0, listed.err);
+      assert.deepEqual(listed.out, [
+        `${"dispositivo".padEnd(12)} ${"emitido".padEnd(24)} ${"visto".padEnd(24)} estado`,
+        ...rows.map((r) => `${r.id.padEnd(12)} ${r.emitido.padEnd(24)} ${r.visto.padEnd(24)} activo`),
+      ]);
+      const target = rows.find((r) => r.token_digest === sha256(revoked ?? ""))?.id ?? "";
+      assert.equal(listed.out.join("\n").includes(sha256(revoked ?? "")), false);
+
+      const otherStore = await cli("revoke-device", OTRA.tienda, target);
+      assert.equal(otherStore.code, 1);
+      assert.match(otherStore.err, new RegExp(`la tienda T8 no tiene ningún dispositivo activo ${target}`));
+
+      const done = await cli("revoke-device", TIENDA.tienda, target);
+      assert.deepEqual(
+        [done.code, done.out],
+        [0, [`Dispositivo ${target} de la tienda ${TIENDA.tienda} revocado.`]],
+      );
+      const [clients] = REQUESTS;
+      assert.deepEqual((await call(clients, `Bearer ${revoked}`)).body, { error: REFUSED });
+      assert.deepEqual((await call(clients, `Bearer ${kept}`)).body, []);
+      const again = await cli("devices", TIENDA.tienda);
+      assert.match(again.out.find((l) => l.startsWith(target)) ?? "", /revocado \d{4}-\d\d-\d\dT/);
+      assert.equal((await cli("revoke-device", TIENDA.tienda, target)).code, 1);
+    });
+
+    test("requests do not write the time last seen one by one: it reaches the database when the server stops", async () => {
+      const { token } = await login(TIENDA.serial);
+      const digest = sha256(token ?? "");
+      const visto = () =>
+        h.server.db
+          .selectFrom("dispositivo")
+          .select(["emitido", "visto"])
+          .where("token_digest", "=", digest)
+          .executeTakeFirstOrThrow();
+      const issued = await visto();
+      await new Promise((r) => setTimeout(r, 5));
+      const [clients] = REQUESTS;
+      for (let i = 0; i < 5; i++) assert.deepEqual((await call(clients, `Bearer ${token}`)).body, []);
+      assert.equal((await visto()).visto, issued.emitido);
+      await h.server.close();
+      const { db } = await openStore(store);
+      try {
+        const row = await db
+          .selectFrom("dispositivo")
+          .select("visto")
+          .where("token_digest", "=", digest)
+          .executeTakeFirstOrThrow();
+        assert.ok(row.visto > issued.emitido, `${row.visto} > ${issued.emitido}`);
+      } finally {
+        await db.destroy();
+      }
+      // The suite's server is gone: the next test starts its own.
+      h = await startOn(store, { legacyDevices: false });
+    });
+
+    test("LEGACY_DEVICES lets callers without a token in, still refuses a wrong one, and the banner says so", async () => {
+      const where: Record<string, string> = store.databaseUrl
+        ? { DATABASE_URL: store.databaseUrl }
+        : { SQLITE_PATH: store.sqlitePath ?? "" };
+      const main = await startMain({ ...where, LEGACY_DEVICES: "true" }, (w) => store.migrating(w));
+      try {
+        const get = (authorization?: string) =>
+          fetch(
+            `${main.origin}/api/clientes.php?tienda=${enc}`,
+            authorization ? { headers: { authorization } } : {},
+          ).then((r) => r.json());
+        assert.deepEqual(await get(), []);
+        assert.deepEqual(await get(`Bearer ${"A".repeat(43)}`), { error: REFUSED });
+      } finally {
+        const banner = await main.stop();
+        assert.match(banner, /LEGACY_DEVICES activo: se admiten dispositivos sin token/);
+      }
+      const off = await startMain({ ...where, LEGACY_DEVICES: "false" }, (w) => store.migrating(w));
+      try {
+        const answer = await fetch(`${off.origin}/api/clientes.php?tienda=${enc}`).then((r) => r.json());
+        assert.deepEqual(answer, { error: REFUSED });
+      } finally {
+        assert.doesNotMatch(await off.stop(), /LEGACY_DEVICES/);
+      }
+    });
+  });
+});
