@@ -3,10 +3,10 @@ import {
   buildCartLines,
   buildSearchIndex,
   filterArticulos,
+  keepsPedidoEnCurso,
   nextField,
   precioText,
   readCantidad,
-  reopensItemScreenOf,
 } from "../src/screens/articulos_cart";
 
 const catalogue = [
@@ -171,7 +171,8 @@ describe("whether closing the item screen abandons its order", () => {
       reset({ name: "ClientesSearchScreen" }, itemScreenOf("C1")),
       true,
     ],
+    ["the way to an online login keeps it for the login to offer", reset({ name: "LoginScreen" }), true],
   ])("%s", (_what, action, reopens) => {
-    expect(reopensItemScreenOf(action, "C1")).toBe(reopens);
+    expect(keepsPedidoEnCurso(action, "C1")).toBe(reopens);
   });
 });

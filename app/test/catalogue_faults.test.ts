@@ -254,7 +254,7 @@ describe("a slow link", () => {
     setRequestTimeLimit(300);
     server.answer(() => ({ trickle: catalogue, chunks: 10, gapMs }));
     const provider = new ArticuloProvider();
-    expect(await provider.syncArticulos()).toBe(failure === null);
+    expect(await provider.syncArticulos()).toBe(failure === null ? "done" : "failed");
     expect((await rows("articulos")).length).toBe(stored);
     if (failure) expect(debugConsole.lines()).toContain(`Error al sincronizar artículos: ${failure}`);
   });

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { describeError } from "../src/errors";
+import { ArticuloProvider } from "../src/providers/articulo_provider";
 import { ClienteProvider } from "../src/providers/cliente_provider";
 import { mensajeSincronizacion } from "../src/screens/pedidos_filter";
 import { ApiService } from "../src/services/api_service";
@@ -81,8 +82,9 @@ describe("a phone the back office has not let in", () => {
     expect(backOffice.query("SELECT nrofave FROM maesfave")).toEqual([]);
 
     const clientes = new ClienteProvider();
-    await clientes.syncClientes();
+    expect(await clientes.syncClientes()).toBe("loginNeeded");
     expect(clientes.clientes).toEqual([]);
+    expect(await new ArticuloProvider().syncArticulos()).toBe("loginNeeded");
     const articulos = await new ApiService(backOffice.apiBaseUrl).fetchArticulos("T 1&").then(
       () => "no failure",
       (error) => describeError(error),
@@ -122,7 +124,7 @@ describe("a phone the back office has not let in", () => {
     expect(backOffice.query("SELECT tienda, nrofave, codart FROM detafave")).toEqual([
       { tienda: "T 1&", nrofave: "a7", codart: "A0001" },
     ]);
-    await clientes.syncClientes();
+    expect(await clientes.syncClientes()).toBe("done");
     expect(clientes.clientes.map((c) => c.toMap())).toEqual([{ codcli: "C1", nomcli: "María Peña" }]);
     const items = await new ApiService(backOffice.apiBaseUrl).fetchArticulos("T 1&");
     expect(items.map((a) => a.codart)).toEqual(["A0001"]);

@@ -1,5 +1,5 @@
 import type { Articulo } from "../models/articulo";
-import { downloadArticulos } from "../services/catalogue_sync";
+import { type DownloadOutcome, downloadArticulos } from "../services/catalogue_sync";
 import { DBHelper } from "../services/db_helper";
 import { session } from "../session";
 import { Observable } from "./observable";
@@ -23,8 +23,8 @@ export class ArticuloProvider extends Observable {
     this.notifyListeners();
   }
 
-  /** Refreshes the items of the logged-in store; failures go to the console only. Resolves to whether the download went through. */
-  syncArticulos(): Promise<boolean> {
+  /** Refreshes the items of the logged-in store; failures go to the console only. Resolves to how the download ended. */
+  syncArticulos(): Promise<DownloadOutcome> {
     return downloadArticulos(session.currentTienda, {
       setProgress: (progress) => {
         this._progress = progress;

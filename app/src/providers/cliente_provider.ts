@@ -1,5 +1,5 @@
 import type { Cliente } from "../models/cliente";
-import { downloadClientes } from "../services/catalogue_sync";
+import { type DownloadOutcome, downloadClientes } from "../services/catalogue_sync";
 import { DBHelper } from "../services/db_helper";
 import { session } from "../session";
 import { Observable } from "./observable";
@@ -23,8 +23,8 @@ export class ClienteProvider extends Observable {
     this.notifyListeners();
   }
 
-  /** Refreshes the clients of the logged-in store; failures go to the console only. Resolves to whether the download went through. */
-  syncClientes(): Promise<boolean> {
+  /** Refreshes the clients of the logged-in store; failures go to the console only. Resolves to how the download ended. */
+  syncClientes(): Promise<DownloadOutcome> {
     return downloadClientes(session.currentTienda, {
       setProgress: (progress) => {
         this._progress = progress;

@@ -110,15 +110,20 @@ export function buildCartLines(
 type Action = { type: string; payload?: object };
 
 /**
- * Whether the action that closes an item screen opens the same client's item screen
- * again: the browser's history rebuilds the stack with screens of its own, and the
- * order in progress goes on in the new one. Any other closing abandons the order.
+ * Whether the order in progress outlives the action that closes an item screen: the
+ * browser's history rebuilds the stack with the same client's item screen, and the order
+ * goes on in the new one; or the device is sent to log in online again, and the login
+ * offers the order once it is through. Any other closing abandons the order.
  */
-export function reopensItemScreenOf(action: Action, codcli: string): boolean {
+export function keepsPedidoEnCurso(action: Action, codcli: string): boolean {
   if (action.type !== "RESET" || !action.payload || !("routes" in action.payload)) return false;
   const routes = action.payload.routes as ReadonlyArray<{
     name: string;
     params?: { cliente?: { codcli?: string } };
   }>;
-  return routes.some((route) => route.name === "ArticulosScreen" && route.params?.cliente?.codcli === codcli);
+  return routes.some(
+    (route) =>
+      route.name === "LoginScreen" ||
+      (route.name === "ArticulosScreen" && route.params?.cliente?.codcli === codcli),
+  );
 }

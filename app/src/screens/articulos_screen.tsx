@@ -18,6 +18,8 @@ import { hasConnection } from "../platform/connectivity";
 import { debugPrint } from "../platform/console";
 import { ArticuloProvider } from "../providers/articulo_provider";
 import { useReadState, useSelectState } from "../providers/state_entries";
+import type { DownloadOutcome } from "../services/catalogue_sync";
+import { NOT_AUTHORIZED } from "../services/device_token";
 import { nextInvoiceNumber } from "../services/invoice_number";
 import { PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session } from "../session";
@@ -25,15 +27,17 @@ import {
   buildCartLines,
   buildSearchIndex,
   filterArticulos,
+  keepsPedidoEnCurso,
   nextField,
   precioText,
-  reopensItemScreenOf,
 } from "./articulos_cart";
 import { ActionTooltip } from "./parts/action_tooltip";
 import { BackAction } from "./parts/back_action";
 import { type FieldHandle, fieldHandle } from "./parts/field_handle";
 import { useMessageBar } from "./parts/message_bar";
+import { askOnlineLogin } from "./parts/online_login";
 import { ProgressOverlay } from "./parts/progress_overlay";
+import { usePrompt } from "./parts/prompt";
 import { isSaleOver, useSaleGuard } from "./parts/sale_end";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
@@ -50,6 +54,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const articulos = useSelectState(ArticuloProvider, (s) => s.articulos);
   const alive = useAlive();
   const { showMessage, messageBar } = useMessageBar();
+  const { prompt, promptDialog } = usePrompt();
 
   const { busy, isBusy, startBusy: _startBusy, endBusy: _endBusy } = useBusy();
   const leaving = useRef(false);
@@ -125,9 +130,10 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
 
   const _refreshArticulos = async () => {
     if (!_startBusy()) return;
+    let outcome: DownloadOutcome = "failed";
     try {
-      const downloaded = await articulosState.syncArticulos();
-      if (downloaded) {
+      outcome = await articulosState.syncArticulos();
+      if (outcome === "done") {
         await articulosState.loadArticulosLocal();
         if (!alive.current) return;
         _resetCantidades(articulosState.articulos);
@@ -142,6 +148,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     } finally {
       _endBusy();
     }
+    if (outcome === "loginNeeded" && alive.current) await askOnlineLogin(navigation, prompt, NOT_AUTHORIZED);
   };
 
   const _navigateToResumen = () => {
@@ -180,7 +187,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
       navigation.addListener("beforeRemove", ({ data }) => {
         // Closed without the order being stored: it was abandoned, and the next login must not offer it.
         const enCurso = PedidoEnCursoStore.instance.current;
-        if (enCurso?.cliente.codcli !== cliente.codcli || reopensItemScreenOf(data.action, cliente.codcli))
+        if (enCurso?.cliente.codcli !== cliente.codcli || keepsPedidoEnCurso(data.action, cliente.codcli))
           return;
         PedidoEnCursoStore.instance.drop();
       }),
@@ -302,6 +309,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
         </Button>
       </View>
       {busy ? <ProgressOverlay source={articulosState} label="Cargando artículos..." /> : null}
+      {promptDialog}
     </View>
   );
 }

@@ -7,12 +7,16 @@ import type { ScreenProps } from "../navigation";
 import { debugPrint } from "../platform/console";
 import { ClienteProvider } from "../providers/cliente_provider";
 import { useReadState } from "../providers/state_entries";
+import type { DownloadOutcome } from "../services/catalogue_sync";
+import { NOT_AUTHORIZED } from "../services/device_token";
 import { session } from "../session";
 import { filterClientes, indexClientes, listNotation, suggestionText } from "./clientes_search";
 import { ActionTooltip } from "./parts/action_tooltip";
 import { type FieldHandle, fieldHandle } from "./parts/field_handle";
 import { useMessageBar } from "./parts/message_bar";
+import { askOnlineLogin } from "./parts/online_login";
 import { ProgressOverlay } from "./parts/progress_overlay";
+import { usePrompt } from "./parts/prompt";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
 
@@ -34,6 +38,7 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressing = useRef(false);
   const { showMessage, messageBar } = useMessageBar();
+  const { prompt, promptDialog } = usePrompt();
 
   const index = useMemo(() => indexClientes(searchList), [searchList]);
   // The field redraws with every key at once; the suggestions of a long list may follow a frame later.
@@ -67,12 +72,13 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
 
   const _refreshClients = async () => {
     if (!_startBusy()) return;
+    let outcome: DownloadOutcome;
     try {
-      const downloaded = await clientes.syncClientes();
+      outcome = await clientes.syncClientes();
       if ((await _takeLocalList("Clientes actualizados")) && alive.current) {
         // A failed download leaves the local table as it was; saying it synchronised would be a lie.
         showMessage(
-          downloaded
+          outcome === "done"
             ? "Clientes sincronizados exitosamente"
             : "No se pudieron actualizar los clientes; se muestran los datos locales.",
         );
@@ -80,6 +86,7 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
     } finally {
       _endBusy();
     }
+    if (outcome === "loginNeeded" && alive.current) await askOnlineLogin(navigation, prompt, NOT_AUTHORIZED);
   };
 
   const _navigateToPedidos = () => {
@@ -195,6 +202,7 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
         </Text>
       </View>
       {busy ? <ProgressOverlay source={clientes} label="Sincronizando clientes..." /> : null}
+      {promptDialog}
     </View>
   );
 }

@@ -4,11 +4,14 @@ import { ActivityIndicator, Appbar, Card, FAB, IconButton, List, Text, TextInput
 import { describeError } from "../errors";
 import type { ScreenProps } from "../navigation";
 import { DBHelper, type DetafaveRow, type MaesfaveRow } from "../services/db_helper";
+import { NOT_AUTHORIZED } from "../services/device_token";
 import { SyncService } from "../services/sync_service";
 import { ActionTooltip } from "./parts/action_tooltip";
 import { BackAction } from "./parts/back_action";
 import type { DayPickerProps } from "./parts/date_picker";
 import { useMessageBar } from "./parts/message_bar";
+import { askOnlineLogin } from "./parts/online_login";
+import { usePrompt } from "./parts/prompt";
 import { useAlive } from "./parts/use_alive";
 import {
   _filterPedidos,
@@ -28,9 +31,10 @@ type Pedidos = { rows: readonly MaesfaveRow[]; conDetallesPendientes: ReadonlySe
 const FILTER_LABEL = "Buscar por fecha (yyyy-MM-dd)";
 const UPLOAD_LABEL = "Subir pedidos pendientes";
 
-export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
+export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
   const alive = useAlive();
   const { showMessage, messageBar, messageHeight } = useMessageBar();
+  const { prompt, promptDialog } = usePrompt();
   const [pedidos, setPedidos] = useState<Loaded<Pedidos>>({ state: "loading" });
   const [filtro, setFiltro] = useState("");
   const [nombres, setNombres] = useState<ReadonlyMap<string, string>>(new Map());
@@ -88,6 +92,7 @@ export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
     if (uploading.current) return;
     uploading.current = true;
     setProgreso("Subiendo pedidos…");
+    let loginNeeded = false;
     try {
       const encabezados = await new SyncService().syncMaesfave((left) => {
         if (alive.current) setProgreso(textoProgreso("maesfave", left));
@@ -97,6 +102,7 @@ export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
       });
       if (!alive.current) return;
       showMessage(mensajeSincronizacion(encabezados, detalles));
+      loginNeeded = encabezados.loginNeeded || detalles.loginNeeded;
     } catch (error) {
       // The connection check or the reading of the pending rows failed; rows sent so far are marked.
       if (alive.current) showMessage(`Error: ${describeError(error)}`);
@@ -105,6 +111,8 @@ export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
       if (alive.current) setProgreso(null);
     }
     if (alive.current) void _loadPedidos();
+    // The orders stay pending here; only an online login lets them through.
+    if (loginNeeded && alive.current) await askOnlineLogin(navigation, prompt, NOT_AUTHORIZED);
   };
 
   const onOpen = useEffectEvent(() => {
@@ -196,6 +204,7 @@ export function PedidosScreen(_props: ScreenProps<"PedidosScreen">) {
         />
       ) : null}
       {messageBar}
+      {promptDialog}
     </View>
   );
 }

@@ -8,7 +8,13 @@ import { isJsonObject, textForm } from "../values";
 import { ApiService } from "./api_service";
 import { hasMember, objectList, readJson } from "./body_text";
 import { DBHelper } from "./db_helper";
-import { deviceHeaders } from "./device_token";
+import { deviceHeaders, isDeviceRefusal } from "./device_token";
+
+/**
+ * How a catalogue download ended: written whole, failed (the local table keeps what it
+ * had), or refused because this device must log in online again to get a new token.
+ */
+export type DownloadOutcome = "done" | "failed" | "loginNeeded";
 
 /** Where a download reports to: the catalogue state that the screens follow. */
 export interface CatalogueSink<T> {
@@ -38,33 +44,43 @@ async function fetchClientes(tienda: string): Promise<Cliente[]> {
   return objectList(value).map((row) => Cliente.fromMap(row));
 }
 
+function failure(error: unknown): DownloadOutcome {
+  return error instanceof AppError && isDeviceRefusal(error.message) ? "loginNeeded" : "failed";
+}
+
 /**
  * Downloads the clients of `tienda` into the local table and the sink. It never fails:
- * the cause goes to the console, and the answer says whether the download went through,
- * so the screen does not claim a refresh that did not happen.
+ * the cause goes to the console, and the answer says how the download ended, so the
+ * screen does not claim a refresh that did not happen.
  */
-export async function downloadClientes(tienda: string, sink: CatalogueSink<Cliente>): Promise<boolean> {
+export async function downloadClientes(
+  tienda: string,
+  sink: CatalogueSink<Cliente>,
+): Promise<DownloadOutcome> {
   if (!tienda) {
     debugPrint(NO_TIENDA);
-    return false;
+    return "failed";
   }
   try {
     const clientes = await fetchClientes(tienda);
     sink.setProgress(0);
     await writeRows(clientes, (c) => DBHelper.instance.insertCliente(c), sink);
     sink.setList(clientes);
-    return true;
+    return "done";
   } catch (error) {
     debugPrint(`Error al sincronizar clientes: ${describeError(error)}`);
-    return false;
+    return failure(error);
   }
 }
 
 /** Downloads the items of `tienda` as `downloadClientes` does the clients. */
-export async function downloadArticulos(tienda: string, sink: CatalogueSink<Articulo>): Promise<boolean> {
+export async function downloadArticulos(
+  tienda: string,
+  sink: CatalogueSink<Articulo>,
+): Promise<DownloadOutcome> {
   if (!tienda) {
     debugPrint(NO_TIENDA);
-    return false;
+    return "failed";
   }
   try {
     const articulos = await new ApiService(cloudApiBaseUrl()).fetchArticulos(tienda);
@@ -72,9 +88,9 @@ export async function downloadArticulos(tienda: string, sink: CatalogueSink<Arti
     if (articulos.length === 0) debugPrint("La API no devolvió artículos.");
     await writeRows(articulos, (a) => DBHelper.instance.insertArticulo(a), sink);
     sink.setList(articulos);
-    return true;
+    return "done";
   } catch (error) {
     debugPrint(`Error al sincronizar artículos: ${describeError(error)}`);
-    return false;
+    return failure(error);
   }
 }
