@@ -73,6 +73,10 @@ test("a revoked phone is sent to log in online and loses neither its order in pr
   await page.goto(site.url);
   await login(page);
   await visible(page, "Buscar Clientes");
+  // Logging in again, the phone stays one device of the store.
+  await page.reload();
+  await login(page);
+  await visible(page, "Buscar Clientes");
   assert.deepEqual(
     (await devices()).map((d) => d.estado),
     ["activo"],

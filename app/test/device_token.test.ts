@@ -131,5 +131,19 @@ describe("a phone the back office has not let in", () => {
     const code = await cufe();
     expect(code.cufe).toMatch(/^[0-9a-f]{96}$/);
     expect(debugConsole.lines().join("\n")).not.toContain(token);
+
+    // The next login of this store, with its profile stored as the login screen stores
+    // it: the same device, under a new token; the old one no longer opens anything.
+    await DBHelper.instance.insertTienda(tienda);
+    const devices = () => backOffice.query("SELECT id, token_digest FROM dispositivo WHERE tienda = 'T 1&'");
+    const [before] = devices();
+    await keepDeviceToken((await loginWithSerial("S-UNO")).tienda);
+    const renewed = secrets.get("velmarto.dispositivo.54203126") ?? "";
+    expect(renewed).not.toBe(token);
+    expect(devices()).toEqual([
+      { id: before?.id, token_digest: createHash("sha256").update(renewed).digest("hex") },
+    ]);
+    secrets.set("velmarto.dispositivo.54203126", token);
+    expect(await clientes.syncClientes()).toBe("loginNeeded");
   });
 });

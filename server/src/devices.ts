@@ -20,14 +20,29 @@ export function bearerToken(header: string | undefined): string | undefined {
 
 /** The writes of the device book; on SQLite with workers, the primary makes them. */
 export interface DeviceWrites {
-  issued(row: { id: string; tienda: string; digest: string; at: string }): Promise<void>;
+  /**
+   * A token issued. With `replaces`, the digest of the token the device showed at its
+   * login: when that token is of the same store and not revoked, the new one takes its
+   * place on the same device, which keeps its id.
+   */
+  issued(row: { id: string; tienda: string; digest: string; at: string; replaces?: string }): Promise<void>;
   /** The latest time each device (by its token's digest) was seen. */
   seen(times: readonly (readonly [string, string])[]): Promise<void>;
 }
 
 export function deviceWrites(db: Db): DeviceWrites {
   return {
-    issued: async ({ id, tienda, digest, at }) => {
+    issued: async ({ id, tienda, digest, at, replaces }) => {
+      if (replaces !== undefined) {
+        const result = await db
+          .updateTable("dispositivo")
+          .set({ token_digest: digest, emitido: at, visto: at })
+          .where("token_digest", "=", replaces)
+          .where("tienda", "=", tienda)
+          .where("revocado", "is", null)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) > 0) return;
+      }
       await db
         .insertInto("dispositivo")
         .values({ id, tienda, token_digest: digest, emitido: at, visto: at, revocado: null })
@@ -70,15 +85,22 @@ export class DeviceBook {
     this.timer.unref();
   }
 
-  /** A new token for a device of `tienda`; only its digest is kept. */
-  async issue(tienda: string): Promise<string> {
+  /**
+   * A new token for a device of `tienda`; only its digest is kept. A device that logs in
+   * again with its valid token (the Authorization header of the login) stays one device:
+   * its old token stops working, and the store's list does not grow with every login.
+   */
+  async issue(tienda: string, header?: string): Promise<string> {
     const token = randomBytes(32).toString("base64url");
+    const shown = bearerToken(header);
     await this.writes.issued({
       id: randomBytes(6).toString("hex"),
       tienda,
       digest: tokenDigest(token),
       at: new Date().toISOString(),
+      ...(shown === undefined ? {} : { replaces: tokenDigest(shown) }),
     });
+    if (shown !== undefined) this.pending.delete(tokenDigest(shown));
     return token;
   }
 

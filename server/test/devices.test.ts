@@ -64,9 +64,10 @@ forEachEngine((newStore) => {
     let h: Harness;
     let cli: (...argv: string[]) => Promise<{ code: number; out: string[]; err: string }>;
 
-    const login = async (serial: string) => {
+    const login = async (serial: string, authorization?: string) => {
       const response = await fetch(`${h.server.apiBaseUrl}/login_cloud.php`, {
         method: "POST",
+        headers: authorization ? { authorization } : {},
         body: new URLSearchParams({ serial }),
       });
       const token = response.headers.get("x-velmarto-dispositivo");
@@ -195,6 +196,46 @@ forEachEngine((newStore) => {
       const again = await cli("devices", TIENDA.tienda);
       assert.match(again.out.find((l) => l.startsWith(target)) ?? "", /revocado \d{4}-\d\d-\d\dT/);
       assert.equal((await cli("revoke-device", TIENDA.tienda, target)).code, 1);
+    });
+
+    test("a device that logs in again with its token stays one device, and only its new token works", async () => {
+      await h.server.db.deleteFrom("dispositivo").execute();
+      const first = (await login(TIENDA.serial)).token;
+      const devices = () =>
+        h.server.db
+          .selectFrom("dispositivo")
+          .select(["id", "tienda", "token_digest", "revocado"])
+          .orderBy("emitido")
+          .execute();
+      const [device] = await devices();
+      const second = (await login(TIENDA.serial, `Bearer ${first}`)).token;
+      assert.deepEqual(await devices(), [
+        { id: device?.id, tienda: TIENDA.tienda, token_digest: sha256(second ?? ""), revocado: null },
+      ]);
+      const [clients] = REQUESTS;
+      assert.deepEqual((await call(clients, `Bearer ${first}`)).body, { error: REFUSED });
+      assert.deepEqual((await call(clients, `Bearer ${second}`)).body, []);
+
+      // Another store's token, a revoked one, or one the back office never issued: a new device.
+      const other = (await login(OTRA.serial, `Bearer ${second}`)).token;
+      await cli("revoke-device", TIENDA.tienda, device?.id ?? "");
+      const afterRevoked = (await login(TIENDA.serial, `Bearer ${second}`)).token;
+      const madeUp = (await login(TIENDA.serial, `Bearer ${"A".repeat(43)}`)).token;
+      const rows = await devices();
+      const names = new Map([
+        [sha256(second ?? ""), "second"],
+        [sha256(other ?? ""), "other"],
+        [sha256(afterRevoked ?? ""), "afterRevoked"],
+        [sha256(madeUp ?? ""), "madeUp"],
+      ]);
+      // Logins a millisecond apart may share their time: compared by token, not by order.
+      assert.deepEqual(rows.map((r) => [names.get(r.token_digest), r.tienda, r.revocado === null]).sort(), [
+        ["afterRevoked", TIENDA.tienda, true],
+        ["madeUp", TIENDA.tienda, true],
+        ["other", OTRA.tienda, true],
+        ["second", TIENDA.tienda, false],
+      ]);
+      assert.equal(new Set(rows.map((r) => r.id)).size, 4);
     });
 
     test("requests do not write the time last seen one by one: it reaches the database when the server stops", async () => {

@@ -1,11 +1,13 @@
 import { AppError, describeError } from "../errors";
 import { Tienda } from "../models/tienda";
 import { cloudApiBaseUrl } from "../platform/api_base_url";
-import { httpPostForm } from "../platform/http";
+import { debugPrint } from "../platform/console";
+import { httpPostForm, type RequestHeaders } from "../platform/http";
 import { seriesLetter } from "../session";
 import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../values";
 import { hasMember, readJson, UNKNOWN_FORMAT } from "./body_text";
-import { holdDeviceToken } from "./device_token";
+import { DBHelper } from "./db_helper";
+import { deviceHeaders, holdDeviceToken } from "./device_token";
 import { raiseInvoiceFloor } from "./invoice_number";
 
 function profileOf(value: JsonValue): JsonObject {
@@ -21,6 +23,20 @@ function profileOf(value: JsonValue): JsonObject {
 }
 
 /**
+ * The token of the store this device logged in to last: shown at the login, it lets the
+ * back office give the new token to the same device instead of counting a new one.
+ */
+async function loginHeaders(): Promise<RequestHeaders> {
+  let tienda: string | undefined;
+  try {
+    tienda = (await DBHelper.instance.getStoredTienda())?.tienda;
+  } catch (error) {
+    debugPrint(`No se pudo leer la tienda guardada: ${describeError(error)}`);
+  }
+  return tienda ? deviceHeaders(tienda) : {};
+}
+
+/**
  * Asks the back office for the profile of the store that owns `serial`, and raises the
  * invoice counter of the store's series to the highest number the back office holds, so
  * that a phone that starts afresh numbers on from the store's last order. The serial
@@ -29,7 +45,11 @@ function profileOf(value: JsonValue): JsonObject {
 export async function loginWithSerial(serial: string): Promise<Tienda> {
   let tienda: Tienda;
   try {
-    const response = await httpPostForm(`${cloudApiBaseUrl()}/login_cloud.php`, [["serial", serial]]);
+    const response = await httpPostForm(
+      `${cloudApiBaseUrl()}/login_cloud.php`,
+      [["serial", serial]],
+      await loginHeaders(),
+    );
     if (response.status !== 200) throw new AppError(`Error en la conexión: ${response.status}`);
     const profile = profileOf(readJson(response));
     // A refusal may come with profile keys beside it; it is still a refusal.

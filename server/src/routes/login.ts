@@ -38,7 +38,7 @@ export function loginRoutes(
           });
         }
         // Beside the profile, never in it: its 42 keys stay exactly as peers read them.
-        reply.header(DEVICE_HEADER, await devices.issue(tienda.tienda));
+        reply.header(DEVICE_HEADER, await devices.issue(tienda.tienda, request.headers.authorization));
         return reply.send(tienda);
       } finally {
         // A try that never got to compare the serial (the database away) is not a failure.
