@@ -1,3 +1,4 @@
+import * as fs from "node:fs";
 import { describeError } from "../src/errors";
 import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
 import { loginWithSerial } from "../src/services/cloud_service";
@@ -10,15 +11,23 @@ import {
   type ReceivedRequest,
   startFaultServer,
 } from "./support/fault_server";
+import { setDatabasesFolder } from "./support/node_sqlite";
+import { scratchDir } from "./support/scratch";
 
 let server: FaultServer;
 const debugConsole = captureConsole();
+// A device that never logged in: the login finds no store of its own to show a token of.
+const dir = scratchDir("login-faults");
 
 beforeAll(async () => {
+  setDatabasesFolder(dir);
   server = await startFaultServer();
   setCloudApiBaseUrl(`${server.url}/api/`);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 afterEach(() => setRequestTimeLimit(DEFAULT_TIME_LIMIT_MS));
 
 // The back office's highest invoice number, asked after every login that went through.
