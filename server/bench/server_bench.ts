@@ -14,8 +14,8 @@ import SQLite from "better-sqlite3";
 import pg from "pg";
 import { type DatabaseTarget, DEFAULT_WORKERS } from "../src/config.ts";
 import { openDatabase } from "../src/db/connect.ts";
-import { makeTienda, seedStore } from "../src/seed.ts";
-import { TIENDA_KEYS, type Tienda } from "../src/tienda.ts";
+import { TIENDA_KEYS, type Tienda } from "../src/domain/tienda.ts";
+import { makeTienda, seedStore } from "../src/repo/seed.ts";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const WRK_DIR = fileURLToPath(new URL("./wrk/", import.meta.url));

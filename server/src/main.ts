@@ -1,5 +1,5 @@
 import { loadSettings } from "./config.ts";
-import { startServer } from "./server.ts";
+import { startServer } from "./processes/server.ts";
 
 // Every worker's output is piped into standard error, one pipe per stream and worker.
 process.stderr.setMaxListeners(0);

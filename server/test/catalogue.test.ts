@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { makeTienda } from "../src/seed.ts";
+import { makeTienda } from "../src/repo/seed.ts";
 import { forEachEngine, type Harness, startOn, TIENDA } from "./helpers.ts";
 
 const CLIENTES = [

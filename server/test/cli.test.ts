@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { KyselyPlugin, QueryId } from "kysely";
-import { runCli } from "../src/commands.ts";
+import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
-import { readArticulos } from "../src/import_file.ts";
-import { CONTROL, INVISIBLE } from "../src/numbers.ts";
+import { readArticulos } from "../src/domain/import_file.ts";
+import { CONTROL, INVISIBLE } from "../src/domain/numbers.ts";
 import { importarArticulos } from "../src/repo/catalogo.ts";
-import { makeTienda } from "../src/seed.ts";
+import { makeTienda } from "../src/repo/seed.ts";
 import { forEachEngine, type Harness, HEADER, LINE, startOn, TEST_WORKERS, TIENDA } from "./helpers.ts";
 
 /** A GET on a connection of its own: the primary hands each new connection to the next worker. */

@@ -4,7 +4,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { startServer } from "../src/server.ts";
+import { startServer } from "../src/processes/server.ts";
 import { forEachEngine, type Harness, startOn, TIENDA } from "./helpers.ts";
 
 /**

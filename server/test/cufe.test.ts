@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { twoDecimals } from "../src/numbers.ts";
-import { makeTienda } from "../src/seed.ts";
+import { twoDecimals } from "../src/domain/numbers.ts";
+import { makeTienda } from "../src/repo/seed.ts";
 import { forEachEngine, type Harness, SALE, startOn, TIENDA } from "./helpers.ts";
 
 // Worked out by hand: the chain below with `printf %s ... | sha384sum`.

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, describe, test } from "node:test";
-import { runCli } from "../src/commands.ts";
+import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
-import { makeTienda } from "../src/seed.ts";
+import { makeTienda } from "../src/repo/seed.ts";
 import {
   answerOf,
   forEachEngine,

@@ -8,9 +8,9 @@ import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import pg from "pg";
 import { type OpenDatabase, openDatabase } from "../src/db/connect.ts";
-import { makeTienda } from "../src/seed.ts";
-import { type RunningServer, type StartOptions, startServer } from "../src/server.ts";
-import type { Tienda } from "../src/tienda.ts";
+import type { Tienda } from "../src/domain/tienda.ts";
+import { type RunningServer, type StartOptions, startServer } from "../src/processes/server.ts";
+import { makeTienda } from "../src/repo/seed.ts";
 
 /** Where a test's data lives: a fresh SQLite file, or a fresh PostgreSQL schema. */
 export interface Store {

@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { LocalCounters } from "../src/http/counters.ts";
-import { LoginLimiter } from "../src/http/login_limiter.ts";
-import { startServer } from "../src/server.ts";
-import { TIENDA_KEYS } from "../src/tienda.ts";
+import { LocalCounters } from "../src/api/counters.ts";
+import { LoginLimiter } from "../src/api/login_limiter.ts";
+import { TIENDA_KEYS } from "../src/domain/tienda.ts";
+import { startServer } from "../src/processes/server.ts";
 import { forEachEngine, type Harness, startOn, TIENDA } from "./helpers.ts";
 
 /** A login sent from a given loopback address, so tests can play several clients. */

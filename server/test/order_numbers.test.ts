@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { sql } from "kysely";
-import { runCli } from "../src/commands.ts";
+import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
-import { makeTienda } from "../src/seed.ts";
+import { makeTienda } from "../src/repo/seed.ts";
 import {
   forEachEngine,
   type Harness,

@@ -10,8 +10,8 @@ import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { DEMO_TIENDA } from "../src/demo.ts";
-import { DATABASE_AWAY } from "../src/http/replies.ts";
+import { DATABASE_AWAY } from "../src/api/replies.ts";
+import { DEMO_TIENDA } from "../src/repo/demo.ts";
 import {
   forEachEngine,
   type Harness,

@@ -5,8 +5,8 @@ import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
-import { acceptedEncodings } from "../src/http/encodings.ts";
-import { IMMUTABLE, REVALIDATE, webAppRoutes } from "../src/http/web_app.ts";
+import { acceptedEncodings } from "../src/web/encodings.ts";
+import { IMMUTABLE, REVALIDATE, webAppRoutes } from "../src/web/web_app.ts";
 
 const PAGE = "<!doctype html><title>Velmarto</title>".repeat(20);
 const BUNDLE = "console.log('app');".repeat(200);

@@ -9,11 +9,11 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import SQLite from "better-sqlite3";
-import type { ToPrimary } from "../src/cluster.ts";
-import { runCli } from "../src/commands.ts";
+import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
-import { makeTienda } from "../src/seed.ts";
-import { startServer } from "../src/server.ts";
+import type { ToPrimary } from "../src/processes/cluster.ts";
+import { startServer } from "../src/processes/server.ts";
+import { makeTienda } from "../src/repo/seed.ts";
 import {
   forEachEngine,
   type Harness,

@@ -4,7 +4,9 @@
 import { readFileSync } from "node:fs";
 
 const [sqlitePath, seedFile] = process.argv.slice(2);
-const { startServer } = await import(new URL("../../../server/src/server.ts", import.meta.url).href);
+const { startServer } = await import(
+  new URL("../../../server/src/processes/server.ts", import.meta.url).href
+);
 const server = await startServer({
   port: 0,
   host: "127.0.0.1",

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
-import { MAESFAVE_AMOUNTS, MAESFAVE_TEXTS } from "../pedidos.ts";
-import { TIENDA_KEYS } from "../tienda.ts";
+import { MAESFAVE_AMOUNTS, MAESFAVE_TEXTS } from "../domain/pedidos.ts";
+import { TIENDA_KEYS } from "../domain/tienda.ts";
 
 // Migrations live in code rather than in a folder so that the server, the bin and the
 // tests all find them without a file loader; append, never edit, a step.

@@ -1,4 +1,4 @@
-import type { Tienda } from "../tienda.ts";
+import type { Tienda } from "../domain/tienda.ts";
 
 export interface TiendaTable extends Tienda {
   /** SHA-256 of the serial, so a login finds its profile without comparing serials in the database. */

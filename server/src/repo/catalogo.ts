@@ -1,17 +1,7 @@
 import { type Kysely, sql, type Transaction } from "kysely";
 import type { Db } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
-
-export interface Cliente {
-  codcli: string;
-  nomcli: string;
-}
-
-export interface Articulo {
-  codart: string;
-  preart1: number;
-  desart: string;
-}
+import type { Articulo, Cliente } from "../domain/catalogo.ts";
 
 export function clientesDe(db: Db, tienda: string): Promise<Cliente[]> {
   return db

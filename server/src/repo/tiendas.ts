@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Db } from "../db/connect.ts";
 import type { HotReads } from "../db/hot.ts";
-import { orderedTienda, type Tienda } from "../tienda.ts";
+import { orderedTienda, type Tienda } from "../domain/tienda.ts";
 
 const sha256 = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
 

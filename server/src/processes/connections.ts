@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { RefusalText } from "../api/replies.ts";
 import type { ConnectionLimits } from "../config.ts";
-import type { RefusalText } from "./replies.ts";
 
 /** Open connections per client address, against a cap; the trusted proxy's addresses are not capped. */
 export class ConnectionCounts {

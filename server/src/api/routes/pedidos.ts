@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "../db/connect.ts";
-import { type DeviceBook, NOT_AUTHORIZED } from "../devices.ts";
-import { formOf } from "../http/form.ts";
-import { refuse, refuseOtherMethods } from "../http/replies.ts";
-import { readDetafave, readMaesfave, readSerie } from "../pedidos.ts";
-import { ultimoNrofavefv } from "../repo/pedidos.ts";
-import { existeTienda } from "../repo/tiendas.ts";
-import type { Parsed } from "../result.ts";
-import type { Upload, UploadSink } from "../uploads.ts";
+import type { Db } from "../../db/connect.ts";
+import { readDetafave, readMaesfave, readSerie } from "../../domain/pedidos.ts";
+import type { Parsed } from "../../domain/result.ts";
+import { type DeviceBook, NOT_AUTHORIZED } from "../../repo/devices.ts";
+import { ultimoNrofavefv } from "../../repo/pedidos.ts";
+import { existeTienda } from "../../repo/tiendas.ts";
+import type { Upload, UploadSink } from "../../uploads/writers.ts";
+import { formOf } from "../form.ts";
+import { refuse, refuseOtherMethods } from "../replies.ts";
 
 // A line whose key holds another line of the client's own order says which line; every
 // other collision is one order's number taken by another, said alike for headers and lines.

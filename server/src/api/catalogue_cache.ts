@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { CatalogoEstado, HotReads } from "../db/hot.ts";
-import type { Compression } from "./encodings.ts";
+import type { Compression } from "../web/encodings.ts";
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);

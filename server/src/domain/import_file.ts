@@ -1,7 +1,7 @@
 import { extname } from "node:path";
+import type { Articulo, Cliente } from "./catalogo.ts";
 import { parseCsv } from "./csv.ts";
 import { amountProblem, codeProblem, MAX_TEXT, parseAmount, textProblem } from "./numbers.ts";
-import type { Articulo, Cliente } from "./repo/catalogo.ts";
 
 type Fields = Record<string, unknown>;
 

@@ -3,7 +3,16 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
-import { startCluster } from "./cluster.ts";
+import { CatalogueCache } from "../api/catalogue_cache.ts";
+import { type Counters, LocalCounters } from "../api/counters.ts";
+import { parseForm } from "../api/form.ts";
+import { OutageLog } from "../api/outage.ts";
+import { API_PREFIX, installRefusals, REFUSAL_OPTIONS, refusalAt, refuse } from "../api/replies.ts";
+import { catalogoRoutes } from "../api/routes/catalogo.ts";
+import { cufeRoutes } from "../api/routes/cufe.ts";
+import { healthRoutes } from "../api/routes/health.ts";
+import { loginRoutes } from "../api/routes/login.ts";
+import { pedidosRoutes } from "../api/routes/pedidos.ts";
 import {
   type ConnectionLimits,
   type DatabaseTarget,
@@ -14,28 +23,19 @@ import {
   type DemoSecrets,
   databaseTarget,
   type LoginLimits,
-} from "./config.ts";
-import { type Db, openDatabase, openPool } from "./db/connect.ts";
-import { type HotReads, openHotReads, postgresReads } from "./db/hot.ts";
-import { seedDemo } from "./demo.ts";
-import { DeviceBook, type DeviceWrites, deviceWrites } from "./devices.ts";
-import { CatalogueCache } from "./http/catalogue_cache.ts";
-import { ConnectionCounts, guardConnections } from "./http/connections.ts";
-import { type Counters, LocalCounters } from "./http/counters.ts";
-import { parseForm } from "./http/form.ts";
-import { OutageLog } from "./http/outage.ts";
-import { API_PREFIX, installRefusals, REFUSAL_OPTIONS, refusalAt, refuse } from "./http/replies.ts";
-import { webAppRoutes } from "./http/web_app.ts";
-import type { Articulo, Cliente } from "./repo/catalogo.ts";
-import { tiendaPorSerial } from "./repo/tiendas.ts";
-import { catalogoRoutes } from "./routes/catalogo.ts";
-import { cufeRoutes } from "./routes/cufe.ts";
-import { healthRoutes } from "./routes/health.ts";
-import { loginRoutes } from "./routes/login.ts";
-import { pedidosRoutes } from "./routes/pedidos.ts";
-import { isEmpty, seedStore } from "./seed.ts";
-import { TIENDA_KEYS, type Tienda } from "./tienda.ts";
-import { postgresUploads, SqliteGroupCommit, type UploadSink } from "./uploads.ts";
+} from "../config.ts";
+import { type Db, openDatabase, openPool } from "../db/connect.ts";
+import { type HotReads, openHotReads, postgresReads } from "../db/hot.ts";
+import type { Articulo, Cliente } from "../domain/catalogo.ts";
+import { TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
+import { seedDemo } from "../repo/demo.ts";
+import { DeviceBook, type DeviceWrites, deviceWrites } from "../repo/devices.ts";
+import { isEmpty, seedStore } from "../repo/seed.ts";
+import { tiendaPorSerial } from "../repo/tiendas.ts";
+import { postgresUploads, SqliteGroupCommit, type UploadSink } from "../uploads/writers.ts";
+import { webAppRoutes } from "../web/web_app.ts";
+import { startCluster } from "./cluster.ts";
+import { ConnectionCounts, guardConnections } from "./connections.ts";
 
 export { API_PREFIX };
 

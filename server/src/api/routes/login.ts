@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import type { HotReads } from "../db/hot.ts";
-import { DEVICE_HEADER, type DeviceBook } from "../devices.ts";
-import type { Counters } from "../http/counters.ts";
-import { formOf } from "../http/form.ts";
-import { refuse, refuseOtherMethods } from "../http/replies.ts";
-import { tiendaPorSerial } from "../repo/tiendas.ts";
+import type { HotReads } from "../../db/hot.ts";
+import { DEVICE_HEADER, type DeviceBook } from "../../repo/devices.ts";
+import { tiendaPorSerial } from "../../repo/tiendas.ts";
+import type { Counters } from "../counters.ts";
+import { formOf } from "../form.ts";
+import { refuse, refuseOtherMethods } from "../replies.ts";
 
 const REFUSALS = {
   peticiones: "Demasiadas peticiones. Intente de nuevo en un momento.",

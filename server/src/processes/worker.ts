@@ -2,6 +2,9 @@
 // on connections its primary hands it; the primary keeps the counts and, on
 // SQLite, writes the uploads.
 import type { Socket } from "node:net";
+import { openDatabase, openPool } from "../db/connect.ts";
+import { openHotReads, postgresReads } from "../db/hot.ts";
+import { postgresUploads } from "../uploads/writers.ts";
 import {
   connectionClosed,
   connectionTaken,
@@ -14,10 +17,7 @@ import {
   type ToWorker,
   type WorkerSettings,
 } from "./cluster.ts";
-import { openDatabase, openPool } from "./db/connect.ts";
-import { openHotReads, postgresReads } from "./db/hot.ts";
 import { buildApp, type Services } from "./server.ts";
-import { postgresUploads } from "./uploads.ts";
 
 const tell = (message: ToPrimary) => process.send?.(message);
 

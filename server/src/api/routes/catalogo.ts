@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type DeviceBook, NOT_AUTHORIZED } from "../devices.ts";
-import { type CatalogueCache, type Lista, matchesEtag } from "../http/catalogue_cache.ts";
-import { acceptedEncodings } from "../http/encodings.ts";
-import { refuseOtherMethods } from "../http/replies.ts";
-import { MAX_CODE, textProblem } from "../numbers.ts";
+import { MAX_CODE, textProblem } from "../../domain/numbers.ts";
+import { type DeviceBook, NOT_AUTHORIZED } from "../../repo/devices.ts";
+import { acceptedEncodings } from "../../web/encodings.ts";
+import { type CatalogueCache, type Lista, matchesEtag } from "../catalogue_cache.ts";
+import { refuseOtherMethods } from "../replies.ts";
 
 type Query = Record<string, string | string[] | undefined>;
 

@@ -1,5 +1,5 @@
+import { loadSettings } from "../config.ts";
 import { runCli } from "./commands.ts";
-import { loadSettings } from "./config.ts";
 
 // On a terminal the progress line rewrites itself; in a log it is one line per step.
 const interactive = process.stderr.isTTY === true;

@@ -2,8 +2,8 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
 import type pg from "pg";
-import { openSqliteFile } from "./db/connect.ts";
-import { type Detafave, MAESFAVE_AMOUNTS, MAESFAVE_TEXTS, type Maesfave } from "./pedidos.ts";
+import { openSqliteFile } from "../db/connect.ts";
+import { type Detafave, MAESFAVE_AMOUNTS, MAESFAVE_TEXTS, type Maesfave } from "../domain/pedidos.ts";
 
 /** One uploaded row, header or line, as read from its form. */
 export type Upload =

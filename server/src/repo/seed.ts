@@ -1,7 +1,8 @@
-import type { Db } from "./db/connect.ts";
-import { type Articulo, type Cliente, importarArticulos, importarClientes } from "./repo/catalogo.ts";
-import { guardarTienda } from "./repo/tiendas.ts";
-import { emptyTienda, TIENDA_KEYS, type Tienda } from "./tienda.ts";
+import type { Db } from "../db/connect.ts";
+import type { Articulo, Cliente } from "../domain/catalogo.ts";
+import { emptyTienda, TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
+import { importarArticulos, importarClientes } from "./catalogo.ts";
+import { guardarTienda } from "./tiendas.ts";
 
 /** A full profile from the fields given; the others are empty texts. */
 export function makeTienda(fields: Partial<Tienda> & Pick<Tienda, "idtienda" | "serial" | "tienda">): Tienda {

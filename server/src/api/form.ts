@@ -1,4 +1,4 @@
-import type { FormFields } from "../result.ts";
+import type { FormFields } from "../domain/result.ts";
 
 /** A request the client must correct; its message is shown to the caller as is. */
 export class BadRequest extends Error {

@@ -1,10 +1,10 @@
-import type { DemoSecrets } from "./config.ts";
-import type { Db } from "./db/connect.ts";
-import type { Articulo, Cliente } from "./repo/catalogo.ts";
+import type { DemoSecrets } from "../config.ts";
+import type { Db } from "../db/connect.ts";
+import type { Articulo, Cliente } from "../domain/catalogo.ts";
+import type { Tienda } from "../domain/tienda.ts";
 import { makeTienda, seedStore } from "./seed.ts";
-import type { Tienda } from "./tienda.ts";
 
-export type { DemoSecrets } from "./config.ts";
+export type { DemoSecrets } from "../config.ts";
 
 export const DEMO_TIENDA = "VM01";
 

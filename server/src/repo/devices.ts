@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "./db/connect.ts";
+import type { Db } from "../db/connect.ts";
 
 /** The response header of an online login that carries the device's token. */
 export const DEVICE_HEADER = "X-Velmarto-Dispositivo";

@@ -5,21 +5,21 @@
 import cluster, { type Worker } from "node:cluster";
 import http from "node:http";
 import net from "node:net";
-import type { DeviceWrites } from "./devices.ts";
-import type { ConnectionCounts } from "./http/connections.ts";
-import type { Counters, LoginVerdict } from "./http/counters.ts";
-import type { RefusalText } from "./http/replies.ts";
-import type { Saved, Upload, UploadSink } from "./uploads.ts";
+import type { Counters, LoginVerdict } from "../api/counters.ts";
+import type { RefusalText } from "../api/replies.ts";
+import type { DeviceWrites } from "../repo/devices.ts";
+import type { Saved, Upload, UploadSink } from "../uploads/writers.ts";
+import type { ConnectionCounts } from "./connections.ts";
 
 /** What a worker needs to build its app; sent as a message, so plain data only. */
 export interface WorkerSettings {
-  readonly target: import("./config.ts").DatabaseTarget;
+  readonly target: import("../config.ts").DatabaseTarget;
   readonly webRoot: string | undefined;
   readonly bodyLimitBytes: number | undefined;
   readonly logLevel: string;
   /** PostgreSQL connections of each worker's pool. */
   readonly poolSize: number;
-  readonly connections: import("./config.ts").ConnectionLimits;
+  readonly connections: import("../config.ts").ConnectionLimits;
   readonly trustProxy: string | undefined;
   /** Callers without a device token are let through. */
   readonly legacyDevices: boolean;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { cufe, readVenta, urlQr } from "../cufe.ts";
-import type { Db } from "../db/connect.ts";
-import { type DeviceBook, NOT_AUTHORIZED } from "../devices.ts";
-import { formOf } from "../http/form.ts";
-import { refuse, refuseOtherMethods } from "../http/replies.ts";
-import { claveTecnicaPorNit, tiendaTieneNit } from "../repo/tiendas.ts";
+import type { Db } from "../../db/connect.ts";
+import { cufe, readVenta, urlQr } from "../../domain/cufe.ts";
+import { type DeviceBook, NOT_AUTHORIZED } from "../../repo/devices.ts";
+import { claveTecnicaPorNit, tiendaTieneNit } from "../../repo/tiendas.ts";
+import { formOf } from "../form.ts";
+import { refuse, refuseOtherMethods } from "../replies.ts";
 
 export function cufeRoutes(app: FastifyInstance, db: Db, devices: DeviceBook): void {
   const admitsIssuer = async (header: string | undefined, nit: string) => {

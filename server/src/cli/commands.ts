@@ -1,14 +1,14 @@
 import { readFile } from "node:fs/promises";
-import type { Settings } from "./config.ts";
-import { type Db, openDatabase } from "./db/connect.ts";
-import { seedDemo } from "./demo.ts";
-import { dispositivosDe, revocarDispositivo } from "./devices.ts";
-import { readArticulos, readClientes } from "./import_file.ts";
-import { CONTROL, codeProblem, INVISIBLE } from "./numbers.ts";
-import { type ImportOptions, importarArticulos, importarClientes } from "./repo/catalogo.ts";
-import { type Pedido, pedidosDe, type Rechazo, rechazosDe } from "./repo/pedidos.ts";
-import { existeTienda, guardarTienda } from "./repo/tiendas.ts";
-import { emptyTienda, isTiendaKey, TIENDA_KEYS, type Tienda } from "./tienda.ts";
+import type { Settings } from "../config.ts";
+import { type Db, openDatabase } from "../db/connect.ts";
+import { readArticulos, readClientes } from "../domain/import_file.ts";
+import { CONTROL, codeProblem, INVISIBLE } from "../domain/numbers.ts";
+import { emptyTienda, isTiendaKey, TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
+import { type ImportOptions, importarArticulos, importarClientes } from "../repo/catalogo.ts";
+import { seedDemo } from "../repo/demo.ts";
+import { dispositivosDe, revocarDispositivo } from "../repo/devices.ts";
+import { type Pedido, pedidosDe, type Rechazo, rechazosDe } from "../repo/pedidos.ts";
+import { existeTienda, guardarTienda } from "../repo/tiendas.ts";
 
 export interface Io {
   out(line: string): void;
