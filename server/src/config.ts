@@ -17,6 +17,8 @@ export interface DemoSecrets {
   readonly serial: string;
   readonly ctecnica: string;
   readonly pin: string;
+  /** The password of the console's demo account, `demo`. */
+  readonly consola?: string;
 }
 
 // Published demo credentials, so a newcomer can log in; each is a setting.
@@ -24,6 +26,7 @@ export const DEFAULT_DEMO: DemoSecrets = {
   serial: "DEMO-VELMARTO-2026",
   ctecnica: "fc8eac422eba16e22ffd8c6f94b3f40a6e38162c",
   pin: "12345",
+  consola: "DEMO-CONSOLA-2026",
 };
 
 /** About half the cores: the other half is left to the database and the machine. */
@@ -36,6 +39,7 @@ export interface Settings {
   readonly demoSerial: string;
   readonly demoCtecnica: string;
   readonly demoPin: string;
+  readonly demoConsolePassword: string;
   readonly seedDemo: boolean;
   readonly logLevel: string;
   readonly webRoot: string | undefined;
@@ -124,6 +128,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoSerial: text(env, "DEMO_SERIAL") ?? DEFAULT_DEMO.serial,
     demoCtecnica: text(env, "DEMO_CTECNICA") ?? DEFAULT_DEMO.ctecnica,
     demoPin: text(env, "DEMO_PIN") ?? DEFAULT_DEMO.pin,
+    demoConsolePassword: text(env, "DEMO_CONSOLE_PASSWORD") ?? DEFAULT_DEMO.consola ?? "",
     // The demo store's serial is published: only `npm start` (or an explicit setting) seeds it.
     seedDemo: flag(env, "SEED_DEMO", false),
     logLevel: text(env, "LOG_LEVEL") ?? "info",

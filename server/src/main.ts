@@ -12,7 +12,12 @@ const server = await startServer({
   sqlitePath: settings.database.kind === "sqlite" ? settings.database.path : undefined,
   webRoot: settings.webRoot,
   seedDemo: settings.seedDemo,
-  demo: { serial: settings.demoSerial, ctecnica: settings.demoCtecnica, pin: settings.demoPin },
+  demo: {
+    serial: settings.demoSerial,
+    ctecnica: settings.demoCtecnica,
+    pin: settings.demoPin,
+    consola: settings.demoConsolePassword,
+  },
   bodyLimitBytes: settings.bodyLimitBytes,
   loginLimits: settings.loginLimits,
   connections: settings.connections,
@@ -30,6 +35,7 @@ console.log(`Servidor escuchando en ${server.url}`);
 console.log(`URL base de la API: ${server.apiBaseUrl}`);
 console.log(`Base de datos: ${where}`);
 if (settings.webRoot) console.log(`App web: ${server.url}/`);
+console.log(`Consola de la tienda: ${server.consoleUrl}/`);
 // The demo serial is a published demo credential, shown so a newcomer can log in;
 // a real store's serial is never printed.
 // Said every start, so an opening left on for old phones is not forgotten.
@@ -39,6 +45,12 @@ if (settings.legacyDevices) {
   );
 }
 if (server.demoSerial) console.log(`Serial de demostración: ${server.demoSerial}`);
+// Like the demo serial, a published demo credential, and only while it still opens the console.
+if (server.demoCuenta) {
+  console.log(
+    `Cuenta de demostración de la consola: ${server.demoCuenta.nombre}, clave ${server.demoCuenta.clave}`,
+  );
+}
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -16,7 +16,16 @@ export type LoginVerdict =
 export interface Counters {
   loginAttempt(address: string): Promise<LoginVerdict>;
   loginOutcome(address: string, failed: boolean): Promise<void>;
+  /**
+   * The console's sign-ins, counted by address and by account with the login's limits:
+   * a wrong password spread over many addresses still stops at the account's limit.
+   */
+  signInAttempt(address: string, account: string): Promise<number>;
+  signInOutcome(address: string, account: string, failed: boolean): Promise<void>;
 }
+
+// Names differing only in case or blanks are one account to the count, whatever the table holds.
+const accountKey = (account: string) => account.trim().toLowerCase();
 
 interface Window {
   count: number;
@@ -26,6 +35,8 @@ interface Window {
 /** The counts themselves, in this process's memory. */
 export class LocalCounters implements Counters {
   private readonly limiter: LoginLimiter;
+  private readonly signInAddresses: LoginLimiter;
+  private readonly signInAccounts: LoginLimiter;
   private readonly minutes = new AddressWindows<Window>(MAX_COUNTED, 60_000);
 
   private readonly limits: LoginLimits;
@@ -35,6 +46,8 @@ export class LocalCounters implements Counters {
     this.limits = limits;
     this.now = now;
     this.limiter = new LoginLimiter(limits, now);
+    this.signInAddresses = new LoginLimiter(limits, now);
+    this.signInAccounts = new LoginLimiter(limits, now);
   }
 
   async loginAttempt(peer: string): Promise<LoginVerdict> {
@@ -50,6 +63,21 @@ export class LocalCounters implements Counters {
 
   async loginOutcome(peer: string, failed: boolean): Promise<void> {
     this.limiter.settle(clientKey(peer), failed);
+  }
+
+  /** Seconds to wait, or 0 with a try reserved for both the address and the account. */
+  async signInAttempt(peer: string, account: string): Promise<number> {
+    const address = clientKey(peer);
+    const wait = this.signInAddresses.take(address);
+    if (wait > 0) return wait;
+    const accountWait = this.signInAccounts.take(accountKey(account));
+    if (accountWait > 0) this.signInAddresses.settle(address, false);
+    return accountWait;
+  }
+
+  async signInOutcome(peer: string, account: string, failed: boolean): Promise<void> {
+    this.signInAddresses.settle(clientKey(peer), failed);
+    this.signInAccounts.settle(accountKey(account), failed);
   }
 
   /** Clients held in memory: by the requests' count, by the failures' count. */

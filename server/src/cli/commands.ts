@@ -1,10 +1,13 @@
 import { readFile } from "node:fs/promises";
 import type { Settings } from "../config.ts";
 import { type Db, openDatabase } from "../db/connect.ts";
+import { hashClave, MIN_CLAVE } from "../domain/claves.ts";
+import { csvCell, shown } from "../domain/csv_cell.ts";
 import { readArticulos, readClientes } from "../domain/import_file.ts";
-import { CONTROL, codeProblem, INVISIBLE } from "../domain/numbers.ts";
+import { codeProblem } from "../domain/numbers.ts";
 import { emptyTienda, isTiendaKey, TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
 import { type ImportOptions, importarArticulos, importarClientes } from "../repo/catalogo.ts";
+import { cuentaPorNombre, guardarCuenta } from "../repo/consola.ts";
 import { seedDemo } from "../repo/demo.ts";
 import { dispositivosDe, revocarDispositivo } from "../repo/devices.ts";
 import { type Pedido, pedidosDe, type Rechazo, rechazosDe } from "../repo/pedidos.ts";
@@ -14,6 +17,8 @@ export interface Io {
   out(line: string): void;
   /** Progress and failures; `sameLine` rewrites the current line on a terminal. */
   err(text: string, sameLine?: boolean): void;
+  /** A password typed by the operator, never echoed; undefined when nobody can type one. */
+  secret?(prompt: string): Promise<string | undefined>;
 }
 
 export const USAGE = `Uso: backoffice <orden> [argumentos]
@@ -28,6 +33,8 @@ export const USAGE = `Uso: backoffice <orden> [argumentos]
   devices <tienda>                          lista los dispositivos de la tienda (emitido, visto)
   revoke-device <tienda> <dispositivo>      revoca un dispositivo: su próxima petición se rechaza
   seed-demo                                 crea o repone la tienda de demostración
+  add-user <nombre> --tiendas <T1,T2>       crea una cuenta de la consola o le da otra clave;
+                                            la clave se escribe al pedirla (o llega por la entrada)
 
 --replace borra antes los clientes o artículos de la tienda que el archivo no trae.`;
 
@@ -36,8 +43,17 @@ class UsageError extends Error {}
 /** Runs one command; gives the process exit code. */
 export async function runCli(argv: readonly string[], settings: Settings, io: Io): Promise<number> {
   const [command, ...rest] = argv;
-  const flags = new Set(rest.filter((a) => a.startsWith("--")));
-  const args = rest.filter((a) => !a.startsWith("--"));
+  // Options that take a value: "--tiendas VM01,VM02" or "--tiendas=VM01,VM02".
+  const values = new Map<string, string>();
+  const plain: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i] ?? "";
+    const [name, value] = a.split(/=(.*)/s, 2) as [string, string | undefined];
+    if (VALUED.has(name)) values.set(name, value ?? rest[++i] ?? "");
+    else plain.push(a);
+  }
+  const flags = new Set(plain.filter((a) => a.startsWith("--")));
+  const args = plain.filter((a) => !a.startsWith("--"));
   if (!command || command === "help" || command === "--help") {
     io.out(USAGE);
     return command ? 0 : 1;
@@ -50,7 +66,7 @@ export async function runCli(argv: readonly string[], settings: Settings, io: Io
   let db: Db | undefined;
   try {
     db = (await openDatabase(settings.database)).db;
-    await handler({ db, args, flags, settings, io });
+    await handler({ db, args, flags, values, settings, io });
     return 0;
   } catch (error) {
     io.err(`Error: ${error instanceof Error ? error.message : String(error)}\n`);
@@ -61,10 +77,13 @@ export async function runCli(argv: readonly string[], settings: Settings, io: Io
   }
 }
 
+const VALUED = new Set(["--tiendas"]);
+
 interface Context {
   db: Db;
   args: string[];
   flags: Set<string>;
+  values: Map<string, string>;
   settings: Settings;
   io: Io;
 }
@@ -132,6 +151,33 @@ const COMMANDS: Record<string, (ctx: Context) => Promise<void>> = {
     }
     io.out(`Dispositivo ${id} de la tienda ${tienda} revocado.`);
   },
+  "add-user": async ({ db, args, values, io }) => {
+    const nombre = arg(args, 0, "nombre");
+    if (!NOMBRE_CUENTA.test(nombre)) {
+      throw new Error("el nombre de la cuenta lleva de 1 a 64 letras, cifras o . _ @ -, sin espacios.");
+    }
+    const tiendas = [
+      ...new Set(
+        (values.get("--tiendas") ?? "")
+          .split(",")
+          .map((t) => t.trim())
+          .filter(Boolean),
+      ),
+    ];
+    if (tiendas.length === 0)
+      throw new UsageError("falta --tiendas con las tiendas que la cuenta puede ver.");
+    for (const tienda of tiendas) {
+      if (!(await existeTienda(db, tienda))) throw new Error(`la tienda ${shown(tienda)} no existe.`);
+    }
+    const clave = await io.secret?.(`Clave para ${nombre}: `);
+    if (clave === undefined)
+      throw new Error("no se pudo leer la clave: escríbala en una terminal o désela por la entrada.");
+    if ([...clave].length < MIN_CLAVE)
+      throw new Error(`la clave debe tener al menos ${MIN_CLAVE} caracteres.`);
+    const existed = (await cuentaPorNombre(db, nombre)) !== undefined;
+    await guardarCuenta(db, nombre, await hashClave(clave), tiendas);
+    io.out(`Cuenta ${nombre} ${existed ? "actualizada" : "creada"}; ve las tiendas ${tiendas.join(", ")}.`);
+  },
   "seed-demo": async ({ db, settings, io }) => {
     const profile = await seedDemo(db, {
       serial: settings.demoSerial,
@@ -141,6 +187,8 @@ const COMMANDS: Record<string, (ctx: Context) => Promise<void>> = {
     io.out(`Tienda de demostración ${profile.tienda} lista (serial en DEMO_SERIAL).`);
   },
 };
+
+const NOMBRE_CUENTA = /^[\p{L}\p{N}._@-]{1,64}$/u;
 
 async function importTarget({ db, args, flags, io }: Context) {
   const tienda = arg(args, 0, "tienda");
@@ -182,18 +230,6 @@ export function readProfile(data: unknown): Tienda {
 
 const money = (n: number) => n.toFixed(2);
 
-// Uploaded text goes to a terminal or a spreadsheet: control characters (escape
-// sequences, carriage returns), marks that reorder text and characters that print as
-// nothing (rows kept before uploads refused them) are shown as escapes.
-const UNSAFE = new RegExp(`${CONTROL.source}|${INVISIBLE.source}`, "gu");
-
-export function shown(text: string): string {
-  return text.replace(UNSAFE, (c) => {
-    const code = (c.codePointAt(0) ?? 0).toString(16);
-    return code.length > 4 ? `\\u{${code}}` : `\\u${code.padStart(4, "0")}`;
-  });
-}
-
 function ordersTable(pedidos: Pedido[]): string[] {
   if (pedidos.length === 0) return ["No hay pedidos recibidos."];
   const lines: string[] = [];
@@ -212,17 +248,6 @@ function ordersTable(pedidos: Pedido[]): string[] {
 }
 
 const CSV_COLUMNS = ["nrofave", "fecha", "hora", "codcli", "total", "codart", "canven", "preven"] as const;
-
-/**
- * A CSV cell. A text a spreadsheet would take for a formula (= + - @, or a tab or
- * carriage return first) gets a leading apostrophe, the usual neutralisation.
- */
-export function csvCell(value: string | number): string {
-  if (typeof value === "number") return String(value);
-  let text = shown(value);
-  if (/^[=+\-@]/.test(text) || /^[\t\r]/.test(value)) text = `'${text}`;
-  return /[",;]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-}
 
 function ordersCsv(pedidos: Pedido[]): string[] {
   const rows: (string | number)[][] = [];

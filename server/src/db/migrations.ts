@@ -109,6 +109,36 @@ const steps: Record<string, Migration> = {
         .execute();
     },
   },
+  "0005_consola": {
+    // The console's accounts, the stores each may see, and its sessions. A password is
+    // kept only as its scrypt hash, a session only as the SHA-256 of its id.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("consola_usuario")
+        .addColumn("nombre", "text", (c) => c.primaryKey())
+        .addColumn("clave", "text", (c) => c.notNull())
+        .addColumn("creado", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("consola_usuario_tienda")
+        .addColumn("nombre", "text", (c) => c.notNull())
+        .addColumn("tienda", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("consola_usuario_tienda_pk", ["nombre", "tienda"])
+        .execute();
+      await db.schema
+        .createTable("consola_sesion")
+        .addColumn("digest", "text", (c) => c.primaryKey())
+        .addColumn("nombre", "text", (c) => c.notNull())
+        .addColumn("creada", "text", (c) => c.notNull())
+        .addColumn("vista", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("consola_sesion_por_nombre")
+        .on("consola_sesion")
+        .column("nombre")
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -79,6 +79,29 @@ export interface DispositivoTable {
   revocado: string | null;
 }
 
+/** An account of the store's console. */
+export interface ConsolaUsuarioTable {
+  nombre: string;
+  /** The password's scrypt hash with its parameters (see domain/claves.ts). */
+  clave: string;
+  creado: string;
+}
+
+/** A store an account of the console may see. */
+export interface ConsolaUsuarioTiendaTable {
+  nombre: string;
+  tienda: string;
+}
+
+/** A signed-in browser, known by the SHA-256 of its session id. */
+export interface ConsolaSesionTable {
+  digest: string;
+  nombre: string;
+  /** When it signed in and when it was last used (ISO 8601, UTC): the absolute and idle lifetimes. */
+  creada: string;
+  vista: string;
+}
+
 export interface Database {
   tienda: TiendaTable;
   clientes: ClienteTable;
@@ -88,4 +111,7 @@ export interface Database {
   catalogo_version: CatalogoVersionTable;
   pedido_rechazado: PedidoRechazadoTable;
   dispositivo: DispositivoTable;
+  consola_usuario: ConsolaUsuarioTable;
+  consola_usuario_tienda: ConsolaUsuarioTiendaTable;
+  consola_sesion: ConsolaSesionTable;
 }

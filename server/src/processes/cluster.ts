@@ -28,6 +28,8 @@ export interface WorkerSettings {
 type Call =
   | { op: "loginAttempt"; args: [string] }
   | { op: "loginOutcome"; args: [string, boolean] }
+  | { op: "signInAttempt"; args: [string, string] }
+  | { op: "signInOutcome"; args: [string, string, boolean] }
   | { op: "save"; args: [Upload] }
   | { op: "deviceIssued"; args: Parameters<DeviceWrites["issued"]> }
   | { op: "devicesSeen"; args: Parameters<DeviceWrites["seen"]> }
@@ -103,6 +105,10 @@ async function answer(options: ClusterOptions, call: Call, serving: () => number
       return options.counters.loginAttempt(...call.args);
     case "loginOutcome":
       return options.counters.loginOutcome(...call.args);
+    case "signInAttempt":
+      return options.counters.signInAttempt(...call.args);
+    case "signInOutcome":
+      return options.counters.signInOutcome(...call.args);
     case "save":
       if (!options.uploads) throw new Error("Este proceso no escribe los pedidos.");
       return options.uploads.save(...call.args);
@@ -462,6 +468,9 @@ export function onReply(message: ToWorker): boolean {
 export const primaryCounters: Counters = {
   loginAttempt: (address) => call<LoginVerdict>({ op: "loginAttempt", args: [address] }),
   loginOutcome: (address, failed) => call<void>({ op: "loginOutcome", args: [address, failed] }),
+  signInAttempt: (address, account) => call<number>({ op: "signInAttempt", args: [address, account] }),
+  signInOutcome: (address, account, failed) =>
+    call<void>({ op: "signInOutcome", args: [address, account, failed] }),
 };
 
 /** How many workers serve; asking also shows that the primary answers. */

@@ -24,11 +24,14 @@ import {
   databaseTarget,
   type LoginLimits,
 } from "../config.ts";
+import { CONSOLE_PREFIX, consoleRoutes } from "../console/routes.ts";
 import { type Db, openDatabase, openPool } from "../db/connect.ts";
 import { type HotReads, openHotReads, postgresReads } from "../db/hot.ts";
 import type { Articulo, Cliente } from "../domain/catalogo.ts";
+import { claveValida, hashClave } from "../domain/claves.ts";
 import { TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
-import { seedDemo } from "../repo/demo.ts";
+import { cuentaPorNombre, guardarCuenta } from "../repo/consola.ts";
+import { DEMO_CUENTA, DEMO_TIENDA, seedDemo } from "../repo/demo.ts";
 import { DeviceBook, type DeviceWrites, deviceWrites } from "../repo/devices.ts";
 import { isEmpty, seedStore } from "../repo/seed.ts";
 import { tiendaPorSerial } from "../repo/tiendas.ts";
@@ -165,6 +168,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
   healthRoutes(app, [HEALTH_PATHS.root], health);
+  await app.register(consoleRoutes, {
+    prefix: CONSOLE_PREFIX,
+    db: options.db,
+    counts: options.services.counters,
+  });
 
   if (options.webRoot) webAppRoutes(app, { root: options.webRoot, apiPrefix: API_PREFIX });
   return app;
@@ -209,6 +217,10 @@ export interface RunningServer {
   readonly engine: "sqlite" | "postgres";
   /** The demo store's serial when the database holds the demo store. */
   readonly demoSerial: string | undefined;
+  /** The store's console: its sign-in page is here followed by /entrar. */
+  readonly consoleUrl: string;
+  /** The console's demo account and its published password, while the demo store is there. */
+  readonly demoCuenta: { readonly nombre: string; readonly clave: string } | undefined;
   seedStore(profile: Tienda, clientes?: readonly Cliente[], articulos?: readonly Articulo[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -228,8 +240,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   try {
     const demo = options.demo ?? DEFAULT_DEMO;
-    if (options.seedDemo && (await isEmpty(db))) await seedDemo(db, demo);
+    const demoClave = demo.consola ?? DEFAULT_DEMO.consola ?? "";
+    if (options.seedDemo && (await isEmpty(db))) {
+      await seedDemo(db, demo);
+      await guardarCuenta(db, DEMO_CUENTA, await hashClave(demoClave), [DEMO_TIENDA]);
+    }
     const demoSerial = (await tiendaPorSerial(kyselyReads(db), demo.serial)) ? demo.serial : undefined;
+    // Shown only while it still opens the console: an operator may have given it another password.
+    const demoCuenta =
+      demoSerial !== undefined &&
+      (await claveValida(demoClave, (await cuentaPorNombre(db, DEMO_CUENTA))?.clave))
+        ? { nombre: DEMO_CUENTA, clave: demoClave }
+        : undefined;
     const host = options.host ?? "127.0.0.1";
     let address: { address: string; family: string; port: number };
     const workers = options.workers ?? 1;
@@ -291,6 +313,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       db,
       engine,
       demoSerial,
+      consoleUrl: url + CONSOLE_PREFIX,
+      demoCuenta,
       seedStore: (profile, clientes, articulos) => seedStore(db, profile, clientes, articulos),
       close: closeAll,
     };

@@ -7,6 +7,8 @@ import { makeTienda, seedStore } from "./seed.ts";
 export type { DemoSecrets } from "../config.ts";
 
 export const DEMO_TIENDA = "VM01";
+/** The console's demo account, which sees the demo store. */
+export const DEMO_CUENTA = "demo";
 
 export function demoTienda(secrets: DemoSecrets): Tienda {
   return makeTienda({

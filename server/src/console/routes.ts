@@ -1,0 +1,315 @@
+import { readFileSync } from "node:fs";
+import cookie from "@fastify/cookie";
+import formbody from "@fastify/formbody";
+import { Eta } from "eta";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Db } from "../db/connect.ts";
+import { claveValida } from "../domain/claves.ts";
+import {
+  abrirSesion,
+  cerrarSesion,
+  cuentaPorNombre,
+  olvidarSesiones,
+  sesionPorDigest,
+  sesionVista,
+  type TiendaVisible,
+  tiendasDeCuenta,
+  tiendasVisibles,
+} from "../repo/consola.ts";
+import { dispositivosDe, revocarDispositivo } from "../repo/devices.ts";
+import { rechazosDe } from "../repo/pedidos.ts";
+import { diaDe, momentoDe, ZONA } from "./dias.ts";
+import { csvDePedidos, pedidosDelDia, pesos, rechazosVistos } from "./pedidos.ts";
+import {
+  COOKIE_ENTRADA,
+  COOKIE_SESION,
+  csrfDe,
+  digestDe,
+  mismoTexto,
+  nuevoId,
+  sesionViva,
+  TOQUE_MS,
+  VIDA_INACTIVA_MS,
+  VIDA_MAXIMA_MS,
+} from "./sesiones.ts";
+
+export const CONSOLE_PREFIX = "/consola";
+
+/** The sign-in counts, which the process that owns them keeps for every worker (see api/counters.ts). */
+export interface SignInCounts {
+  signInAttempt(address: string, account: string): Promise<number>;
+  signInOutcome(address: string, account: string, failed: boolean): Promise<void>;
+}
+
+export interface ConsoleOptions {
+  readonly db: Db;
+  readonly counts: SignInCounts;
+}
+
+export const TEXTOS = {
+  fallida: "Usuario o clave incorrectos.",
+  demasiados: "Demasiados intentos fallidos. Intente de nuevo más tarde.",
+  sinCsrf:
+    "La solicitud no trae el código de seguridad de la consola. Recargue la página e intente de nuevo.",
+  vencida: "Su sesión terminó. Entre de nuevo.",
+  salida: "Sesión cerrada.",
+  sinTienda: "Esta cuenta no puede ver esa tienda.",
+} as const;
+
+interface Visitante {
+  readonly nombre: string;
+  readonly csrf: string;
+  readonly tiendas: readonly TiendaVisible[];
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    visitante?: Visitante;
+  }
+}
+
+const VIEWS = new URL("./views/", import.meta.url).pathname;
+const ESTILO = readFileSync(new URL("./estilo.css", import.meta.url));
+
+// Pages carry no script, load nothing from elsewhere and may not be framed.
+const SECURITY_HEADERS = {
+  "content-security-policy":
+    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "same-origin",
+  "cache-control": "no-store",
+} as const;
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  const { db, counts } = options;
+  const eta = new Eta({ views: VIEWS, cache: true, autoTrim: false });
+  const page = (reply: FastifyReply, status: number, name: string, data: Record<string, unknown>) =>
+    reply
+      .code(status)
+      .headers(SECURITY_HEADERS)
+      .type("text/html; charset=utf-8")
+      .send(eta.render(name, { pesos, ...data }));
+
+  await app.register(cookie);
+  await app.register(formbody);
+
+  const secure = (request: FastifyRequest) => request.protocol === "https";
+  const cookieOptions = (request: FastifyRequest) =>
+    ({ path: CONSOLE_PREFIX, httpOnly: true, sameSite: "strict", secure: secure(request) }) as const;
+
+  app.setErrorHandler((error, request, reply) => {
+    request.log.error({ err: error }, "consola: error");
+    return page(reply, 500, "mensaje", {
+      titulo: "Error",
+      mensaje: "Algo falló en el servidor. Intente de nuevo.",
+    });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    page(reply, 404, "mensaje", { titulo: "No encontrado", mensaje: "Esta página no existe." }),
+  );
+
+  app.get("/estilo.css", (_request, reply) =>
+    reply.type("text/css; charset=utf-8").header("cache-control", "public, max-age=300").send(ESTILO),
+  );
+
+  const entrada = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    aviso: string,
+    usuario = "",
+  ) => {
+    const token = nuevoId();
+    reply.setCookie(COOKIE_ENTRADA, token, { ...cookieOptions(request), maxAge: 3600 });
+    return page(reply, status, "entrar", { titulo: "Entrar", csrf: token, aviso, usuario });
+  };
+
+  app.get("/entrar", (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const aviso =
+      query.salida !== undefined ? TEXTOS.salida : query.vencida !== undefined ? TEXTOS.vencida : "";
+    return entrada(request, reply, 200, aviso);
+  });
+
+  app.post("/entrar", async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (!mismoTexto(request.cookies[COOKIE_ENTRADA], text(body._csrf))) {
+      return page(reply, 403, "mensaje", { titulo: "Solicitud rechazada", mensaje: TEXTOS.sinCsrf });
+    }
+    const nombre = text(body.nombre).trim();
+    const wait = await counts.signInAttempt(request.ip, nombre);
+    if (wait > 0) {
+      reply.header("retry-after", String(wait));
+      return entrada(request, reply, 429, TEXTOS.demasiados, nombre);
+    }
+    let failed = true;
+    try {
+      const cuenta = nombre === "" ? undefined : await cuentaPorNombre(db, nombre);
+      if (!(await claveValida(text(body.clave), cuenta?.clave)) || !cuenta) {
+        return entrada(request, reply, 401, TEXTOS.fallida, nombre);
+      }
+      failed = false;
+      const id = nuevoId();
+      const now = Date.now();
+      await olvidarSesiones(
+        db,
+        new Date(now - VIDA_INACTIVA_MS).toISOString(),
+        new Date(now - VIDA_MAXIMA_MS).toISOString(),
+      );
+      await abrirSesion(db, digestDe(id), cuenta.nombre, new Date(now).toISOString());
+      reply.clearCookie(COOKIE_ENTRADA, cookieOptions(request));
+      // No Max-Age: the cookie ends with the browser, the session at its lifetimes.
+      reply.setCookie(COOKIE_SESION, id, cookieOptions(request));
+      return reply.redirect(`${CONSOLE_PREFIX}/pedidos`, 303);
+    } finally {
+      await counts.signInOutcome(request.ip, nombre, failed);
+    }
+  });
+
+  // Every other page wants a live session, and every change its CSRF token.
+  await app.register(async (signedIn) => {
+    signedIn.addHook("preHandler", async (request, reply) => {
+      const id = request.cookies[COOKIE_SESION];
+      const digest = id === undefined ? undefined : digestDe(id);
+      const sesion = digest === undefined ? undefined : await sesionPorDigest(db, digest);
+      const now = Date.now();
+      if (
+        id === undefined ||
+        digest === undefined ||
+        !sesion ||
+        !sesionViva(sesion.creada, sesion.vista, now)
+      ) {
+        if (digest !== undefined && sesion) await cerrarSesion(db, digest);
+        if (id !== undefined) reply.clearCookie(COOKIE_SESION, cookieOptions(request));
+        const where = id === undefined ? "" : "?vencida";
+        return reply.redirect(`${CONSOLE_PREFIX}/entrar${where}`, 303);
+      }
+      const csrf = csrfDe(id);
+      if (request.method === "POST") {
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        if (!mismoTexto(text(body._csrf), csrf)) {
+          return page(reply, 403, "mensaje", { titulo: "Solicitud rechazada", mensaje: TEXTOS.sinCsrf });
+        }
+      }
+      if (now - Date.parse(sesion.vista) >= TOQUE_MS)
+        await sesionVista(db, digest, new Date(now).toISOString());
+      const tiendas = await tiendasVisibles(db, await tiendasDeCuenta(db, sesion.nombre));
+      request.visitante = { nombre: sesion.nombre, csrf, tiendas };
+    });
+
+    const visitante = (request: FastifyRequest): Visitante => {
+      if (!request.visitante) throw new Error("consola: página sin sesión");
+      return request.visitante;
+    };
+
+    /** The store asked for, if the account may see it; the first one it may see when none is asked. */
+    const tiendaPedida = (request: FastifyRequest, v: Visitante): TiendaVisible | undefined => {
+      const asked = text((request.query as Record<string, unknown>).tienda);
+      return asked === "" ? v.tiendas[0] : v.tiendas.find((t) => t.tienda === asked);
+    };
+
+    const frame = (
+      request: FastifyRequest,
+      seccion: string,
+      titulo: string,
+      tienda: TiendaVisible | undefined,
+    ) => {
+      const v = visitante(request);
+      return { titulo, seccion, nombre: v.nombre, csrf: v.csrf, tiendas: v.tiendas, tienda };
+    };
+
+    const sinTienda = (request: FastifyRequest, reply: FastifyReply, seccion: string) =>
+      page(reply, 404, "mensaje", {
+        ...frame(request, seccion, "Tienda no disponible", undefined),
+        mensaje:
+          visitante(request).tiendas.length === 0
+            ? "Esta cuenta no tiene tiendas asignadas."
+            : TEXTOS.sinTienda,
+      });
+
+    signedIn.get("/", (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/pedidos`, 303));
+
+    signedIn.get("/pedidos", async (request, reply) => {
+      const tienda = tiendaPedida(request, visitante(request));
+      if (!tienda) return sinTienda(request, reply, "pedidos");
+      const query = request.query as Record<string, unknown>;
+      const dia = text(query.dia) || diaDe(new Date());
+      const buscar = text(query.q).trim();
+      const dias = await pedidosDelDia(db, tienda, dia, buscar);
+      if (!dias) {
+        return page(reply, 400, "mensaje", {
+          ...frame(request, "pedidos", "Fecha no válida", tienda),
+          mensaje: `La fecha "${dia}" no es válida; use el formato aaaa-mm-dd.`,
+        });
+      }
+      return page(reply, 200, "pedidos", {
+        ...frame(request, "pedidos", "Pedidos recibidos", tienda),
+        dia,
+        buscar,
+        zona: ZONA,
+        ...dias,
+      });
+    });
+
+    signedIn.get("/pedidos.csv", async (request, reply) => {
+      const tienda = tiendaPedida(request, visitante(request));
+      if (!tienda) return sinTienda(request, reply, "pedidos");
+      const query = request.query as Record<string, unknown>;
+      const dia = text(query.dia) || diaDe(new Date());
+      const dias = await pedidosDelDia(db, tienda, dia, text(query.q).trim());
+      if (!dias) return reply.code(400).type("text/plain; charset=utf-8").send("Fecha no válida.");
+      const file = `pedidos-${tienda.tienda.replace(/[^A-Za-z0-9_-]/g, "_")}-${dia}.csv`;
+      return reply
+        .headers({ ...SECURITY_HEADERS, "content-disposition": `attachment; filename="${file}"` })
+        .type("text/csv; charset=utf-8")
+        .send(csvDePedidos(dias.pedidos));
+    });
+
+    signedIn.get("/rechazos", async (request, reply) => {
+      const tienda = tiendaPedida(request, visitante(request));
+      if (!tienda) return sinTienda(request, reply, "rechazos");
+      const rechazos = rechazosVistos(await rechazosDe(db, tienda.tienda));
+      return page(reply, 200, "rechazos", { ...frame(request, "rechazos", "Rechazos", tienda), rechazos });
+    });
+
+    signedIn.get("/dispositivos", async (request, reply) => {
+      const tienda = tiendaPedida(request, visitante(request));
+      if (!tienda) return sinTienda(request, reply, "dispositivos");
+      const aviso = text((request.query as Record<string, unknown>).revocado);
+      const dispositivos = (await dispositivosDe(db, tienda.tienda)).map((d) => ({
+        id: d.id,
+        emitido: momentoDe(d.emitido),
+        visto: momentoDe(d.visto),
+        revocado: d.revocado === null ? "" : momentoDe(d.revocado),
+      }));
+      return page(reply, 200, "dispositivos", {
+        ...frame(request, "dispositivos", "Dispositivos", tienda),
+        dispositivos,
+        aviso:
+          aviso === ""
+            ? ""
+            : `Dispositivo ${aviso} revocado: su próxima petición se rechaza hasta que entre en línea de nuevo.`,
+      });
+    });
+
+    signedIn.post("/dispositivos/revocar", async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const v = visitante(request);
+      const tienda = v.tiendas.find((t) => t.tienda === text(body.tienda));
+      if (!tienda) return sinTienda(request, reply, "dispositivos");
+      const id = text(body.dispositivo);
+      await revocarDispositivo(db, tienda.tienda, id);
+      const q = new URLSearchParams({ tienda: tienda.tienda, revocado: id });
+      return reply.redirect(`${CONSOLE_PREFIX}/dispositivos?${q}`, 303);
+    });
+
+    signedIn.post("/salir", async (request, reply) => {
+      const id = request.cookies[COOKIE_SESION];
+      if (id !== undefined) await cerrarSesion(db, digestDe(id));
+      reply.clearCookie(COOKIE_SESION, cookieOptions(request));
+      return reply.redirect(`${CONSOLE_PREFIX}/entrar?salida`, 303);
+    });
+  });
+}

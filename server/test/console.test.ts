@@ -1,0 +1,545 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { after, before, describe, test } from "node:test";
+import { runCli } from "../src/cli/commands.ts";
+import { loadSettings } from "../src/config.ts";
+import { makeTienda } from "../src/repo/seed.ts";
+import { forEachEngine, type Harness, HEADER, LINE, type Store, startOn, TIENDA } from "./helpers.ts";
+
+const OTRA = makeTienda({
+  idtienda: "8",
+  serial: "SER-8-otra",
+  tienda: "T8",
+  serie_local: "B",
+  usuario: "bea",
+});
+const CLAVE_ANA = "ana-clave-de-prueba";
+const CLAVE_BEA = "bea-clave-de-prueba";
+const LIMIT = 3;
+
+/** A browser's part of the exchange: its cookie jar, redirects not followed, the page as text. */
+class Browser {
+  private readonly cookies = new Map<string, string>();
+  readonly base: string;
+  /** The Set-Cookie lines of the last answer, as sent. */
+  setCookies: string[] = [];
+  readonly address: string;
+
+  constructor(base: string, address = "198.51.100.7") {
+    this.base = base;
+    this.address = address;
+  }
+
+  async fetch(
+    path: string,
+    init: { method?: string; form?: Record<string, string>; headers?: Record<string, string> } = {},
+  ) {
+    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+    const response = await fetch(this.base + path, {
+      method: init.method ?? (init.form ? "POST" : "GET"),
+      redirect: "manual",
+      headers: { "x-forwarded-for": this.address, ...(cookie ? { cookie } : {}), ...init.headers },
+      ...(init.form ? { body: new URLSearchParams(init.form) } : {}),
+    });
+    this.setCookies = response.headers.getSetCookie();
+    for (const line of this.setCookies) {
+      const [pair = "", ...attrs] = line.split(";");
+      const [name = "", value = ""] = pair.split("=");
+      if (attrs.some((a) => /^\s*Expires=Thu, 01 Jan 1970/i.test(a)) || value === "")
+        this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return {
+      status: response.status,
+      location: response.headers.get("location"),
+      headers: response.headers,
+      text: await response.text(),
+    };
+  }
+
+  cookie(name: string): string | undefined {
+    return this.cookies.get(name);
+  }
+
+  /** Opens the sign-in page and sends the form. */
+  async signIn(nombre: string, clave: string) {
+    const page = await this.fetch("/consola/entrar");
+    return this.fetch("/consola/entrar", { form: { _csrf: csrfIn(page.text), nombre, clave } });
+  }
+
+  /** The CSRF token a signed-in page carries. */
+  async token(): Promise<string> {
+    return csrfIn((await this.fetch("/consola/pedidos")).text);
+  }
+}
+
+function csrfIn(html: string): string {
+  const match = /name="_csrf" value="([^"]+)"/.exec(html);
+  assert.ok(match?.[1], "la página no trae el token CSRF");
+  return match[1];
+}
+
+/** The page's visible text, tags dropped and blanks folded, for assertions on what a person reads. */
+const visible = (html: string) =>
+  html
+    .replace(/<head>[\s\S]*<\/head>/, "")
+    .replace(/<[^>]+>/g, " ")
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, "&")
+    .replace(/\s+/g, " ")
+    .trim();
+
+async function addUser(store: Store, argv: string[], clave: string | undefined) {
+  const settings = loadSettings({ DATABASE_URL: store.databaseUrl, SQLITE_PATH: store.sqlitePath });
+  const out: string[] = [];
+  let err = "";
+  const code = await store.migrating(() =>
+    runCli(["add-user", ...argv], settings, {
+      out: (l) => out.push(l),
+      err: (t) => (err += t),
+      secret: async () => clave,
+    }),
+  );
+  return { code, out, err };
+}
+
+/** Bogotá is five hours behind UTC all year. */
+const horaOf = (iso: string) => new Date(Date.parse(iso) - 5 * 3_600_000).toISOString().slice(11, 19);
+
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+/** A device of TIENDA as an online login leaves it. */
+async function addDevice(h: Harness, id: string, emitido: string, visto: string): Promise<void> {
+  await h.server.db
+    .insertInto("dispositivo")
+    .values({ id, tienda: TIENDA.tienda, token_digest: sha256(`t-${id}`), emitido, visto, revocado: null })
+    .execute();
+}
+
+async function revokedAt(h: Harness, id: string): Promise<string | null> {
+  const row = await h.server.db
+    .selectFrom("dispositivo")
+    .select("revocado")
+    .where("id", "=", id)
+    .executeTakeFirstOrThrow();
+  return row.revocado;
+}
+
+forEachEngine((newStore) => {
+  describe("the store's console", () => {
+    let h: Harness;
+    let store: Store;
+    before(async () => {
+      store = await newStore();
+      h = await startOn(store, {
+        trustProxy: "127.0.0.1",
+        loginLimits: { perAddress: LIMIT, windowMs: 60_000, requestsPerMinute: 1000 },
+      });
+      await h.server.seedStore(
+        TIENDA,
+        [
+          { codcli: "1020304050", nomcli: "José Núñez" },
+          { codcli: "77", nomcli: '=SUMA(A1) "Ñ", Ltda' },
+        ],
+        [{ codart: "A1", preart1: 120.25, desart: "Ñame criollo" }],
+      );
+      await h.server.seedStore(OTRA);
+      assert.equal((await addUser(store, ["ana", "--tiendas", TIENDA.tienda], CLAVE_ANA)).code, 0);
+      assert.equal((await addUser(store, ["bea", `--tiendas=${OTRA.tienda}`], CLAVE_BEA)).code, 0);
+      assert.equal((await addUser(store, ["dora", `--tiendas=${OTRA.tienda}`], CLAVE_BEA)).code, 0);
+    });
+    after(() => h.close());
+
+    test("add-user keeps only a scrypt hash with its parameters, and refuses what it cannot keep", async () => {
+      const row = await h.server.db
+        .selectFrom("consola_usuario")
+        .select("clave")
+        .where("nombre", "=", "ana")
+        .executeTakeFirstOrThrow();
+      assert.match(row.clave, /^scrypt\$17\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+      assert.ok(!row.clave.includes(CLAVE_ANA));
+      const cases = [
+        {
+          argv: ["cy", "--tiendas", TIENDA.tienda],
+          clave: "corta",
+          err: "Error: la clave debe tener al menos 10 caracteres.\n",
+        },
+        {
+          argv: ["cy", "--tiendas", "NO-EXISTE"],
+          clave: CLAVE_ANA,
+          err: "Error: la tienda NO-EXISTE no existe.\n",
+        },
+        {
+          argv: ["cy", "--tiendas", TIENDA.tienda],
+          clave: undefined,
+          err: "Error: no se pudo leer la clave: escríbala en una terminal o désela por la entrada.\n",
+        },
+        {
+          argv: ["c y", "--tiendas", TIENDA.tienda],
+          clave: CLAVE_ANA,
+          err: "Error: el nombre de la cuenta lleva de 1 a 64 letras, cifras o . _ @ -, sin espacios.\n",
+        },
+      ];
+      for (const c of cases) {
+        const result = await addUser(store, c.argv, c.clave);
+        assert.deepEqual([result.code, result.err], [1, c.err], c.argv.join(" "));
+      }
+      const none = await h.server.db
+        .selectFrom("consola_usuario")
+        .select("nombre")
+        .where("nombre", "=", "cy")
+        .execute();
+      assert.deepEqual(none, []);
+    });
+
+    test("the command line reads the password from a pipe, and a new password ends the account's sessions", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.40");
+      assert.equal((await browser.signIn("ana", CLAVE_ANA)).status, 303);
+      const child = spawn(
+        process.execPath,
+        ["src/cli/cli.ts", "add-user", "ana", "--tiendas", TIENDA.tienda],
+        {
+          cwd: new URL("..", import.meta.url).pathname,
+          env: { ...process.env, DATABASE_URL: store.databaseUrl ?? "", SQLITE_PATH: store.sqlitePath ?? "" },
+          stdio: ["pipe", "pipe", "pipe"],
+        },
+      );
+      let out = "";
+      child.stdout.on("data", (c) => (out += c));
+      child.stdin.end(`${CLAVE_ANA}\nlo que siga no cuenta\n`);
+      const code = await new Promise((resolve) => child.on("exit", resolve));
+      assert.deepEqual([code, out], [0, `Cuenta ana actualizada; ve las tiendas ${TIENDA.tienda}.\n`]);
+      assert.deepEqual([(await browser.fetch("/consola/pedidos")).location], ["/consola/entrar?vencida"]);
+      assert.equal((await new Browser(h.server.url, "198.51.100.41").signIn("ana", CLAVE_ANA)).status, 303);
+    });
+
+    test("a sign-in opens a session whose cookie is HttpOnly, SameSite=Strict, Secure over https, and only its digest is kept", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.1");
+      const answer = await browser.signIn("ana", CLAVE_ANA);
+      assert.deepEqual([answer.status, answer.location], [303, "/consola/pedidos"]);
+      const line = browser.setCookies.find((c) => c.startsWith("consola_sesion="));
+      assert.match(
+        line ?? "",
+        /^consola_sesion=[A-Za-z0-9_-]{43}; Path=\/consola; HttpOnly; SameSite=Strict$/,
+      );
+      const id = browser.cookie("consola_sesion") ?? "";
+      const rows = await h.server.db.selectFrom("consola_sesion").select(["digest", "nombre"]).execute();
+      assert.ok(rows.some((r) => r.digest === sha256(id) && r.nombre === "ana"));
+      assert.ok(!rows.some((r) => r.digest === id));
+
+      const overTls = new Browser(h.server.url, "198.51.100.2");
+      const page = await overTls.fetch("/consola/entrar", { headers: { "x-forwarded-proto": "https" } });
+      await overTls.fetch("/consola/entrar", {
+        form: { _csrf: csrfIn(page.text), nombre: "ana", clave: CLAVE_ANA },
+        headers: { "x-forwarded-proto": "https" },
+      });
+      assert.match(
+        overTls.setCookies.find((c) => c.startsWith("consola_sesion=")) ?? "",
+        /; Secure; SameSite=Strict$/,
+      );
+    });
+
+    test("a wrong password, an unknown account and an empty name get the same refusal", async () => {
+      for (const [nombre, clave] of [
+        ["ana", "otra-clave-cualquiera"],
+        ["nadie", CLAVE_ANA],
+        ["", CLAVE_ANA],
+      ] as const) {
+        const answer = await new Browser(h.server.url, `198.51.100.${nombre.length + 10}`).signIn(
+          nombre,
+          clave,
+        );
+        assert.equal(answer.status, 401, nombre);
+        assert.match(visible(answer.text), /Entrar Usuario o clave incorrectos\. Usuario/);
+      }
+    });
+
+    test("without a session every page leads to the sign-in, and the sign-in page shows no secret of the store", async () => {
+      for (const path of [
+        "/consola/pedidos",
+        "/consola/rechazos",
+        "/consola/dispositivos",
+        "/consola/pedidos.csv",
+        "/consola/",
+      ]) {
+        const answer = await new Browser(h.server.url).fetch(path);
+        assert.deepEqual([answer.status, answer.location], [303, "/consola/entrar"], path);
+      }
+      const browser = new Browser(h.server.url, "198.51.100.3");
+      await browser.signIn("ana", CLAVE_ANA);
+      for (const path of ["/consola/pedidos", "/consola/rechazos", "/consola/dispositivos"]) {
+        const page = (await browser.fetch(path)).text;
+        for (const secret of [TIENDA.serial, TIENDA.ctecnica, TIENDA.pin])
+          assert.ok(!page.includes(secret), path);
+      }
+    });
+
+    test("a session ends after 30 idle minutes and 12 hours after its sign-in", async () => {
+      const cases = [
+        { name: "idle 31 minutes", creada: 40 * 60_000, vista: 31 * 60_000, ends: true },
+        { name: "idle 29 minutes", creada: 40 * 60_000, vista: 29 * 60_000, ends: false },
+        { name: "signed in 12 h ago, used now", creada: 12 * 3_600_000 + 1000, vista: 0, ends: true },
+      ];
+      for (const c of cases) {
+        const browser = new Browser(h.server.url, "198.51.100.4");
+        await browser.signIn("ana", CLAVE_ANA);
+        const digest = sha256(browser.cookie("consola_sesion") ?? "");
+        const now = Date.now();
+        await h.server.db
+          .updateTable("consola_sesion")
+          .set({
+            creada: new Date(now - c.creada).toISOString(),
+            vista: new Date(now - c.vista).toISOString(),
+          })
+          .where("digest", "=", digest)
+          .execute();
+        const answer = await browser.fetch("/consola/pedidos");
+        assert.deepEqual(
+          [answer.status, answer.location],
+          c.ends ? [303, "/consola/entrar?vencida"] : [200, null],
+          c.name,
+        );
+        const left = await h.server.db
+          .selectFrom("consola_sesion")
+          .select("digest")
+          .where("digest", "=", digest)
+          .execute();
+        assert.equal(left.length, c.ends ? 0 : 1, c.name);
+      }
+      const browser = new Browser(h.server.url, "198.51.100.4");
+      const page = await browser.fetch("/consola/entrar?vencida");
+      assert.match(visible(page.text), /Su sesión terminó\. Entre de nuevo\./);
+    });
+
+    test("a change without the CSRF token is refused and changes nothing", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.5");
+      await browser.signIn("ana", CLAVE_ANA);
+      await addDevice(h, "d-csrf", "2026-03-01T12:00:00.000Z", "2026-03-01T12:00:00.000Z");
+      const changes: { path: string; form: Record<string, string> }[] = [
+        { path: "/consola/salir", form: {} },
+        { path: "/consola/salir", form: { _csrf: "x".repeat(43) } },
+        { path: "/consola/dispositivos/revocar", form: { tienda: TIENDA.tienda, dispositivo: "d-csrf" } },
+      ];
+      for (const change of changes) {
+        const answer = await browser.fetch(change.path, { form: change.form });
+        assert.equal(answer.status, 403, change.path);
+        assert.match(
+          visible(answer.text),
+          /La solicitud no trae el código de seguridad de la consola\. Recargue la página e intente de nuevo\./,
+        );
+      }
+      assert.equal((await browser.fetch("/consola/pedidos")).status, 200);
+      assert.equal(await revokedAt(h, "d-csrf"), null);
+
+      // The sign-in form carries a token of its own: a form posted from elsewhere signs nobody in.
+      const stranger = new Browser(h.server.url, "198.51.100.6");
+      const forged = await stranger.fetch("/consola/entrar", {
+        form: { _csrf: "x", nombre: "ana", clave: CLAVE_ANA },
+      });
+      assert.equal(forged.status, 403);
+      assert.equal(stranger.cookie("consola_sesion"), undefined);
+    });
+
+    test("failed sign-ins are limited per address and per account, like the app's logins", async () => {
+      const mallory = new Browser(h.server.url, "203.0.113.9");
+      for (let i = 0; i < LIMIT; i++)
+        assert.equal((await mallory.signIn("dora", "no-es-la-clave")).status, 401);
+      const locked = await mallory.signIn("ana", CLAVE_ANA);
+      assert.equal(locked.status, 429);
+      assert.match(visible(locked.text), /Demasiados intentos fallidos\. Intente de nuevo más tarde\./);
+      assert.match(locked.headers.get("retry-after") ?? "", /^[1-9]\d*$/);
+
+      // dora's account has had its limit from one address: from another, even her password is refused.
+      const fromElsewhere = await new Browser(h.server.url, "192.0.2.50").signIn("dora", CLAVE_BEA);
+      assert.equal(fromElsewhere.status, 429);
+      // ana, from another address, still signs in.
+      assert.equal((await new Browser(h.server.url, "192.0.2.51").signIn("ana", CLAVE_ANA)).status, 303);
+    });
+
+    test("an order the app uploaded is listed with its lines, a header whose lines do not add up is marked, and the CSV is what is shown", async () => {
+      const form = (fields: Record<string, string>) => ({
+        method: "POST",
+        body: new URLSearchParams(fields),
+      });
+      const send = async (path: string, fields: Record<string, string>) =>
+        (await (await fetch(h.server.apiBaseUrl + path, form(fields))).json()) as { status: string };
+      assert.equal((await send("/insert_maesfave.php", HEADER)).status, "success");
+      assert.equal((await send("/insert_detafave.php", LINE)).status, "success");
+      const wrong = {
+        ...HEADER,
+        nrofave: "f28",
+        nrofavefv: "28",
+        mtoefe: "999",
+        subtotv: "999",
+        codcli: "77",
+      };
+      assert.equal((await send("/insert_maesfave.php", wrong)).status, "success");
+      assert.equal(
+        (
+          await send("/insert_detafave.php", {
+            ...LINE,
+            nrofave: "f28",
+            codcli: "77",
+            canven: "1",
+            preven: "=1+1",
+          })
+        ).status,
+        "error",
+      );
+      assert.equal(
+        (await send("/insert_detafave.php", { ...LINE, nrofave: "f28", codcli: "77", canven: "1" })).status,
+        "success",
+      );
+
+      const browser = new Browser(h.server.url, "198.51.100.8");
+      await browser.signIn("ana", CLAVE_ANA);
+      const page = visible((await browser.fetch("/consola/pedidos")).text);
+      const { recibido } = await h.server.db
+        .selectFrom("maesfave")
+        .select("recibido")
+        .where("nrofave", "=", "f27")
+        .executeTakeFirstOrThrow();
+      const hora = horaOf(recibido);
+      assert.match(page, /2 pedidos, total \$ 1\.239,5/);
+      assert.ok(
+        page.includes(
+          `Pedido f27 Cliente 1020304050 · José Núñez Total $ 240,5 Recibido ${hora} Serie f Vendedor — Código Artículo Cantidad Precio Subtotal A1 Ñame criollo 2 $ 120,25 $ 240,5`,
+        ),
+        page,
+      );
+      assert.ok(page.includes('Pedido f28 Cliente 77 · =SUMA(A1) "Ñ", Ltda Total $ 999 '), page);
+      assert.ok(page.includes("Las líneas suman $ 120,25, no el total del pedido."), page);
+      assert.equal(page.split("Las líneas suman").length, 2, "only f28 is marked");
+
+      const found = visible((await browser.fetch(`/consola/pedidos?q=jos%C3%A9`)).text);
+      assert.match(found, /1 pedido, total \$ 240,5/);
+
+      const dia = new Date(Date.parse(recibido) - 5 * 3_600_000).toISOString().slice(0, 10);
+      const csv = await browser.fetch(
+        `/consola/pedidos.csv?tienda=${encodeURIComponent(TIENDA.tienda)}&dia=${dia}`,
+      );
+      assert.equal(csv.headers.get("content-type"), "text/csv; charset=utf-8");
+      assert.equal(
+        csv.headers.get("content-disposition"),
+        `attachment; filename="pedidos-T_1__b-${dia}.csv"`,
+      );
+      const hora28 = horaOf(
+        (
+          await h.server.db
+            .selectFrom("maesfave")
+            .select("recibido")
+            .where("nrofave", "=", "f28")
+            .executeTakeFirstOrThrow()
+        ).recibido,
+      );
+      assert.equal(
+        csv.text,
+        "nrofave,seriefv,vendedor,fecha,hora,recibido,codcli,nomcli,total,codart,desart,canven,preven,subtotal\r\n" +
+          `f27,f,,2026-03-14T09:30:05.123,09:30:05,${hora},1020304050,José Núñez,240.5,A1,Ñame criollo,2,120.25,240.5\r\n` +
+          `f28,f,,2026-03-14T09:30:05.123,09:30:05,${hora28},77,"'=SUMA(A1) ""Ñ"", Ltda",999,A1,Ñame criollo,1,120.25,120.25\r\n`,
+      );
+      const otherDay = visible((await browser.fetch("/consola/pedidos?dia=2020-01-01")).text);
+      assert.match(otherDay, /0 pedidos, total \$ 0 .*No hay pedidos recibidos este día\./);
+      const bad = await browser.fetch("/consola/pedidos?dia=2026-02-30");
+      assert.equal(bad.status, 400);
+      assert.match(visible(bad.text), /La fecha "2026-02-30" no es válida; use el formato aaaa-mm-dd\./);
+    });
+
+    test("an account sees only its own stores: another store's orders, refusals and devices are not found", async () => {
+      const bea = new Browser(h.server.url, "198.51.100.9");
+      assert.equal((await bea.signIn("bea", CLAVE_BEA)).status, 303);
+      const own = visible((await bea.fetch("/consola/pedidos")).text);
+      assert.match(own, /Tienda T8 /);
+      assert.ok(!own.includes("f27"));
+      const q = `?tienda=${encodeURIComponent(TIENDA.tienda)}`;
+      for (const path of [
+        "/consola/pedidos",
+        "/consola/pedidos.csv",
+        "/consola/rechazos",
+        "/consola/dispositivos",
+      ]) {
+        const answer = await bea.fetch(path + q);
+        assert.equal(answer.status, 404, path);
+        assert.ok(!answer.text.includes("f27"), path);
+      }
+      await addDevice(h, "d-ana", "2026-03-01T12:00:00.000Z", "2026-03-01T12:00:00.000Z");
+      const revoke = await bea.fetch("/consola/dispositivos/revocar", {
+        form: { _csrf: await bea.token(), tienda: TIENDA.tienda, dispositivo: "d-ana" },
+      });
+      assert.equal(revoke.status, 404);
+      assert.equal(await revokedAt(h, "d-ana"), null);
+    });
+
+    test("refusals newest first with their reason, and a device revoked from its page", async () => {
+      await h.server.db
+        .insertInto("pedido_rechazado")
+        .values([
+          {
+            tienda: TIENDA.tienda,
+            tabla: "maesfave",
+            nrofave: "f9",
+            codart: "",
+            datos: '{"nrofave":"f9","codcli":"55"}',
+            recibido: "2026-03-14T14:00:00.000Z",
+          },
+          {
+            tienda: TIENDA.tienda,
+            tabla: "detafave",
+            nrofave: "f9",
+            codart: "A1",
+            datos: '{"canven":3}',
+            recibido: "2026-03-14T15:30:00.000Z",
+          },
+        ])
+        .execute();
+      const browser = new Browser(h.server.url, "198.51.100.10");
+      await browser.signIn("ana", CLAVE_ANA);
+      const page = visible((await browser.fetch("/consola/rechazos")).text);
+      assert.ok(
+        page.includes(
+          "f9 · Línea A1 Recibido 2026-03-14 10:30:00 Motivo El número ya lo tiene otro pedido de la tienda. Datos enviados canven 3 " +
+            "f9 · Encabezado Recibido 2026-03-14 09:00:00 Motivo El número ya lo tiene otro pedido de la tienda. Datos enviados nrofave f9 codcli 55",
+        ),
+        page,
+      );
+
+      await addDevice(h, "d-rev", "2026-03-01T12:00:00.000Z", "2026-03-02T13:15:00.000Z");
+      const devices = visible((await browser.fetch("/consola/dispositivos")).text);
+      assert.ok(devices.includes("d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Revocar"), devices);
+      const revoked = await browser.fetch("/consola/dispositivos/revocar", {
+        form: { _csrf: await browser.token(), tienda: TIENDA.tienda, dispositivo: "d-rev" },
+      });
+      assert.equal(revoked.status, 303);
+      const after = visible(
+        (await browser.fetch(revoked.location?.replace(/^\/consola/, "/consola") ?? "")).text,
+      );
+      assert.match(
+        after,
+        /Dispositivo d-rev revocado: su próxima petición se rechaza hasta que entre en línea de nuevo\./,
+      );
+      assert.match(after, /d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Revocado 20\d\d-/);
+    });
+
+    test("signing out ends the session: its row is gone and its cookie opens nothing", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.11");
+      await browser.signIn("ana", CLAVE_ANA);
+      const id = browser.cookie("consola_sesion") ?? "";
+      const out = await browser.fetch("/consola/salir", { form: { _csrf: await browser.token() } });
+      assert.deepEqual([out.status, out.location], [303, "/consola/entrar?salida"]);
+      assert.match(visible((await browser.fetch("/consola/entrar?salida")).text), /Sesión cerrada\./);
+      const rows = await h.server.db
+        .selectFrom("consola_sesion")
+        .select("digest")
+        .where("digest", "=", sha256(id))
+        .execute();
+      assert.deepEqual(rows, []);
+      const replay = await fetch(`${h.server.url}/consola/pedidos`, {
+        redirect: "manual",
+        headers: { cookie: `consola_sesion=${id}` },
+      });
+      assert.deepEqual([replay.status, replay.headers.get("location")], [303, "/consola/entrar?vencida"]);
+    });
+  });
+});
