@@ -41,7 +41,8 @@ export async function generateServiceWorker(outDir) {
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     dontCacheBustURLsMatching: HASHED_NAME,
     navigateFallback: "/index.html",
-    navigateFallbackDenylist: [/^\/api(?:\/|$)/],
+    // The API and the store's console are the back office's own pages, never the app's.
+    navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/consola(?:\/|$)/],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,

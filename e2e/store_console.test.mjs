@@ -1,0 +1,177 @@
+// The store's console in the browser, as a manager uses it at a desk: the demo account
+// signs in, finds the order the app's road just uploaded with its lines, a refused
+// resend of it, exports the day as CSV and signs out; a form without its CSRF token
+// is refused, and an account of another store does not see the demo store's orders.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { root } from "../scripts/lib.mjs";
+import { startBackOffice } from "./support/back_office.mjs";
+import { launchBrowser } from "./support/browser.mjs";
+import { buildWebForTests } from "./support/web_build.mjs";
+
+let browser;
+let site;
+
+before(async () => {
+  site = await startBackOffice({ webRoot: await buildWebForTests() });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** The back office's command line on the test's database, with `input` on its standard input. */
+function cli(input, ...args) {
+  const child = spawn(process.execPath, [path.join(root, "server", "bin", "backoffice.mjs"), ...args], {
+    cwd: path.join(root, "server"),
+    env: { ...process.env, SQLITE_PATH: site.sqlitePath },
+  });
+  let out = "";
+  child.stdout.on("data", (c) => (out += c));
+  child.stderr.on("data", (c) => (out += c));
+  child.stdin.end(input);
+  return new Promise((resolve) => child.on("exit", (code) => resolve({ code, out })));
+}
+
+/** A sale of the demo store taken on the app and uploaded from its saved orders. */
+async function saleThroughTheApp(context) {
+  const page = await context.newPage();
+  const shown = (text) => page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
+  await page.goto(site.url);
+  await page.getByLabel("Serial").fill(site.serial);
+  await page.getByText("Ingresar con Serial").click();
+  await shown("Buscar Clientes");
+  await page.getByLabel("Actualizar clientes").click();
+  await shown("Clientes sincronizados exitosamente");
+  await page.getByLabel("Buscar por nombre o cédula").fill("josé");
+  await page.getByText("José Núñez Muñoz (1020304000)").click();
+  await page.getByLabel("Actualizar artículos").click();
+  await shown("Artículos sincronizados exitosamente");
+  await page.getByLabel("Buscar artículos").fill("café molido");
+  await page.getByTestId("cantidad-A0002").fill("2");
+  await page.getByText("Continuar", { exact: true }).click();
+  await page.getByText("Guardar Pedido").click();
+  await shown("¿Desea imprimir la factura?");
+  await page.getByRole("button", { name: "No" }).click();
+  await shown("Buscar Clientes");
+  await page.getByLabel("Pedidos guardados").filter({ visible: true }).click();
+  await page.getByLabel("Subir pedidos pendientes").first().click();
+  await shown("Sincronización completada");
+  const [order] = await page.evaluate(() => globalThis.__velmarto.storedOrders());
+  await page.close();
+  return order;
+}
+
+/** The same number sent again with another total, by a phone of the store: refused, kept for the manager. */
+async function resendWithAnotherTotal(order) {
+  const login = await fetch(`${site.url}/api/login_cloud.php`, {
+    method: "POST",
+    body: new URLSearchParams({ serial: site.serial }),
+  });
+  const token = login.headers.get("x-velmarto-dispositivo");
+  const fields = Object.fromEntries(
+    Object.entries(order)
+      .filter(([k]) => !["id", "synced"].includes(k))
+      .map(([k, v]) => [k, String(v)]),
+  );
+  const answer = await fetch(`${site.url}/api/insert_maesfave.php`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}` },
+    body: new URLSearchParams({ ...fields, tienda: "VM01", mtoefe: "1", subtotv: "1" }),
+  });
+  return answer.json();
+}
+
+async function signIn(page, nombre, clave) {
+  await page.goto(`${site.url}/consola/`);
+  await page.getByLabel("Usuario").fill(nombre);
+  await page.getByLabel("Clave").fill(clave);
+  await page.getByRole("button", { name: "Entrar" }).press("Enter");
+}
+
+test("the demo account sees the order the app uploaded, its lines and its refused resend, exports it and signs out", async () => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, acceptDownloads: true });
+  const order = await saleThroughTheApp(context);
+  const resend = await resendWithAnotherTotal(order);
+  assert.equal(resend.status, "error", JSON.stringify(resend));
+
+  const page = await context.newPage();
+  await signIn(page, "demo", "DEMO-CONSOLA-2026");
+  await page.getByRole("heading", { name: "Pedidos recibidos" }).waitFor();
+  const pedido = page.getByRole("region", { name: `Pedido ${order.nrofave}`, exact: true });
+  const lines = page.getByRole("region", { name: `Líneas del pedido ${order.nrofave}` });
+  assert.match(await page.getByText(/^1 pedido, total/).innerText(), /^1 pedido, total \$ \d/);
+  assert.match(await pedido.innerText(), /José Núñez Muñoz/);
+  const row = (await lines.getByRole("row").nth(1).innerText()).split(/\t/);
+  assert.deepEqual(row.slice(0, 3), ["A0002", "Café molido tostión media 500 g", "2"]);
+
+  // The keyboard reaches the export link from the search field.
+  await page.getByLabel("Buscar número o cliente").focus();
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Tab");
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Exportar CSV");
+  const download = page.waitForEvent("download");
+  await page.keyboard.press("Enter");
+  const csv = await (await download).createReadStream().then(async (s) => {
+    let text = "";
+    for await (const c of s) text += c;
+    return text;
+  });
+  const csvRows = csv.trim().split("\r\n");
+  assert.equal(
+    csvRows[0],
+    "nrofave,seriefv,vendedor,fecha,hora,recibido,codcli,nomcli,total,codart,desart,canven,preven,subtotal",
+  );
+  assert.equal(csvRows.length, 2);
+  assert.match(
+    csvRows[1],
+    new RegExp(
+      `^${order.nrofave},a,martin\\.nanez,.*,1020304000,José Núñez Muñoz,.*,A0002,Café molido tostión media 500 g,2,`,
+    ),
+  );
+
+  await page.getByRole("link", { name: "Rechazos" }).click();
+  await page.getByRole("heading", { name: `${order.nrofave} · Encabezado` }).waitFor();
+  assert.match(await page.locator("main").innerText(), /El número ya lo tiene otro pedido de la tienda\./);
+
+  await page.getByRole("button", { name: "Salir" }).click();
+  await page.getByText("Sesión cerrada.").waitFor();
+  await page.goto(`${site.url}/consola/pedidos`);
+  await page.getByRole("heading", { name: "Entrar" }).waitFor();
+  await context.close();
+});
+
+test("a form posted without its CSRF token is refused; another store's account does not see the demo store", async () => {
+  const profile = path.join(site.dataDir, "t2.json");
+  writeFileSync(profile, JSON.stringify({ idtienda: "2", serial: "SER-T2-e2e", tienda: "T2" }));
+  assert.equal((await cli("", "put-profile", profile)).code, 0);
+  const made = await cli("clave-de-la-t2\n", "add-user", "otra", "--tiendas", "T2");
+  assert.deepEqual(made, { code: 0, out: "Cuenta otra creada; ve las tiendas T2.\n" });
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await signIn(page, "otra", "clave-de-la-t2");
+  await page.getByText("0 pedidos, total $ 0").waitFor();
+  assert.doesNotMatch(await page.locator("main").innerText(), /José Núñez/);
+  const refused = await page.goto(`${site.url}/consola/pedidos?tienda=VM01`);
+  assert.equal(refused?.status(), 404);
+  await page.getByText("Esta cuenta no puede ver esa tienda.").waitFor();
+
+  // The sign-out form with its token taken out, as a page of another site would post it.
+  await page.goto(`${site.url}/consola/pedidos`);
+  await page.locator('form.salir input[name="_csrf"]').evaluate((input) => input.remove());
+  await page.getByRole("button", { name: "Salir" }).click();
+  await page
+    .getByText(
+      "La solicitud no trae el código de seguridad de la consola. Recargue la página e intente de nuevo.",
+    )
+    .waitFor();
+  await page.goto(`${site.url}/consola/pedidos`);
+  await page.getByRole("heading", { name: "Pedidos recibidos" }).waitFor();
+  await context.close();
+});
