@@ -253,6 +253,8 @@ function DeviceRow({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityState={{ selected, disabled }}
+      // The browser's screen readers read the choice from here; accessibilityState is the phone's.
+      aria-selected={selected}
       style={selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
       left={(props) => <List.Icon {...props} icon="printer" />}
       right={(props) =>
