@@ -54,14 +54,22 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
 
   const _mostrarDialogoImpresion = () => prompt("Imprimir Factura", "¿Desea imprimir la factura?");
 
-  /** Steps that must all succeed, or the order is not saved and the user may try again. */
-  const _guardarPedido = async (): Promise<PedidoAGuardar> => {
+  /**
+   * Steps that must all succeed, or the order is not saved and the user may try again.
+   * The ticket is laid out before the order is stored, so that it is stored with it.
+   */
+  const _guardarPedido = async (): Promise<{ pedido: PedidoAGuardar; ticketText: string }> => {
     const letter = session.currentLoginLetter;
     const counter = await nextInvoiceNumber(letter);
     const pedido = pedidoAGuardar({ cliente, cartLines, session }, counter, new Date());
     if (alive.current) setNumeroPreview(pedido.nrofave);
-    await PedidoEnCursoStore.instance.storing(pedido.nrofave);
-    await DBHelper.instance.insertPedido(pedido.header, pedido.lineas);
+    const { nrofave, momento } = pedido;
+    // Folded as the printer gets it; a reprint hands on exactly what the first print got.
+    const ticketText = convertToCp437(
+      _construirTextoFactura({ session, cliente, carrito: cartLines }, momento.fecha, momento.hora, nrofave),
+    );
+    await PedidoEnCursoStore.instance.storing(nrofave);
+    await DBHelper.instance.insertPedido(pedido.header, pedido.lineas, ticketText);
     try {
       await new SerialService().saveLastSerial(letter, counter);
     } catch (error) {
@@ -69,7 +77,7 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
       // orders, so a counter left behind never gives this number out again.
       debugPrint(`No se guardó el contador de facturas: ${describeError(error)}`);
     }
-    return pedido;
+    return { pedido, ticketText };
   };
 
   const _guardarYSincronizarPedido = async () => {
@@ -80,8 +88,9 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
     // Read now: the user may go back while the order is being stored.
     const itemScreen = itemScreenBeneath(navigation, route.key);
     let pedido: PedidoAGuardar;
+    let ticketText: string;
     try {
-      pedido = await _guardarPedido();
+      ({ pedido, ticketText } = await _guardarPedido());
       stored.current = true;
     } catch (error) {
       if (alive.current) showMessage(`No se guardó el pedido: ${describeError(error)}`);
@@ -98,12 +107,6 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
     setGuardado(pedido.nrofave);
     const { nrofave, momento, totalTexto } = pedido;
     showMessage(`Pedido guardado localmente (N° ${nrofave}) pendiente de sincronización.`);
-    const ticketText = _construirTextoFactura(
-      { session, cliente, carrito: cartLines },
-      momento.fecha,
-      momento.hora,
-      nrofave,
-    );
 
     let qrUrl = "";
     try {
@@ -120,12 +123,19 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
     } catch (error) {
       debugPrint(`Error generando CUFE/QR: ${describeError(error)}`);
     }
+    if (qrUrl !== "") {
+      try {
+        await DBHelper.instance.setTicketQr(nrofave, qrUrl);
+      } catch (error) {
+        // This print still gets the link; only a later reprint would go without it.
+        debugPrint(`No se guardó el enlace QR del ticket: ${describeError(error)}`);
+      }
+    }
 
-    const folded = convertToCp437(ticketText);
     if (!alive.current) return;
     const imprimir = await _mostrarDialogoImpresion();
     if (!alive.current) return;
-    if (imprimir) navigation.push("PrintInvoiceScreen", { ticketText: folded, qrUrl });
+    if (imprimir) navigation.push("PrintInvoiceScreen", { ticketText, qrUrl });
     else leaveSale(navigation);
   };
 
