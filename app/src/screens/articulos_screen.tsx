@@ -10,7 +10,7 @@ import {
   useState,
 } from "react";
 import { FlatList, Keyboard, StyleSheet, View } from "react-native";
-import { Appbar, Button, Text, TextInput } from "react-native-paper";
+import { Button, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Articulo } from "../models/articulo";
 import type { ScreenProps } from "../navigation";
@@ -29,16 +29,18 @@ import {
   filterArticulos,
   keepsPedidoEnCurso,
   nextField,
+  offsetShowing,
   precioText,
 } from "./articulos_cart";
-import { ActionTooltip } from "./parts/action_tooltip";
-import { BackAction } from "./parts/back_action";
+import { TitleAction } from "./parts/action_tooltip";
 import { type FieldHandle, fieldHandle } from "./parts/field_handle";
 import { useMessageBar } from "./parts/message_bar";
 import { askOnlineLogin } from "./parts/online_login";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { usePrompt } from "./parts/prompt";
 import { isSaleOver, useSaleGuard } from "./parts/sale_end";
+import { TitleBar } from "./parts/title_bar";
+import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
 
@@ -68,6 +70,10 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const [version, setVersion] = useState(0);
   const campos = useRef(new Map<string, Campo>());
   const pendingFocus = useRef<string | null>(null);
+  // The field being typed in, and where the list stands, so a shrinking list keeps it in sight.
+  const typing = useRef<string | null>(null);
+  const listOffset = useRef(0);
+  const listHeight = useRef(0);
   const list = useRef<FlatList<Articulo>>(null);
 
   const index = useMemo(() => buildSearchIndex(articulos), [articulos]);
@@ -234,6 +240,22 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     [articulosState],
   );
 
+  const onTyping = useCallback((codart: string, focused: boolean) => {
+    if (focused) typing.current = codart;
+    else if (typing.current === codart) typing.current = null;
+  }, []);
+
+  /** A message bar took room from the list: the field being typed in stays whole in sight. */
+  const _keepTypingInSight = (height: number) => {
+    const shrank = height < listHeight.current;
+    listHeight.current = height;
+    const index =
+      shrank && typing.current ? shownRef.current.findIndex((a) => a.codart === typing.current) : -1;
+    if (index < 0) return;
+    const offset = offsetShowing(index * ROW_HEIGHT, (index + 1) * ROW_HEIGHT, listOffset.current, height);
+    if (offset !== null) list.current?.scrollToOffset({ offset, animated: false });
+  };
+
   const renderItem = useCallback(
     ({ item }: { item: Articulo }) => (
       <ArticuloRow
@@ -241,34 +263,18 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
         cantidad={cantidades.current.get(item.codart) ?? "0"}
         onCantidad={onCantidad}
         onConfirm={onConfirm}
+        onTyping={onTyping}
         register={registerCampo}
       />
     ),
-    [onCantidad, onConfirm, registerCampo],
-  );
-
-  const title = (
-    <View>
-      <Text variant="titleLarge" numberOfLines={1}>
-        {`Artículos - ${cliente.nomcli}`}
-      </Text>
-      {nrofave ? <Text style={styles.nrofave}>{`Nro. Factura: ${nrofave}`}</Text> : null}
-    </View>
+    [onCantidad, onConfirm, onTyping, registerCampo],
   );
 
   return (
     <View style={styles.root}>
-      <Appbar.Header>
-        <BackAction />
-        <Appbar.Content title={title} />
-        <ActionTooltip title="Actualizar artículos">
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel="Actualizar artículos"
-            onPress={() => void _refreshArticulos()}
-          />
-        </ActionTooltip>
-      </Appbar.Header>
+      <TitleBar title={`Artículos - ${cliente.nomcli}`} detail={nrofave ? `Nro. Factura: ${nrofave}` : null}>
+        <TitleAction icon="refresh" label="Actualizar artículos" onPress={() => void _refreshArticulos()} />
+      </TitleBar>
       <View style={styles.body}>
         {/* The message bar sits above "Continuar", not over it, so the button stays in reach. */}
         <View style={styles.listArea}>
@@ -300,11 +306,21 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
               windowSize={7}
               keyboardShouldPersistTaps="handled"
               keyboardDismissMode="none"
+              onLayout={(event) => _keepTypingInSight(event.nativeEvent.layout.height)}
+              onScroll={(event) => {
+                listOffset.current = event.nativeEvent.contentOffset.y;
+              }}
+              scrollEventThrottle={100}
             />
           )}
           {messageBar}
         </View>
-        <Button mode="contained" style={styles.continuar} onPress={_navigateToResumen}>
+        <Button
+          mode="contained"
+          style={styles.continuar}
+          contentStyle={targetStyles.button}
+          onPress={_navigateToResumen}
+        >
           Continuar
         </Button>
       </View>
@@ -327,6 +343,7 @@ type RowProps = {
   cantidad: string;
   onCantidad(codart: string, text: string): void;
   onConfirm(articulo: Articulo): void;
+  onTyping(codart: string, focused: boolean): void;
   register(codart: string, field: Campo): () => void;
 };
 
@@ -336,6 +353,7 @@ const ArticuloRow = memo(function ArticuloRow({
   cantidad,
   onCantidad,
   onConfirm,
+  onTyping,
   register,
 }: RowProps) {
   const { codart } = articulo;
@@ -360,7 +378,6 @@ const ArticuloRow = memo(function ArticuloRow({
       <TextInput
         ref={ref}
         testID={`cantidad-${codart}`}
-        dense
         style={styles.cantidad}
         placeholder="Cantidad"
         keyboardType="numeric"
@@ -371,6 +388,8 @@ const ArticuloRow = memo(function ArticuloRow({
         value={cantidad}
         onChangeText={(text) => onCantidad(codart, text)}
         onSubmitEditing={() => onConfirm(articulo)}
+        onFocus={() => onTyping(codart, true)}
+        onBlur={() => onTyping(codart, false)}
       />
     </View>
   );
@@ -378,7 +397,6 @@ const ArticuloRow = memo(function ArticuloRow({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  nrofave: { fontSize: 14 },
   body: { flex: 1, paddingHorizontal: 16 },
   search: { marginTop: 8, marginBottom: 8 },
   listArea: { flex: 1 },
