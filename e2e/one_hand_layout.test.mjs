@@ -12,6 +12,7 @@ import { startFaultProxy } from "./support/fault_proxy.mjs";
 import { layoutFaults } from "./support/layout_check.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
+// Title-bar actions are tapped, as a finger does: a pointer's hover would show their tooltips.
 const SHOTS_DIR = process.env.SHOTS_DIR ?? "/tmp/shots21/layout";
 
 let browser;
@@ -36,6 +37,9 @@ function growText(scale) {
     for (const el of document.querySelectorAll('[dir="auto"]:not(input, textarea, [data-grown])')) {
       if (el.parentElement?.closest('[dir="auto"]')) continue;
       if (/material/i.test(getComputedStyle(el).fontFamily)) continue;
+      // A field's floating label is placed by Paper's own arithmetic, which a zoom throws off.
+      if (el.closest("label") || el.parentElement?.parentElement?.parentElement?.querySelector("input"))
+        continue;
       el.dataset.grown = "";
       el.style.zoom = String(scale);
     }
@@ -113,7 +117,7 @@ async function walkScreens({ page, site, proxy }, walk, label) {
   // One tap less per order: the search is ready for typing as it opens.
   if ((await focusedLabel()) !== "Buscar por nombre o cédula")
     faults.push("clientes: la búsqueda no tiene el foco");
-  await page.getByLabel("Actualizar clientes").filter({ visible: true }).click();
+  await page.getByLabel("Actualizar clientes").filter({ visible: true }).tap();
   await visible("Clientes sincronizados exitosamente");
   await field("Buscar por nombre o cédula").fill("sebastián m");
   await visible(`${CLIENTE} (${CEDULA})`);
@@ -124,9 +128,11 @@ async function walkScreens({ page, site, proxy }, walk, label) {
   await shown(`${CLIENTE} (${CEDULA})`).click();
 
   await visible(`Artículos - ${CLIENTE}`);
-  await page.getByLabel("Actualizar artículos").filter({ visible: true }).click();
+  await page.getByLabel("Actualizar artículos").filter({ visible: true }).tap();
   await visible("Artículos sincronizados exitosamente");
   await field("Buscar artículos").fill("chocolate");
+  // The list follows the search a frame later.
+  await page.getByTestId("cantidad-A0001").waitFor({ state: "detached" });
   await cantidad(LARGO).fill("2");
   await check("articulos-busqueda", {
     names: [`Artículos - ${CLIENTE}`, "Chocolate de mesa con clavos y canela paquete x 6"],
@@ -134,7 +140,7 @@ async function walkScreens({ page, site, proxy }, walk, label) {
   await field("Buscar artículos").fill("");
   // The last row, typed in while a message is showing: its quantity stays in reach.
   // The list draws the rows near the end once it has scrolled there, a frame or more later.
-  for (let tries = 0; tries < 20 && !(await cantidad(ULTIMO).isVisible()); tries++) {
+  for (let tries = 0; tries < 60 && !(await cantidad(ULTIMO).isVisible()); tries++) {
     await page.getByTestId("lista-articulos").evaluate((list) => {
       const scroller = [list, ...list.querySelectorAll("*")].find(
         (el) => el.scrollHeight > el.clientHeight + 1,
@@ -193,7 +199,7 @@ async function walkScreens({ page, site, proxy }, walk, label) {
   await visible("Buscar Clientes");
   if ((await focusedLabel()) !== "Buscar por nombre o cédula")
     faults.push("clientes tras la venta: la búsqueda no tiene el foco");
-  await page.getByLabel("Pedidos guardados").filter({ visible: true }).click();
+  await page.getByLabel("Pedidos guardados").filter({ visible: true }).tap();
   await visible("Pedido: a1");
   await page.getByLabel("Subir pedidos pendientes").filter({ visible: true }).last().click();
   await visible("Sincronización completada");
@@ -206,7 +212,7 @@ async function walkScreens({ page, site, proxy }, walk, label) {
     names: ["Pedidos Guardados", "Buscar por fecha (yyyy-MM-dd)", "Pedido: a1", `Artículo: ${ULTIMO}`],
     message: "Sincronización completada",
   });
-  await page.getByLabel("Filtrar por fecha").filter({ visible: true }).click();
+  await page.getByLabel("Filtrar por fecha").filter({ visible: true }).tap();
   await page.getByTestId("react-native-paper-dates-save").waitFor();
   // The calendar's own buttons are the library's: covered or cut is ours to see, their size is not.
   await check("calendario", { library: true });

@@ -46,7 +46,7 @@ import { useBusy } from "./parts/use_busy";
 
 type Campo = FieldHandle;
 
-/** Every row has this height, so the list can scroll to any item without measuring. */
+/** A row's height with a name of one or two lines; a longer name makes its row taller. */
 const ROW_HEIGHT = 76;
 
 export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScreen">) {
@@ -249,12 +249,26 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const _keepTypingInSight = (height: number) => {
     const shrank = height < listHeight.current;
     listHeight.current = height;
-    const index =
-      shrank && typing.current ? shownRef.current.findIndex((a) => a.codart === typing.current) : -1;
-    if (index < 0) return;
-    const offset = offsetShowing(index * ROW_HEIGHT, (index + 1) * ROW_HEIGHT, listOffset.current, height);
-    if (offset !== null) list.current?.scrollToOffset({ offset, animated: false });
+    const campo = shrank && typing.current ? campos.current.get(typing.current) : undefined;
+    const scroller = list.current?.getNativeScrollRef();
+    if (!campo || !scroller) return;
+    campo.measureInWindow((_x, fieldTop, _w, fieldHeight) => {
+      scroller.measureInWindow((_lx, listTop) => {
+        const top = listOffset.current + fieldTop - listTop;
+        const offset = offsetShowing(top, top + fieldHeight, listOffset.current, height);
+        if (offset !== null) list.current?.scrollToOffset({ offset, animated: false });
+      });
+    });
   };
+
+  // Rows grow with a long name, so a row not drawn yet has no known place: go near it; the
+  // pending focus takes the field once its row is drawn, and the platform brings it in sight.
+  const onScrollToIndexFailed = useCallback(
+    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
+      list.current?.scrollToOffset({ offset: index * (averageItemLength || ROW_HEIGHT), animated: false });
+    },
+    [],
+  );
 
   const renderItem = useCallback(
     ({ item }: { item: Articulo }) => (
@@ -300,7 +314,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
               extraData={version}
               keyExtractor={keyOf}
               renderItem={renderItem}
-              getItemLayout={layoutOf}
+              onScrollToIndexFailed={onScrollToIndexFailed}
               initialNumToRender={12}
               maxToRenderPerBatch={12}
               windowSize={7}
@@ -332,12 +346,6 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
 
 const keyOf = (articulo: Articulo) => articulo.codart;
 
-const layoutOf = (_data: ArrayLike<Articulo> | null | undefined, index: number) => ({
-  length: ROW_HEIGHT,
-  offset: ROW_HEIGHT * index,
-  index,
-});
-
 type RowProps = {
   articulo: Articulo;
   cantidad: string;
@@ -368,12 +376,10 @@ const ArticuloRow = memo(function ArticuloRow({
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
-        <Text variant="titleMedium" numberOfLines={2} style={styles.desart}>
+        <Text variant="titleMedium" style={styles.desart}>
           {articulo.desart}
         </Text>
-        <Text variant="bodyMedium" numberOfLines={1}>
-          {precioText(articulo.preart1)}
-        </Text>
+        <Text variant="bodyMedium">{precioText(articulo.preart1)}</Text>
       </View>
       <TextInput
         ref={ref}
@@ -403,7 +409,8 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   empty: { flex: 1, alignItems: "center", justifyContent: "center" },
   row: {
-    height: ROW_HEIGHT,
+    minHeight: ROW_HEIGHT,
+    paddingVertical: 8,
     flexDirection: "row",
     alignItems: "center",
     borderBottomWidth: StyleSheet.hairlineWidth,

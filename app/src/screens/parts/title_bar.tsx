@@ -8,11 +8,17 @@ import { TARGET, TARGET_GAP } from "./touch_target";
 // The title's longest word ("Guardados") at the title's size, with the bar's own margins:
 // with less room beside the actions, words would break in the middle.
 const TITLE_ROOM = 160;
+// A letter of the title's size, on average.
+const LETTER = 12;
 const ACTION_SLOT = TARGET + TARGET_GAP;
 
-/** Whether the title goes on a row of its own under the back arrow and the actions. */
-export function titleBelow(width: number, fontScale: number, slots: number): boolean {
-  return width - slots * ACTION_SLOT - 2 * TARGET_GAP < TITLE_ROOM * fontScale;
+/**
+ * Whether the title goes on a row of its own under the back arrow and the actions: when
+ * beside them it would need more than two lines, or would break a word.
+ */
+export function titleBelow(width: number, fontScale: number, slots: number, title: string): boolean {
+  const room = width - slots * ACTION_SLOT - 2 * TARGET_GAP;
+  return room < Math.max(TITLE_ROOM, (title.length * LETTER) / 2) * fontScale;
 }
 
 /**
@@ -35,8 +41,9 @@ export function TitleBar({
   const navigation = useNavigation();
   const theme = useTheme();
   const { width, fontScale } = useWindowDimensions();
-  const slots = Children.toArray(children).length + (navigation.canGoBack() ? 1 : 0);
-  const below = titleBelow(width, fontScale, slots);
+  const back = navigation.canGoBack();
+  const slots = Children.toArray(children).length + (back ? 1 : 0);
+  const below = titleBelow(width, fontScale, slots, title);
   const heading = (
     <View>
       <Text variant="titleLarge" accessibilityRole="header">
@@ -48,7 +55,8 @@ export function TitleBar({
   return (
     <>
       <Appbar.Header style={styles.header}>
-        <BackAction />
+        {/* Only when drawn: Paper gives the title its margin when it comes first. */}
+        {back ? <BackAction /> : null}
         {below ? <View style={styles.spacer} /> : <Appbar.Content title={heading} />}
         {children}
       </Appbar.Header>
