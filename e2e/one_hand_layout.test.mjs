@@ -130,6 +130,11 @@ async function walkScreens({ page, site, proxy }, walk, label) {
   await visible(`Artículos - ${CLIENTE}`);
   await page.getByLabel("Actualizar artículos").filter({ visible: true }).tap();
   await visible("Artículos sincronizados exitosamente");
+  // The keyboard's "next" goes on to the following item of the catalogue.
+  await cantidad("A0001").focus();
+  await page.keyboard.press("Enter");
+  const next = await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+  if (next !== "cantidad-A0002") faults.push(`articulos: "siguiente" tras A0001 fue a ${next}`);
   await field("Buscar artículos").fill("chocolate");
   // The list follows the search a frame later.
   await page.getByTestId("cantidad-A0001").waitFor({ state: "detached" });
