@@ -99,6 +99,8 @@ async function walkScreens({ page, site, proxy }, walk, label) {
 
   /** Looks at the screen as it is now; `message` must still be showing when it is looked at. */
   const check = async (screen, { names = [], message, library = false } = {}) => {
+    // Paper's field labels and bars move into place over a few frames: look once they have.
+    await page.waitForTimeout(400);
     const found = await page.evaluate(layoutFaults, {
       names: message ? [...names, message] : names,
       library,

@@ -79,13 +79,17 @@ export function layoutFaults({ names, library = false }) {
   /** Cut by its own box (one line, an ellipsis, a line clamp) or by a parent that hides overflow. */
   const clipped = (el) => {
     if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) return "su caja";
-    const r = box(el);
+    // The glyphs' lines, not the element's box: a floating label's box reaches past its field's edge.
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
     for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
       const s = getComputedStyle(a);
       if (/auto|scroll/.test(s.overflowX + s.overflowY)) break;
       if (s.overflowX !== "visible" || s.overflowY !== "visible") {
-        if (!inside(r, box(a)))
-          return `un contenedor de ${Math.round(box(a).width)}×${Math.round(box(a).height)}`;
+        // Two px of a line box are its leading, above and below the glyphs.
+        if (!inside(r, box(a), 2))
+          return `un contenedor de ${Math.round(box(a).width)}×${Math.round(box(a).height)} (${Math.round(box(a).top - r.top)} px arriba)`;
       }
     }
     return null;
