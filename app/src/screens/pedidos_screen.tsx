@@ -2,28 +2,19 @@ import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { memo, useEffect, useEffectEvent, useRef, useState } from "react";
 import { FlatList, Pressable, StyleSheet, View } from "react-native";
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  FAB,
-  IconButton,
-  List,
-  Text,
-  TextInput,
-} from "react-native-paper";
+import { ActivityIndicator, Button, Card, FAB, IconButton, List, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { ScreenProps, StackParams } from "../navigation";
 import { DBHelper, type DetafaveRow, type MaesfaveRow, type TicketGuardado } from "../services/db_helper";
 import { NOT_AUTHORIZED } from "../services/device_token";
 import { SyncService } from "../services/sync_service";
-import { ActionTooltip } from "./parts/action_tooltip";
-import { BackAction } from "./parts/back_action";
+import { ActionTooltip, TitleAction } from "./parts/action_tooltip";
 import type { DayPickerProps } from "./parts/date_picker";
 import { useMessageBar } from "./parts/message_bar";
 import { askOnlineLogin } from "./parts/online_login";
 import { usePrompt } from "./parts/prompt";
+import { TitleBar } from "./parts/title_bar";
+import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import {
   _filterPedidos,
@@ -152,35 +143,26 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
 
   return (
     <View style={styles.root}>
-      <Appbar.Header>
-        <BackAction />
-        <Appbar.Content title="Pedidos Guardados" />
-        <ActionTooltip title="Filtrar por fecha">
-          <Appbar.Action icon="calendar" accessibilityLabel="Filtrar por fecha" onPress={_selectFecha} />
-        </ActionTooltip>
-        <ActionTooltip title="Recargar pedidos">
-          <Appbar.Action
-            icon="reload"
-            accessibilityLabel="Recargar pedidos"
-            onPress={() => void _loadPedidos()}
-          />
-        </ActionTooltip>
-        <ActionTooltip title={UPLOAD_LABEL}>
-          <Appbar.Action
-            icon={subiendo ? ({ size }) => <ActivityIndicator size={size} /> : "cloud-upload"}
-            accessibilityLabel={UPLOAD_LABEL}
-            disabled={subiendo}
-            onPress={() => void _syncPendingPedidos()}
-          />
-        </ActionTooltip>
-      </Appbar.Header>
+      <TitleBar title="Pedidos Guardados">
+        <TitleAction icon="calendar" label="Filtrar por fecha" onPress={_selectFecha} />
+        <TitleAction icon="reload" label="Recargar pedidos" onPress={() => void _loadPedidos()} />
+        <TitleAction
+          icon={subiendo ? ({ size }) => <ActivityIndicator size={size} /> : "cloud-upload"}
+          label={UPLOAD_LABEL}
+          disabled={subiendo}
+          onPress={() => void _syncPendingPedidos()}
+        />
+      </TitleBar>
 
       <View style={styles.filterRow}>
         <Pressable style={styles.filterField} onPress={_selectFecha} testID="campo-fecha">
+          {/* Above the field, not in it: a field's label is one line, too short for this one on a small phone. */}
+          <Text variant="bodyMedium" style={styles.filterLabel}>
+            {FILTER_LABEL}
+          </Text>
           <View pointerEvents="none">
             <TextInput
               mode="outlined"
-              label={FILTER_LABEL}
               accessibilityLabel={FILTER_LABEL}
               value={filtro}
               editable={false}
@@ -190,7 +172,12 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
           </View>
         </Pressable>
         <ActionTooltip title="Limpiar filtro">
-          <IconButton icon="close" accessibilityLabel="Limpiar filtro" onPress={_limpiarFiltro} />
+          <IconButton
+            icon="close"
+            accessibilityLabel="Limpiar filtro"
+            style={targetStyles.icon}
+            onPress={_limpiarFiltro}
+          />
         </ActionTooltip>
       </View>
 
@@ -382,8 +369,15 @@ function Reimprimir({ ticket }: { ticket: TicketGuardado }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  filterRow: { flexDirection: "row", alignItems: "center", paddingLeft: 16, paddingRight: 4, paddingTop: 8 },
+  filterRow: {
+    flexDirection: "row",
+    alignItems: "flex-end",
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingTop: 8,
+  },
   filterField: { flex: 1 },
+  filterLabel: { marginBottom: 4 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   centredText: { textAlign: "center" },
   // Room below the last card so the floating button never hides it.

@@ -1,26 +1,17 @@
 import { useEffect, useEffectEvent, useRef, useState } from "react";
 import { FlatList, Image, StyleSheet, View } from "react-native";
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Divider,
-  FAB,
-  List,
-  Text,
-  useTheme,
-} from "react-native-paper";
+import { ActivityIndicator, Button, Card, Divider, FAB, List, Text, useTheme } from "react-native-paper";
 import { describeError } from "../errors";
 import type { ScreenProps } from "../navigation";
 import { debugPrint } from "../platform/console";
 import { type PrinterDevice, printer, virtualPrinter } from "../platform/printer";
 import { impresoraRecordada, recordarImpresora } from "../services/impresora_recordada";
-import { ActionTooltip } from "./parts/action_tooltip";
-import { BackAction } from "./parts/back_action";
+import { TitleAction } from "./parts/action_tooltip";
 import { useMessageBar } from "./parts/message_bar";
 import { usePrompt } from "./parts/prompt";
 import { leaveSale, useSaleGuard } from "./parts/sale_end";
+import { TitleBar } from "./parts/title_bar";
+import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import {
   deviceAddress,
@@ -164,70 +155,61 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
 
   return (
     <View style={styles.root}>
-      <Appbar.Header>
-        <BackAction />
-        <Appbar.Content title="Imprimir Factura" />
-        <ActionTooltip title="Re-escanear dispositivos">
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel="Re-escanear dispositivos"
-            onPress={() => void _getBondedDevices()}
-          />
-        </ActionTooltip>
-        <ActionTooltip title="Volver a Clientes">
-          <Appbar.Action
-            icon="home"
-            accessibilityLabel="Volver a Clientes"
-            onPress={() => leaveSale(navigation)}
-          />
-        </ActionTooltip>
-      </Appbar.Header>
+      <TitleBar title="Imprimir Factura">
+        <TitleAction
+          icon="refresh"
+          label="Re-escanear dispositivos"
+          onPress={() => void _getBondedDevices()}
+        />
+        <TitleAction icon="home" label="Volver a Clientes" onPress={() => leaveSale(navigation)} />
+      </TitleBar>
 
       {loadingDevices ? (
         <View style={styles.centred}>
           <ActivityIndicator size="large" accessibilityLabel="Buscando dispositivos" />
         </View>
       ) : (
-        <>
-          <FlatList
-            style={styles.list}
-            contentContainerStyle={bondedDevices.length === 0 ? styles.emptyList : styles.listContent}
-            data={bondedDevices}
-            keyExtractor={(device, index) => device.address ?? `sin-direccion-${index}`}
-            ItemSeparatorComponent={Divider}
-            renderItem={({ item }) => (
-              <DeviceRow
-                device={item}
-                selected={sameDevice(item, selectedDevice)}
-                disabled={imprimiendo}
-                onPress={() => _selectDevice(item)}
-              />
-            )}
-            ListEmptyComponent={<Text style={styles.emptyText}>No se encontraron dispositivos</Text>}
-            ListFooterComponent={paper ? <PaperCard paper={paper} /> : undefined}
-          />
-          <Button
-            mode="contained"
-            icon="printer"
-            loading={imprimiendo}
-            disabled={imprimiendo}
-            style={styles.printButton}
-            onPress={() => void _printInvoiceAndAsk()}
-          >
-            {imprimiendo ? "Imprimiendo…" : "Imprimir"}
-          </Button>
-        </>
+        <FlatList
+          style={styles.list}
+          contentContainerStyle={bondedDevices.length === 0 ? styles.emptyList : styles.listContent}
+          data={bondedDevices}
+          keyExtractor={(device, index) => device.address ?? `sin-direccion-${index}`}
+          ItemSeparatorComponent={Divider}
+          renderItem={({ item }) => (
+            <DeviceRow
+              device={item}
+              selected={sameDevice(item, selectedDevice)}
+              disabled={imprimiendo}
+              onPress={() => _selectDevice(item)}
+            />
+          )}
+          ListEmptyComponent={<Text style={styles.emptyText}>No se encontraron dispositivos</Text>}
+          ListFooterComponent={paper ? <PaperCard paper={paper} /> : undefined}
+        />
+      )}
+      {/* Above "Imprimir", never over it: after "Seleccione una impresora" it is tapped next. */}
+      {messageBar}
+      {loadingDevices ? null : (
+        <Button
+          mode="contained"
+          icon="printer"
+          loading={imprimiendo}
+          disabled={imprimiendo}
+          style={styles.printButton}
+          contentStyle={targetStyles.button}
+          onPress={() => void _printInvoiceAndAsk()}
+        >
+          {imprimiendo ? "Imprimiendo…" : "Imprimir"}
+        </Button>
       )}
 
       <FAB
         icon="printer"
         accessibilityLabel="Imprimir factura"
-        // The message bar takes the bottom edge; the button moves up above it.
-        style={[styles.fab, messageBar ? styles.fabAboveMessage : null]}
+        style={styles.fab}
         disabled={imprimiendo}
         onPress={() => void _printInvoiceAndAsk()}
       />
-      {messageBar}
       {promptDialog}
     </View>
   );
@@ -290,7 +272,6 @@ const styles = StyleSheet.create({
   emptyText: { textAlign: "center" },
   printButton: { margin: 16, marginRight: 88 },
   fab: { position: "absolute", right: 16, bottom: 16 },
-  fabAboveMessage: { bottom: 80 },
   paperCard: { margin: 16 },
   paper: { width: "100%", borderWidth: StyleSheet.hairlineWidth, borderColor: "#ccc" },
 });

@@ -1,6 +1,6 @@
 import { memo, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Appbar, Button, Divider, Icon, List, Text, useTheme } from "react-native-paper";
+import { ActivityIndicator, Button, Divider, Icon, List, Text, useTheme } from "react-native-paper";
 import { describeError } from "../errors";
 import type { CartLine } from "../models/cart_line";
 import type { ScreenProps } from "../navigation";
@@ -11,7 +11,6 @@ import { nextInvoiceNumber } from "../services/invoice_number";
 import { PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { SerialService } from "../services/serial_service";
 import { session } from "../session";
-import { BackAction } from "./parts/back_action";
 import { useMessageBar } from "./parts/message_bar";
 import { dimmedLayer } from "./parts/progress_overlay";
 import { usePrompt } from "./parts/prompt";
@@ -23,6 +22,8 @@ import {
   useLeaveSaleOnBack,
   useSaleGuard,
 } from "./parts/sale_end";
+import { TitleBar } from "./parts/title_bar";
+import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import { numeroFactura, type PedidoAGuardar, pedidoAGuardar, subtotalDe, totalDe } from "./resumen_order";
 import { _construirTextoFactura, convertToCp437, currencyFormat } from "./resumen_ticket";
@@ -151,10 +152,7 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
 
   return (
     <View style={styles.root}>
-      <Appbar.Header>
-        {navigation.canGoBack() ? <BackAction /> : null}
-        <Appbar.Content title="Resumen de Pedido" />
-      </Appbar.Header>
+      <TitleBar title="Resumen de Pedido" />
       <View style={styles.body}>
         <View style={styles.heading}>
           <Text variant="titleMedium" style={styles.strong}>{`Cliente: ${cliente.nomcli}`}</Text>
@@ -185,6 +183,7 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
               disabled={busy}
               onPress={() => void _guardarYSincronizarPedido()}
               style={styles.button}
+              contentStyle={targetStyles.button}
             >
               Guardar Pedido
             </Button>
@@ -204,7 +203,8 @@ const LineaResumen = memo(function LineaResumen({ line }: { line: CartLine }) {
   return (
     <List.Item
       title={articulo.desart}
-      titleNumberOfLines={2}
+      // 0: as many lines as the name needs; an item is never known by half its name.
+      titleNumberOfLines={0}
       description={`Cant: ${cantidad} - Unit: ${currencyFormat(articulo.preart1)}`}
       right={() => <Text style={styles.sub}>{`Sub: ${currencyFormat(subtotalDe(line))}`}</Text>}
     />
@@ -243,6 +243,6 @@ const styles = StyleSheet.create({
   footer: { paddingHorizontal: 16, paddingVertical: 12, alignItems: "center", gap: 12 },
   button: { alignSelf: "center", minWidth: 200 },
   // As tall as the button it replaces, so the screen does not jump.
-  guardado: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: 40 },
+  guardado: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: 48 },
   overlay: dimmedLayer,
 });
