@@ -75,6 +75,19 @@ for (const walk of WALKS) {
     const errors = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     if (walk.text) await page.addInitScript(growText, walk.text);
+    // A Bluetooth printer this browser once used, out of reach today: the print screen then
+    // lists more than one printer and chooses none by itself on a phone's first sale.
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, "bluetooth", {
+        configurable: true,
+        value: {
+          getDevices: async () => [{ id: "pt210", name: "PT-210" }],
+          requestDevice: async () => {
+            throw new Error("Sin impresoras cerca");
+          },
+        },
+      });
+    });
     try {
       await walkScreens({ page, site, proxy }, walk, label);
     } finally {
@@ -213,10 +226,16 @@ async function walkScreens({ page, site, proxy }, walk, label) {
   // The upload reloads the list; the card is opened on the list it left.
   await visible("Pedido: a1");
   await shown("Pedido: a1").click();
-  await visible(`Artículo: ${ULTIMO}`);
-  await shown(`Artículo: ${ULTIMO}`).scrollIntoViewIfNeeded();
+  await visible(`Artículo: ${ULTIMO} · Salchichón cervecero caja x 12`);
+  await shown(`Artículo: ${ULTIMO} · Salchichón cervecero caja x 12`).scrollIntoViewIfNeeded();
   await check("pedidos", {
-    names: ["Pedidos Guardados", "Buscar por fecha (yyyy-MM-dd)", "Pedido: a1", `Artículo: ${ULTIMO}`],
+    names: [
+      "Pedidos Guardados",
+      "Buscar por fecha (yyyy-MM-dd)",
+      "Pedido: a1",
+      `Artículo: ${ULTIMO} · Salchichón cervecero caja x 12`,
+      "Reimprimir",
+    ],
     message: "Sincronización completada",
   });
   await page.getByLabel("Filtrar por fecha").filter({ visible: true }).tap();

@@ -354,6 +354,7 @@ function Reimprimir({ ticket }: { ticket: TicketGuardado }) {
       mode="outlined"
       icon="printer"
       style={styles.reprint}
+      contentStyle={targetStyles.button}
       onPress={() =>
         navigation.push("PrintInvoiceScreen", {
           ticketText: ticket.texto,
