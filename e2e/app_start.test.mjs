@@ -36,8 +36,8 @@ test("the back office serves the web app, which opens on the login screen with i
 
   const info = await page.evaluate(() => globalThis.__velmarto.databaseInfo());
   assert.deepEqual(info, {
-    version: 5,
-    tables: ["articulos", "clientes", "detafave", "maesfave", "tienda"],
+    version: 6,
+    tables: ["articulos", "clientes", "detafave", "maesfave", "ticket", "tienda"],
   });
   // Demo builds list the virtual printer; in the browser no paired printer is known yet.
   const devices = await page.evaluate(() => globalThis.__velmarto.bondedDevices());
