@@ -33,14 +33,19 @@ class Browser {
 
   async fetch(
     path: string,
-    init: { method?: string; form?: Record<string, string>; headers?: Record<string, string> } = {},
+    init: {
+      method?: string;
+      form?: Record<string, string>;
+      body?: FormData;
+      headers?: Record<string, string>;
+    } = {},
   ) {
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
     const response = await fetch(this.base + path, {
-      method: init.method ?? (init.form ? "POST" : "GET"),
+      method: init.method ?? (init.form || init.body ? "POST" : "GET"),
       redirect: "manual",
       headers: { "x-forwarded-for": this.address, ...(cookie ? { cookie } : {}), ...init.headers },
-      ...(init.form ? { body: new URLSearchParams(init.form) } : {}),
+      ...(init.form ? { body: new URLSearchParams(init.form) } : init.body ? { body: init.body } : {}),
     });
     this.setCookies = response.headers.getSetCookie();
     for (const line of this.setCookies) {
@@ -107,6 +112,14 @@ async function addUser(store: Store, argv: string[], clave: string | undefined) 
 
 /** Bogotá is five hours behind UTC all year. */
 const horaOf = (iso: string) => new Date(Date.parse(iso) - 5 * 3_600_000).toISOString().slice(11, 19);
+
+/** The import form as the catalogue page sends it, fields in the page's order, the file last. */
+function importForm(fields: Record<string, string>, name: string, content: string | Uint8Array): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append("archivo", new Blob([content]), name);
+  return form;
+}
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
@@ -520,6 +533,243 @@ forEachEngine((newStore) => {
         /Dispositivo d-rev revocado: su próxima petición se rechaza hasta que entre en línea de nuevo\./,
       );
       assert.match(after, /d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Revocado 20\d\d-/);
+    });
+
+    test("a catalogue file with a refused row imports nothing and lists the row; fixed, it loads, raises the version and the next download has it", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.12");
+      await browser.signIn("ana", CLAVE_ANA);
+      const items = async () =>
+        (await (
+          await fetch(`${h.server.apiBaseUrl}/articulos.php?tienda=${encodeURIComponent(TIENDA.tienda)}`)
+        ).json()) as unknown[];
+      const version = async () =>
+        (
+          await h.server.db
+            .selectFrom("catalogo_version")
+            .select("version")
+            .where("tienda", "=", TIENDA.tienda)
+            .executeTakeFirst()
+        )?.version ?? 0;
+      const before = { items: await items(), version: await version() };
+      const token = csrfIn((await browser.fetch("/consola/catalogo")).text);
+      const fields = { _csrf: token, tienda: TIENDA.tienda, lista: "articulos" };
+      const bad = "codart;desart;preart1\nB7;Arepa de choclo;1.250,5\nB8;Bocadillo veleño;doce\n";
+
+      const refused = await browser.fetch("/consola/catalogo/importar", {
+        body: importForm(fields, "lista.csv", bad),
+      });
+      assert.equal(refused.status, 422);
+      assert.ok(
+        visible(refused.text).includes(
+          '1 fila rechazada; no se importó nada. Corrija el archivo y súbalo de nuevo. Fila Motivo Línea 3 "preart1" no es un número.',
+        ),
+        visible(refused.text),
+      );
+      assert.deepEqual({ items: await items(), version: await version() }, before);
+
+      const good = bad.replace("doce", "12.000");
+      const started = await browser.fetch("/consola/catalogo/importar", {
+        body: importForm(fields, "lista.csv", good),
+      });
+      assert.equal(started.status, 303);
+      assert.match(started.location ?? "", /^\/consola\/catalogo\/importaciones\/[A-Za-z0-9_-]{12}$/);
+      let page = visible((await browser.fetch(started.location ?? "")).text);
+      for (let i = 0; i < 100 && page.includes("Importando"); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        page = visible((await browser.fetch(started.location ?? "")).text);
+      }
+      assert.ok(
+        page.includes(
+          `2 artículos importados. Versión del catálogo: ${before.version + 1}; los teléfonos la descargan en su próxima actualización.`,
+        ),
+        page,
+      );
+      assert.equal(await version(), before.version + 1);
+      assert.deepEqual((await items()).slice(-2), [
+        { codart: "B7", preart1: 1250.5, desart: "Arepa de choclo" },
+        { codart: "B8", preart1: 12000, desart: "Bocadillo veleño" },
+      ]);
+
+      const shown = visible((await browser.fetch("/consola/catalogo?q=VELEÑO")).text);
+      assert.match(
+        shown,
+        /Clientes 2 Artículos 3 Versión \d+ Última importación artículos, 20\d\d-\d\d-\d\d \d\d:\d\d:\d\d, lista\.csv \(ana\)/,
+      );
+      assert.ok(
+        shown.includes("Resultados de «VELEÑO» Artículo Descripción Precio B8 Bocadillo veleño $ 12.000 "),
+        shown,
+      );
+
+      // An import halfway, as any worker reads it from the table: the bar, the figures, a page that reloads itself.
+      await h.server.db
+        .insertInto("catalogo_importacion")
+        .values({
+          id: "a-medias",
+          tienda: TIENDA.tienda,
+          lista: "articulos",
+          archivo: "grande.csv",
+          cuenta: "ana",
+          filas: 1200,
+          hechas: 500,
+          estado: "cargando",
+          mensaje: "",
+          version: null,
+          empezada: "2026-03-14T14:00:00.000Z",
+          terminada: null,
+        })
+        .execute();
+      const halfway = (await browser.fetch("/consola/catalogo/importaciones/a-medias")).text;
+      assert.ok(halfway.includes('<meta http-equiv="refresh" content="1">'));
+      assert.ok(halfway.includes('<progress id="avance" max="1200" value="500">41 %</progress>'), halfway);
+      assert.ok(
+        visible(halfway).includes(
+          "Importando Tienda T&1 #b Archivo grande.csv Cuenta ana Empezada 2026-03-14 09:00:00 Avance 41 % Importando artículos: 500 de 1200 (41 %). Esta página se actualiza cada segundo hasta que termine.",
+        ),
+        visible(halfway),
+      );
+      const beaSees = new Browser(h.server.url, "198.51.100.17");
+      await beaSees.signIn("bea", CLAVE_BEA);
+      assert.equal((await beaSees.fetch("/consola/catalogo/importaciones/a-medias")).status, 404);
+    });
+
+    test("an import refused before it reads a row: no token, another store, a file too large, a broken JSON; none changes the catalogue", async () => {
+      const ana = new Browser(h.server.url, "198.51.100.13");
+      await ana.signIn("ana", CLAVE_ANA);
+      const bea = new Browser(h.server.url, "198.51.100.14");
+      await bea.signIn("bea", CLAVE_BEA);
+      const csv = "codcli,nomcli\n555,Nadie Nunca\n";
+      const anaToken = csrfIn((await ana.fetch("/consola/catalogo")).text);
+      const cases = [
+        {
+          name: "no CSRF token",
+          browser: ana,
+          form: importForm({ tienda: TIENDA.tienda, lista: "clientes" }, "c.csv", csv),
+          status: 403,
+          text: "La solicitud no trae el código de seguridad de la consola.",
+        },
+        {
+          name: "another store's account",
+          browser: bea,
+          form: importForm(
+            {
+              _csrf: csrfIn((await bea.fetch("/consola/catalogo")).text),
+              tienda: TIENDA.tienda,
+              lista: "clientes",
+            },
+            "c.csv",
+            csv,
+          ),
+          status: 404,
+          text: "Esta cuenta no puede ver esa tienda.",
+        },
+        {
+          name: "over 8 MB",
+          browser: ana,
+          form: importForm(
+            { _csrf: anaToken, tienda: TIENDA.tienda, lista: "clientes" },
+            "c.csv",
+            csv + "1,x\n".repeat(2_100_000),
+          ),
+          status: 413,
+          text: "El archivo pasa de 8 MB; no se importó nada.",
+        },
+        {
+          name: "broken JSON",
+          browser: ana,
+          form: importForm(
+            { _csrf: anaToken, tienda: TIENDA.tienda, lista: "clientes" },
+            "c.json",
+            '[{"codcli":',
+          ),
+          status: 422,
+          text: "El archivo no es un JSON válido; no se importó nada.",
+        },
+        {
+          name: "a header without its columns",
+          browser: ana,
+          form: importForm(
+            { _csrf: anaToken, tienda: TIENDA.tienda, lista: "clientes" },
+            "c.csv",
+            "codigo,nombre\n1,x\n",
+          ),
+          status: 422,
+          text: 'El archivo no se puede importar: la cabecera (línea 1) debe nombrar las columnas codcli, nomcli, separadas por "," o ";"; le falta codcli, nomcli.',
+        },
+      ];
+      for (const c of cases) {
+        const answer = await c.browser.fetch("/consola/catalogo/importar", { body: c.form });
+        assert.equal(answer.status, c.status, c.name);
+        assert.ok(visible(answer.text).includes(c.text), `${c.name}: ${visible(answer.text)}`);
+      }
+      const rows = await h.server.db
+        .selectFrom("clientes")
+        .select("codcli")
+        .where("codcli", "=", "555")
+        .execute();
+      assert.deepEqual(rows, []);
+      const imports = await h.server.db
+        .selectFrom("catalogo_importacion")
+        .select("lista")
+        .where("lista", "=", "clientes")
+        .execute();
+      assert.deepEqual(imports, []);
+    });
+
+    test("the charts count orders and sales by the hour and day of Bogotá, with the figures in text beside", async () => {
+      const send = async (fields: Record<string, string>) =>
+        (await (
+          await fetch(`${h.server.apiBaseUrl}/insert_maesfave.php`, {
+            method: "POST",
+            body: new URLSearchParams(fields),
+          })
+        ).json()) as { status: string };
+      // Each at an edge of a Bogotá day: 23:59 the night before, midnight, 23:30 the same night.
+      const at: Record<string, string> = {
+        g1: "2025-06-14T04:59:00.000Z",
+        g2: "2025-06-14T05:00:00.000Z",
+        g3: "2025-06-15T04:30:00.000Z",
+        g4: "2025-06-15T04:45:00.000Z",
+      };
+      for (const [nrofave, recibido] of Object.entries(at)) {
+        const n = nrofave.slice(1);
+        assert.equal(
+          (await send({ ...HEADER, nrofave, nrofavefv: `9${n}`, mtoefe: `${n}000.5`, subtotv: `${n}000.5` }))
+            .status,
+          "success",
+        );
+        await h.server.db.updateTable("maesfave").set({ recibido }).where("nrofave", "=", nrofave).execute();
+      }
+      const browser = new Browser(h.server.url, "198.51.100.15");
+      await browser.signIn("ana", CLAVE_ANA);
+      const page = visible((await browser.fetch("/consola/graficas?dia=2025-06-14")).text);
+      assert.ok(
+        page.includes(
+          "Día 2025-06-14: 3 pedidos, $ 9.001,5. Hora de más ventas: 23:00, $ 7.001 en 2 pedidos.",
+        ),
+        page,
+      );
+      assert.ok(page.includes("00:00 1 $ 2.000,5 01:00 0 $ 0 "), page);
+      assert.ok(page.includes("22:00 0 $ 0 23:00 2 $ 7.001 "), page);
+      assert.ok(
+        page.includes(
+          "Del 2025-05-16 al 2025-06-14: 4 pedidos, $ 10.002. Día de más ventas: 2025-06-14, $ 9.001,5 en 3 pedidos.",
+        ),
+        page,
+      );
+      assert.ok(page.endsWith("2025-06-12 0 $ 0 2025-06-13 1 $ 1.000,5 2025-06-14 3 $ 9.001,5"), page);
+      for (const path of ["horas.svg", "dias.svg?ancho=angosto"]) {
+        const svg = await browser.fetch(
+          `/consola/graficas/${path}${path.includes("?") ? "&" : "?"}dia=2025-06-14`,
+        );
+        assert.equal(svg.headers.get("content-type"), "image/svg+xml; charset=utf-8", path);
+        assert.match(svg.text, /^<svg [^>]*viewBox="0 0 (760 340|360 380)"/, path);
+        assert.ok(!/<script/i.test(svg.text), path);
+      }
+      const bea = new Browser(h.server.url, "198.51.100.16");
+      await bea.signIn("bea", CLAVE_BEA);
+      const q = `?tienda=${encodeURIComponent(TIENDA.tienda)}&dia=2025-06-14`;
+      assert.equal((await bea.fetch(`/consola/graficas${q}`)).status, 404);
+      assert.equal((await bea.fetch(`/consola/graficas/horas.svg${q}`)).status, 404);
     });
 
     test("signing out ends the session: its row is gone and its cookie opens nothing", async () => {

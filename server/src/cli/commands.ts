@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
 import type { Settings } from "../config.ts";
 import { type Db, openDatabase } from "../db/connect.ts";
 import { hashClave, MIN_CLAVE } from "../domain/claves.ts";
@@ -6,10 +7,10 @@ import { csvCell, shown } from "../domain/csv_cell.ts";
 import { readArticulos, readClientes } from "../domain/import_file.ts";
 import { codeProblem } from "../domain/numbers.ts";
 import { emptyTienda, isTiendaKey, TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
-import { type ImportOptions, importarArticulos, importarClientes } from "../repo/catalogo.ts";
 import { cuentaPorNombre, guardarCuenta } from "../repo/consola.ts";
 import { seedDemo } from "../repo/demo.ts";
 import { dispositivosDe, revocarDispositivo } from "../repo/devices.ts";
+import { abrirImportacion, type Carga, cargarImportacion, LINEA_DE_ORDENES } from "../repo/importaciones.ts";
 import { type Pedido, pedidosDe, type Rechazo, rechazosDe } from "../repo/pedidos.ts";
 import { existeTienda, guardarTienda } from "../repo/tiendas.ts";
 
@@ -102,15 +103,15 @@ const COMMANDS: Record<string, (ctx: Context) => Promise<void>> = {
     io.out(`Perfil ${profile.idtienda} de la tienda ${profile.tienda} guardado.`);
   },
   "import-clients": async (ctx) => {
-    const { tienda, file, options } = await importTarget(ctx);
-    const rows = readClientes(file, await readFile(file, "utf8"));
-    const count = await importarClientes(ctx.db, tienda, rows, options);
+    const { tienda, file } = await importTarget(ctx);
+    const filas = readClientes(file, await readFile(file, "utf8"));
+    const count = await importFile(ctx, tienda, file, { lista: "clientes", filas });
     ctx.io.out(`${count} clientes importados en la tienda ${tienda}.`);
   },
   "import-items": async (ctx) => {
-    const { tienda, file, options } = await importTarget(ctx);
-    const rows = readArticulos(file, await readFile(file, "utf8"));
-    const count = await importarArticulos(ctx.db, tienda, rows, options);
+    const { tienda, file } = await importTarget(ctx);
+    const filas = readArticulos(file, await readFile(file, "utf8"));
+    const count = await importFile(ctx, tienda, file, { lista: "articulos", filas });
     ctx.io.out(`${count} artículos importados en la tienda ${tienda}.`);
   },
   orders: async ({ db, args, flags, io }) => {
@@ -190,18 +191,29 @@ const COMMANDS: Record<string, (ctx: Context) => Promise<void>> = {
 
 const NOMBRE_CUENTA = /^[\p{L}\p{N}._@-]{1,64}$/u;
 
-async function importTarget({ db, args, flags, io }: Context) {
+async function importTarget({ db, args }: Context) {
   const tienda = arg(args, 0, "tienda");
   const file = arg(args, 1, "archivo");
   if (!(await existeTienda(db, tienda))) {
     throw new Error(`la tienda ${tienda} no existe; cree antes su perfil con put-profile.`);
   }
-  const options: ImportOptions = {
+  return { tienda, file };
+}
+
+/** Loads rows already read, noted as an import the console lists beside its own. */
+async function importFile({ db, flags, io }: Context, tienda: string, file: string, carga: Carga) {
+  const id = await abrirImportacion(db, {
+    tienda,
+    lista: carga.lista,
+    archivo: basename(file),
+    cuenta: LINEA_DE_ORDENES,
+    filas: carga.filas.length,
+  });
+  return cargarImportacion(db, id, tienda, carga, {
     replace: flags.has("--replace"),
     onProgress: (done, total) =>
       io.err(`Importando: ${done}/${total} (${Math.round((done / total) * 100)} %)`, true),
-  };
-  return { tienda, file, options };
+  });
 }
 
 export function readProfile(data: unknown): Tienda {

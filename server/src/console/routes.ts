@@ -1,10 +1,13 @@
 import { readFileSync } from "node:fs";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
+import multipart, { type MultipartFile } from "@fastify/multipart";
 import { Eta } from "eta";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/connect.ts";
 import { claveValida } from "../domain/claves.ts";
+import { readArticulos, readClientes } from "../domain/import_file.ts";
+import { articulosDe, clientesDe } from "../repo/catalogo.ts";
 import {
   abrirSesion,
   cerrarSesion,
@@ -15,10 +18,20 @@ import {
   type TiendaVisible,
   tiendasDeCuenta,
   tiendasVisibles,
+  ventasEntre,
 } from "../repo/consola.ts";
 import { dispositivosDe, revocarDispositivo } from "../repo/devices.ts";
+import {
+  abrirImportacion,
+  type Carga,
+  cargarImportacion,
+  estadoCatalogo,
+  importacionPorId,
+} from "../repo/importaciones.ts";
 import { rechazosDe } from "../repo/pedidos.ts";
-import { diaDe, momentoDe, ZONA } from "./dias.ts";
+import { buscarEnCatalogo, importacionVista, type Rechazo, rechazoDe } from "./catalogo.ts";
+import { diaDe, momentoDe, rangoDelDia, ZONA } from "./dias.ts";
+import { porDia, porHora, resumen, svgDe, treintaDias } from "./graficas.ts";
 import { csvDePedidos, pedidosDelDia, pesos, rechazosVistos } from "./pedidos.ts";
 import {
   COOKIE_ENTRADA,
@@ -34,6 +47,9 @@ import {
 } from "./sesiones.ts";
 
 export const CONSOLE_PREFIX = "/consola";
+
+/** The largest catalogue file the console takes: a store's items fit many times over. */
+export const MAX_ARCHIVO = 8 * 1024 * 1024;
 
 /** The sign-in counts, which the process that owns them keeps for every worker (see api/counters.ts). */
 export interface SignInCounts {
@@ -54,6 +70,7 @@ export const TEXTOS = {
   vencida: "Su sesión terminó. Entre de nuevo.",
   salida: "Sesión cerrada.",
   sinTienda: "Esta cuenta no puede ver esa tienda.",
+  grande: `El archivo pasa de ${MAX_ARCHIVO / 1024 / 1024} MB; no se importó nada.`,
 } as const;
 
 interface Visitante {
@@ -82,6 +99,14 @@ const SECURITY_HEADERS = {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
+/** A form field, sent url-encoded or as a part of a multipart form. */
+function campo(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value === "object" && value !== null && (value as { type?: unknown }).type === "field")
+    return text((value as { value?: unknown }).value);
+  return text(value);
+}
+
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { db, counts } = options;
   const eta = new Eta({ views: VIEWS, cache: true, autoTrim: false });
@@ -99,7 +124,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const cookieOptions = (request: FastifyRequest) =>
     ({ path: CONSOLE_PREFIX, httpOnly: true, sameSite: "strict", secure: secure(request) }) as const;
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error.statusCode === 413) {
+      return page(reply, 413, "mensaje", {
+        titulo: "Archivo demasiado grande",
+        mensaje: TEXTOS.grande,
+      });
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return page(reply, error.statusCode, "mensaje", {
+        titulo: "Solicitud no válida",
+        mensaje: "El formulario llegó incompleto o con partes de más. Recargue la página e intente de nuevo.",
+      });
+    }
     request.log.error({ err: error }, "consola: error");
     return page(reply, 500, "mensaje", {
       titulo: "Error",
@@ -168,9 +205,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     }
   });
 
-  // Every other page wants a live session, and every change its CSRF token.
+  // Every other page wants a live session, and every change its CSRF token. The session
+  // is checked as the request arrives, before a file upload is read at all.
   await app.register(async (signedIn) => {
-    signedIn.addHook("preHandler", async (request, reply) => {
+    signedIn.addHook("onRequest", async (request, reply) => {
       const id = request.cookies[COOKIE_SESION];
       const digest = id === undefined ? undefined : digestDe(id);
       const sesion = digest === undefined ? undefined : await sesionPorDigest(db, digest);
@@ -186,17 +224,21 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const where = id === undefined ? "" : "?vencida";
         return reply.redirect(`${CONSOLE_PREFIX}/entrar${where}`, 303);
       }
-      const csrf = csrfDe(id);
-      if (request.method === "POST") {
-        const body = (request.body ?? {}) as Record<string, unknown>;
-        if (!mismoTexto(text(body._csrf), csrf)) {
-          return page(reply, 403, "mensaje", { titulo: "Solicitud rechazada", mensaje: TEXTOS.sinCsrf });
-        }
-      }
       if (now - Date.parse(sesion.vista) >= TOQUE_MS)
         await sesionVista(db, digest, new Date(now).toISOString());
       const tiendas = await tiendasVisibles(db, await tiendasDeCuenta(db, sesion.nombre));
-      request.visitante = { nombre: sesion.nombre, csrf, tiendas };
+      request.visitante = { nombre: sesion.nombre, csrf: csrfDe(id), tiendas };
+    });
+    signedIn.addHook("preHandler", async (request, reply) => {
+      if (request.method !== "POST") return;
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      if (!mismoTexto(campo(body, "_csrf"), request.visitante?.csrf ?? "")) {
+        return page(reply, 403, "mensaje", { titulo: "Solicitud rechazada", mensaje: TEXTOS.sinCsrf });
+      }
+    });
+    await signedIn.register(multipart, {
+      attachFieldsToBody: true,
+      limits: { fileSize: MAX_ARCHIVO, files: 1, fields: 8, parts: 9 },
     });
 
     const visitante = (request: FastifyRequest): Visitante => {
@@ -303,6 +345,164 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       await revocarDispositivo(db, tienda.tienda, id);
       const q = new URLSearchParams({ tienda: tienda.tienda, revocado: id });
       return reply.redirect(`${CONSOLE_PREFIX}/dispositivos?${q}`, 303);
+    });
+
+    const catalogoPage = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      status: number,
+      tienda: TiendaVisible,
+      extra: { rechazo?: Rechazo; lista?: string } = {},
+    ) => {
+      const buscar = text((request.query as Record<string, unknown>).q).trim();
+      const estado = await estadoCatalogo(db, tienda.tienda);
+      const hallados =
+        buscar === ""
+          ? undefined
+          : buscarEnCatalogo(
+              await clientesDe(db, tienda.tienda),
+              await articulosDe(db, tienda.tienda),
+              buscar,
+            );
+      return page(reply, status, "catalogo", {
+        ...frame(request, "catalogo", "Catálogo", tienda),
+        estado,
+        ultima: estado.ultima === undefined ? undefined : importacionVista(estado.ultima),
+        buscar,
+        hallados,
+        maxMb: MAX_ARCHIVO / 1024 / 1024,
+        lista: extra.lista ?? "articulos",
+        rechazo: extra.rechazo,
+      });
+    };
+
+    signedIn.get("/catalogo", async (request, reply) => {
+      const tienda = tiendaPedida(request, visitante(request));
+      if (!tienda) return sinTienda(request, reply, "catalogo");
+      return catalogoPage(request, reply, 200, tienda);
+    });
+
+    // The whole file is read and checked before anything is written: a refused row
+    // refuses the file, with the same reading and checks as the command line's imports.
+    signedIn.post("/catalogo/importar", async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const v = visitante(request);
+      const tienda = v.tiendas.find((t) => t.tienda === campo(body, "tienda"));
+      if (!tienda) return sinTienda(request, reply, "catalogo");
+      const pedida = campo(body, "lista");
+      const lista = pedida === "clientes" || pedida === "articulos" ? pedida : undefined;
+      const archivo = body.archivo as MultipartFile | undefined;
+      if (!lista || archivo?.type !== "file" || archivo.filename === "") {
+        return catalogoPage(request, reply, 400, tienda, {
+          rechazo: { titulo: "Elija qué lista importa y el archivo.", filas: [] },
+        });
+      }
+      const content = (await archivo.toBuffer()).toString("utf8");
+      let carga: Carga;
+      try {
+        carga =
+          lista === "clientes"
+            ? { lista, filas: readClientes(archivo.filename, content) }
+            : { lista, filas: readArticulos(archivo.filename, content) };
+      } catch (error) {
+        return catalogoPage(request, reply, 422, tienda, { lista, rechazo: rechazoDe(error) });
+      }
+      if (carga.filas.length === 0) {
+        return catalogoPage(request, reply, 422, tienda, {
+          lista,
+          rechazo: { titulo: "El archivo no trae ninguna fila; no se importó nada.", filas: [] },
+        });
+      }
+      const id = await abrirImportacion(db, {
+        tienda: tienda.tienda,
+        lista,
+        archivo: archivo.filename,
+        cuenta: v.nombre,
+        filas: carga.filas.length,
+      });
+      // The load goes on after this answer; its page follows it from the database.
+      void cargarImportacion(db, id, tienda.tienda, carga, {
+        replace: campo(body, "reemplazar") === "si",
+      }).catch((error: unknown) => request.log.error({ err: error }, "consola: importación fallida"));
+      return reply.redirect(`${CONSOLE_PREFIX}/catalogo/importaciones/${encodeURIComponent(id)}`, 303);
+    });
+
+    signedIn.get("/catalogo/importaciones/:id", async (request, reply) => {
+      const v = visitante(request);
+      const importacion = await importacionPorId(db, text((request.params as Record<string, unknown>).id));
+      const tienda = v.tiendas.find((t) => t.tienda === importacion?.tienda);
+      if (!importacion || !tienda) {
+        return page(reply, 404, "mensaje", {
+          ...frame(request, "catalogo", "Importación no encontrada", undefined),
+          mensaje: "Esta cuenta no tiene ninguna importación con ese código.",
+        });
+      }
+      const vista = importacionVista(importacion);
+      return page(reply, 200, "importacion", {
+        ...frame(request, "catalogo", vista.enCurso ? "Importando" : "Importación", tienda),
+        i: vista,
+        refresco: vista.enCurso ? 1 : undefined,
+      });
+    });
+
+    const diaPedido = (request: FastifyRequest) =>
+      text((request.query as Record<string, unknown>).dia) || diaDe(new Date());
+
+    /** The bars of the chosen day and of the 30 days ending with it; undefined for a day that is no date. */
+    const barrasDe = async (tienda: TiendaVisible, dia: string) => {
+      const rango = rangoDelDia(dia);
+      const mes = treintaDias(dia);
+      if (!rango || !mes) return undefined;
+      const ventas = await ventasEntre(db, tienda.tienda, mes.desde, mes.hasta);
+      const delDia = ventas.filter((x) => x.recibido >= rango.desde && x.recibido < rango.hasta);
+      return { horas: porHora(delDia), dias: porDia(mes.dias, ventas), mes };
+    };
+
+    signedIn.get("/graficas", async (request, reply) => {
+      const tienda = tiendaPedida(request, visitante(request));
+      if (!tienda) return sinTienda(request, reply, "graficas");
+      const dia = diaPedido(request);
+      const barras = await barrasDe(tienda, dia);
+      if (!barras) {
+        return page(reply, 400, "mensaje", {
+          ...frame(request, "graficas", "Fecha no válida", tienda),
+          mensaje: `La fecha "${dia}" no es válida; use el formato aaaa-mm-dd.`,
+        });
+      }
+      const q = new URLSearchParams({ tienda: tienda.tienda, dia }).toString();
+      return page(reply, 200, "graficas", {
+        ...frame(request, "graficas", "Gráficas", tienda),
+        dia,
+        q,
+        zona: ZONA,
+        horas: barras.horas,
+        dias: barras.dias,
+        resumenHoras: resumen(barras.horas, `Día ${dia}`, "Hora"),
+        resumenDias: resumen(barras.dias, `Del ${barras.mes.dias[0]} al ${dia}`, "Día"),
+      });
+    });
+
+    signedIn.get("/graficas/:cual", async (request, reply) => {
+      const cual = text((request.params as Record<string, unknown>).cual);
+      if (cual !== "horas.svg" && cual !== "dias.svg") return reply.callNotFound();
+      const tienda = tiendaPedida(request, visitante(request));
+      const barras = tienda === undefined ? undefined : await barrasDe(tienda, diaPedido(request));
+      if (!barras) return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado.");
+      const angosto = text((request.query as Record<string, unknown>).ancho) === "angosto";
+      const svg = svgDe(
+        cual === "horas.svg"
+          ? barras.horas
+          : barras.dias.map((b) => ({ ...b, etiqueta: b.etiqueta.slice(5) })),
+        angosto ? 360 : 760,
+      );
+      // An image runs no script; its own styles are the only thing it may carry.
+      return reply
+        .headers({
+          ...SECURITY_HEADERS,
+          "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+        })
+        .type("image/svg+xml; charset=utf-8")
+        .send(svg);
     });
 
     signedIn.post("/salir", async (request, reply) => {

@@ -139,6 +139,32 @@ const steps: Record<string, Migration> = {
         .execute();
     },
   },
+  "0006_catalogo_importacion": {
+    // Each import's progress lives in the database, not in the process running it: the
+    // page that follows it may be answered by any worker.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("catalogo_importacion")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("tienda", "text", (c) => c.notNull())
+        .addColumn("lista", "text", (c) => c.notNull())
+        .addColumn("archivo", "text", (c) => c.notNull())
+        .addColumn("cuenta", "text", (c) => c.notNull())
+        .addColumn("filas", "integer", (c) => c.notNull())
+        .addColumn("hechas", "integer", (c) => c.notNull())
+        .addColumn("estado", "text", (c) => c.notNull())
+        .addColumn("mensaje", "text", (c) => c.notNull())
+        .addColumn("version", "integer")
+        .addColumn("empezada", "text", (c) => c.notNull())
+        .addColumn("terminada", "text")
+        .execute();
+      await db.schema
+        .createIndex("catalogo_importacion_por_tienda")
+        .on("catalogo_importacion")
+        .columns(["tienda", "empezada"])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

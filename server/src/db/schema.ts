@@ -102,6 +102,27 @@ export interface ConsolaSesionTable {
   vista: string;
 }
 
+/** An import of a store's clients or items, from the command line or the console, and how far it got. */
+export interface CatalogoImportacionTable {
+  id: string;
+  tienda: string;
+  /** "clientes" or "articulos". */
+  lista: string;
+  /** The file's name as given, and who gave it: a console account, or the command line. */
+  archivo: string;
+  cuenta: string;
+  filas: number;
+  hechas: number;
+  /** "cargando", "lista" or "fallida"; `mensaje` says why one failed. */
+  estado: string;
+  mensaje: string;
+  /** The catalogue number the import left, once it is done. */
+  version: number | null;
+  /** ISO 8601, UTC. */
+  empezada: string;
+  terminada: string | null;
+}
+
 export interface Database {
   tienda: TiendaTable;
   clientes: ClienteTable;
@@ -114,4 +135,5 @@ export interface Database {
   consola_usuario: ConsolaUsuarioTable;
   consola_usuario_tienda: ConsolaUsuarioTiendaTable;
   consola_sesion: ConsolaSesionTable;
+  catalogo_importacion: CatalogoImportacionTable;
 }

@@ -57,6 +57,17 @@ function sourceOf(fileName: string, content: string, columns: readonly string[])
   return { entries, delimiter };
 }
 
+/** A file refused for its rows: each with where it stands and why, as the console lists them. */
+export class FilasRechazadas extends Error {
+  readonly filas: readonly { readonly donde: string; readonly motivo: string }[];
+
+  constructor(filas: FilasRechazadas["filas"]) {
+    const count = filas.length === 1 ? "1 fila rechazada" : `${filas.length} filas rechazadas`;
+    super(`${count}; no se importó nada:\n${filas.map((f) => `${f.donde}: ${f.motivo}`).join("\n")}`);
+    this.filas = filas;
+  }
+}
+
 /**
  * Reads every row, and refuses the file when any row is refused, listing each with its
  * line: an import takes the whole file or nothing.
@@ -69,17 +80,14 @@ function readRows<T>(
 ): T[] {
   const { entries, delimiter } = sourceOf(fileName, content, columns);
   const rows: T[] = [];
-  const refused: string[] = [];
+  const refused: { donde: string; motivo: string }[] = [];
   for (const entry of entries) {
     const problems = entry.problem === undefined ? [] : [entry.problem];
     const row = entry.problem === undefined ? read(entry.fields, problems, delimiter) : undefined;
-    if (problems.length > 0) refused.push(`${entry.where}: ${problems.join(" ")}`);
+    if (problems.length > 0) refused.push({ donde: entry.where, motivo: problems.join(" ") });
     else if (row !== undefined) rows.push(row);
   }
-  if (refused.length > 0) {
-    const count = refused.length === 1 ? "1 fila rechazada" : `${refused.length} filas rechazadas`;
-    throw new Error(`${count}; no se importó nada:\n${refused.join("\n")}`);
-  }
+  if (refused.length > 0) throw new FilasRechazadas(refused);
   return rows;
 }
 

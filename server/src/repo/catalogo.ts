@@ -36,7 +36,7 @@ export async function bumpCatalogo(trx: Transaction<Database> | Kysely<Database>
 export interface ImportOptions {
   /** Delete the store's rows that the import does not hold. */
   readonly replace?: boolean;
-  readonly onProgress?: (done: number, total: number) => void;
+  readonly onProgress?: (done: number, total: number) => void | Promise<void>;
 }
 
 // Well under SQLite's and PostgreSQL's limits on bound values per statement.
@@ -70,7 +70,7 @@ async function importInChunks<T>(
       await bumpCatalogo(trx, tienda);
       await write(trx, chunk);
     });
-    options.onProgress?.(start + chunk.length, unique.length);
+    await options.onProgress?.(start + chunk.length, unique.length);
   }
   if (options.replace) {
     const kept = new Set(unique.map(code));

@@ -167,3 +167,19 @@ export function tiendasVisibles(db: Db, codigos: readonly string[]): Promise<Tie
     .orderBy("tienda")
     .execute();
 }
+
+/** When each order header of a store came and its total, between two instants (ISO 8601, UTC; the end left out). */
+export function ventasEntre(
+  db: Db,
+  tienda: string,
+  desde: string,
+  hasta: string,
+): Promise<{ recibido: string; mtoefe: number }[]> {
+  return db
+    .selectFrom("maesfave")
+    .select(["recibido", "mtoefe"])
+    .where("tienda", "=", tienda)
+    .where("recibido", ">=", desde)
+    .where("recibido", "<", hasta)
+    .execute();
+}

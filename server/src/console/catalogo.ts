@@ -1,0 +1,76 @@
+import type { Articulo, Cliente } from "../domain/catalogo.ts";
+import { FilasRechazadas } from "../domain/import_file.ts";
+import type { Importacion } from "../repo/importaciones.ts";
+import { momentoDe } from "./dias.ts";
+
+/** A file the console refused: what to say first, and the rows with their line and reason. */
+export interface Rechazo {
+  readonly titulo: string;
+  readonly filas: readonly { readonly donde: string; readonly motivo: string }[];
+}
+
+export function rechazoDe(error: unknown): Rechazo {
+  if (error instanceof FilasRechazadas) {
+    const n = error.filas.length;
+    return {
+      titulo: `${n === 1 ? "1 fila rechazada" : `${n} filas rechazadas`}; no se importó nada. Corrija el archivo y súbalo de nuevo.`,
+      filas: error.filas,
+    };
+  }
+  // JSON.parse speaks English and names no line a manager could use.
+  if (error instanceof SyntaxError)
+    return { titulo: "El archivo no es un JSON válido; no se importó nada.", filas: [] };
+  const message = error instanceof Error ? error.message : String(error);
+  return { titulo: `El archivo no se puede importar: ${message}`, filas: [] };
+}
+
+/** Shown at most per list: a search is for finding a row, not for reading the catalogue. */
+export const MAX_HALLADOS = 50;
+
+/** Rows whose code is `buscar` or whose name holds it, in any case. */
+export function buscarEnCatalogo(
+  clientes: readonly Cliente[],
+  articulos: readonly Articulo[],
+  buscar: string,
+) {
+  const wanted = buscar.toLocaleLowerCase("es");
+  const hit = (code: string, name: string) =>
+    code.toLocaleLowerCase("es") === wanted || name.toLocaleLowerCase("es").includes(wanted);
+  const clientesHallados = clientes.filter((c) => hit(c.codcli, c.nomcli));
+  const articulosHallados = articulos.filter((a) => hit(a.codart, a.desart));
+  return {
+    clientes: clientesHallados.slice(0, MAX_HALLADOS),
+    articulos: articulosHallados.slice(0, MAX_HALLADOS),
+    masClientes: clientesHallados.length > MAX_HALLADOS,
+    masArticulos: articulosHallados.length > MAX_HALLADOS,
+  };
+}
+
+const NOMBRES = { clientes: "clientes", articulos: "artículos" } as const;
+
+/** An import as its page and the catalogue page tell it. */
+export function importacionVista(i: Importacion) {
+  const nombre = NOMBRES[i.lista];
+  const porcentaje = i.filas === 0 ? 100 : Math.floor((i.hechas / i.filas) * 100);
+  const estado =
+    i.estado === "cargando"
+      ? `Importando ${nombre}: ${i.hechas} de ${i.filas} (${porcentaje} %).`
+      : i.estado === "lista"
+        ? `${i.filas} ${nombre} importados. Versión del catálogo: ${i.version ?? "—"}; los teléfonos la descargan en su próxima actualización.`
+        : `La importación de ${nombre} falló: ${i.mensaje} Lo que alcanzó a cargarse quedó en el catálogo.`;
+  return {
+    id: i.id,
+    tienda: i.tienda,
+    nombre,
+    archivo: i.archivo,
+    cuenta: i.cuenta,
+    filas: i.filas,
+    hechas: i.hechas,
+    porcentaje,
+    enCurso: i.estado === "cargando",
+    fallida: i.estado === "fallida",
+    estado,
+    empezada: momentoDe(i.empezada),
+    terminada: i.terminada === null ? "" : momentoDe(i.terminada),
+  };
+}

@@ -1,0 +1,141 @@
+import { BarChart } from "echarts/charts";
+import { GridComponent, TitleComponent } from "echarts/components";
+import * as echarts from "echarts/core";
+import { SVGRenderer } from "echarts/renderers";
+import { diaDe, horaDe, rangoDelDia } from "./dias.ts";
+import { pesos } from "./pedidos.ts";
+
+echarts.use([BarChart, GridComponent, TitleComponent, SVGRenderer]);
+
+/** One bar of a chart: its label, the orders and the sum of their totals. */
+export interface Barra {
+  readonly etiqueta: string;
+  readonly pedidos: number;
+  readonly ventas: number;
+}
+
+const cents = (n: number) => Math.round(n * 100);
+
+type Venta = { readonly recibido: string; readonly mtoefe: number };
+
+function sumar(etiquetas: readonly string[], ventas: readonly Venta[], llave: (v: Venta) => string): Barra[] {
+  const por = new Map(etiquetas.map((e) => [e, { pedidos: 0, centavos: 0 }]));
+  for (const v of ventas) {
+    const b = por.get(llave(v));
+    if (!b) continue;
+    b.pedidos += 1;
+    b.centavos += cents(v.mtoefe);
+  }
+  return etiquetas.map((etiqueta) => {
+    const b = por.get(etiqueta) ?? { pedidos: 0, centavos: 0 };
+    return { etiqueta, pedidos: b.pedidos, ventas: b.centavos / 100 };
+  });
+}
+
+const HORAS = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, "0")}:00`);
+
+/** The 24 hours of a day of the stores' zone, by the time each order was received. */
+export function porHora(ventas: readonly Venta[]): Barra[] {
+  return sumar(HORAS, ventas, (v) => `${horaDe(v.recibido).slice(0, 2)}:00`);
+}
+
+/** The day `n` days before `dia` (yyyy-MM-dd), by the calendar. */
+function diasAntes(dia: string, n: number): string {
+  const [y, m, d] = dia.split("-").map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d - n)).toISOString().slice(0, 10);
+}
+
+export const DIAS = 30;
+
+/** The 30 days of the stores' zone that end with `dia`, and the instants that bound them; undefined for no date. */
+export function treintaDias(dia: string): { dias: string[]; desde: string; hasta: string } | undefined {
+  const ultimo = rangoDelDia(dia);
+  const primero = rangoDelDia(diasAntes(dia, DIAS - 1));
+  if (!ultimo || !primero) return undefined;
+  const dias = Array.from({ length: DIAS }, (_, i) => diasAntes(dia, DIAS - 1 - i));
+  return { dias, desde: primero.desde, hasta: ultimo.hasta };
+}
+
+export function porDia(dias: readonly string[], ventas: readonly Venta[]): Barra[] {
+  return sumar(dias, ventas, (v) => diaDe(new Date(v.recibido)));
+}
+
+/** What a screen reader says instead of the chart: the totals and the busiest bar. */
+export function resumen(barras: readonly Barra[], periodo: string, unidad: string): string {
+  const pedidos = barras.reduce((n, b) => n + b.pedidos, 0);
+  const ventas = barras.reduce((n, b) => n + cents(b.ventas), 0) / 100;
+  const cuantos = pedidos === 1 ? "1 pedido" : `${pedidos} pedidos`;
+  if (pedidos === 0) return `${periodo}: sin pedidos.`;
+  const mayor = barras.reduce((a, b) => (b.ventas > a.ventas ? b : a));
+  const suyos = mayor.pedidos === 1 ? "1 pedido" : `${mayor.pedidos} pedidos`;
+  return `${periodo}: ${cuantos}, ${pesos(ventas)}. ${unidad} de más ventas: ${mayor.etiqueta}, ${pesos(mayor.ventas)} en ${suyos}.`;
+}
+
+const TINTA = "#1b1f24";
+const ACENTO = "#0b5cad";
+const PEDIDOS = "#2a7d4f";
+
+/**
+ * Sales above and orders below, on one shared axis of hours or days, drawn on the server:
+ * the page carries no script, and the picture is the same on every browser.
+ */
+export function svgDe(barras: readonly Barra[], ancho: number): string {
+  const angosto = ancho < 500;
+  const alto = angosto ? 380 : 340;
+  const chart = echarts.init(null, null, { renderer: "svg", ssr: true, width: ancho, height: alto });
+  try {
+    const etiquetas = barras.map((b) => b.etiqueta);
+    const eje = (grid: number, visible: boolean) => ({
+      type: "category" as const,
+      gridIndex: grid,
+      data: etiquetas,
+      axisLabel: { show: visible, color: TINTA, fontSize: angosto ? 11 : 12, hideOverlap: true },
+      axisTick: { alignWithLabel: true },
+    });
+    const valores = (grid: number, formato: (n: number) => string) => ({
+      type: "value" as const,
+      gridIndex: grid,
+      minInterval: 1,
+      axisLabel: { color: TINTA, fontSize: 11, formatter: formato },
+    });
+    const izquierda = angosto ? 64 : 84;
+    chart.setOption({
+      animation: false,
+      textStyle: { fontFamily: "system-ui, sans-serif" },
+      title: [
+        { text: "Ventas", left: 8, top: 0, textStyle: { fontSize: 13, color: TINTA } },
+        { text: "Pedidos", left: 8, top: "52%", textStyle: { fontSize: 13, color: TINTA } },
+      ],
+      grid: [
+        { left: izquierda, right: 12, top: 28, height: "34%" },
+        { left: izquierda, right: 12, top: "60%", bottom: 28 },
+      ],
+      xAxis: [eje(0, false), eje(1, true)],
+      yAxis: [
+        valores(0, (n) =>
+          n >= 1_000_000 ? `${n / 1_000_000} M` : n >= 1000 ? `${n / 1000} mil` : String(n),
+        ),
+        valores(1, String),
+      ],
+      series: [
+        {
+          type: "bar",
+          xAxisIndex: 0,
+          yAxisIndex: 0,
+          data: barras.map((b) => b.ventas),
+          itemStyle: { color: ACENTO },
+        },
+        {
+          type: "bar",
+          xAxisIndex: 1,
+          yAxisIndex: 1,
+          data: barras.map((b) => b.pedidos),
+          itemStyle: { color: PEDIDOS },
+        },
+      ],
+    });
+    return chart.renderToSVGString();
+  } finally {
+    chart.dispose();
+  }
+}
