@@ -146,6 +146,66 @@ test("the demo account sees the order the app uploaded, its lines and its refuse
   await context.close();
 });
 
+test("a catalogue with one bad row is refused and nothing imported; fixed, it loads, the version rises and the app's next download has it", async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await signIn(page, "demo", "DEMO-CONSOLA-2026");
+  await page.getByRole("link", { name: "Catálogo" }).click();
+  await page.getByRole("heading", { name: "Catálogo" }).waitFor();
+  const figures = async () => {
+    const text = await page.getByRole("definition").allInnerTexts();
+    return { articulos: Number(text[1]), version: Number(text[2]) };
+  };
+  const before = await figures();
+
+  const send = async (content) => {
+    await page.getByLabel("Artículos", { exact: true }).check();
+    await page.getByLabel("Archivo", { exact: true }).setInputFiles({
+      name: "articulos.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(content),
+    });
+    // The keyboard sends it, as from any field of the form.
+    await page.getByRole("button", { name: "Revisar e importar" }).press("Enter");
+  };
+  const bad = "codart;desart;preart1\nZ0098;Panela orgánica 1 kg;4.500\nZ0099;Bocadillo veleño;4,500.5\n";
+  await send(bad);
+  await page.getByRole("alert").filter({ hasText: "1 fila rechazada; no se importó nada." }).waitFor();
+  const refused = page.getByRole("region", { name: "Filas rechazadas" });
+  assert.deepEqual((await refused.getByRole("row").nth(1).innerText()).split("\t"), [
+    "Línea 3",
+    '"preart1" 4,500.5 no se lee sin duda: en un archivo separado por ";" los decimales van con coma y los miles con punto, como 1.234,5.',
+  ]);
+  assert.deepEqual(await figures(), before);
+
+  await send(bad.replace("4,500.5", "4.500,5"));
+  await page.getByRole("status").filter({ hasText: "2 artículos importados." }).waitFor();
+  assert.equal(
+    await page.getByRole("status").innerText(),
+    `2 artículos importados. Versión del catálogo: ${before.version + 1}; los teléfonos la descargan en su próxima actualización.`,
+  );
+  assert.equal(await page.locator("progress").getAttribute("value"), "2");
+  await page.getByRole("link", { name: "Volver al catálogo" }).click();
+  assert.deepEqual(await figures(), { articulos: before.articulos + 2, version: before.version + 1 });
+
+  // The app's next refresh of its items brings them.
+  const app = await context.newPage();
+  await app.goto(site.url);
+  await app.getByLabel("Serial").fill(site.serial);
+  await app.getByText("Ingresar con Serial").click();
+  await app.getByText("Buscar Clientes", { exact: true }).filter({ visible: true }).first().waitFor();
+  await app.getByLabel("Actualizar clientes").click();
+  await app.getByText("Clientes sincronizados exitosamente").filter({ visible: true }).first().waitFor();
+  await app.getByLabel("Buscar por nombre o cédula").fill("josé");
+  await app.getByText("José Núñez Muñoz (1020304000)").click();
+  await app.getByLabel("Actualizar artículos").click();
+  await app.getByText("Artículos sincronizados exitosamente").filter({ visible: true }).first().waitFor();
+  await app.getByLabel("Buscar artículos").fill("veleño");
+  await app.getByTestId("cantidad-Z0099").waitFor();
+  assert.match(await app.locator("body").innerText(), /Bocadillo veleño/);
+  await context.close();
+});
+
 test("a form posted without its CSRF token is refused; another store's account does not see the demo store", async () => {
   const profile = path.join(site.dataDir, "t2.json");
   writeFileSync(profile, JSON.stringify({ idtienda: "2", serial: "SER-T2-e2e", tienda: "T2" }));
