@@ -14,7 +14,9 @@ import SQLite from "better-sqlite3";
 import pg from "pg";
 import { type DatabaseTarget, DEFAULT_WORKERS } from "../src/config.ts";
 import { openDatabase } from "../src/db/connect.ts";
+import { hashClave } from "../src/domain/claves.ts";
 import { TIENDA_KEYS, type Tienda } from "../src/domain/tienda.ts";
+import { guardarCuenta } from "../src/repo/consola.ts";
 import { makeTienda, seedStore } from "../src/repo/seed.ts";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -161,6 +163,7 @@ async function startOurs(target: DatabaseTarget, data: ReturnType<typeof peerDat
   try {
     await db.deleteFrom("detafave").where("tienda", "=", "T001").execute();
     await seedStore(db, data.profile, data.clientes, data.articulos);
+    await guardarCuenta(db, CONSOLE_USER, await hashClave(CONSOLE_PASSWORD), [data.profile.tienda]);
   } finally {
     await db.destroy();
   }
@@ -176,6 +179,8 @@ async function startOurs(target: DatabaseTarget, data: ReturnType<typeof peerDat
       SQLITE_PATH: target.kind === "sqlite" ? target.path : "",
       SEED_DEMO: "false",
       LOG_LEVEL: "warn",
+      // wrk's requests carry no device token: without this they would measure the refusal.
+      LEGACY_DEVICES: "true",
       // The load comes from one address: the login limits would stop it at once.
       LOGIN_MAX_REQUESTS_PER_MINUTE: "1000000000",
       LOGIN_MAX_FAILURES: "1000000000",
@@ -277,16 +282,249 @@ async function compare(engine: string, target: DatabaseTarget, peer: Peer): Prom
   return rows;
 }
 
+// ---- a console user browsing beside the load ----
+
+const CONSOLE_USER = "bench";
+const CONSOLE_PASSWORD = "clave-del-banco-de-pruebas";
+// Not Dispositivos: every login of the load is a new phone, and after a run the page would
+// list hundreds of thousands of them, which no store has.
+const CONSOLE_PAGES = [
+  "/consola/pedidos",
+  "/consola/rechazos",
+  "/consola/catalogo?q=art",
+  "/consola/graficas",
+  "/consola/graficas/horas.svg",
+  "/consola/graficas/dias.svg",
+  "/consola/pedidos.csv",
+];
+
+/**
+ * One manager at a desk who never pauses: signs in (scrypt and all), reads every page
+ * of the console, signs out, again, until `stop` is called. Counts the pages it read.
+ */
+function browseConsole(apiBase: string): {
+  stop(): Promise<{ pages: number; failures: number; seconds: number }>;
+} {
+  const origin = new URL(apiBase).origin;
+  let running = true;
+  let pages = 0;
+  let failures = 0;
+  const started = performance.now();
+  const loop = (async () => {
+    while (running) {
+      // A socket the server closed under a kept-alive connection fails one request: count it, go on.
+      await visit().catch(() => void failures++);
+    }
+  })();
+  async function visit() {
+    {
+      const entrar = await fetch(`${origin}/consola/entrar`);
+      const jar = new Map<string, string>();
+      const keep = (r: Response) => {
+        for (const line of r.headers.getSetCookie()) {
+          const [pair = ""] = line.split(";");
+          const [k = "", v = ""] = pair.split("=");
+          jar.set(k, v);
+        }
+      };
+      const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
+      keep(entrar);
+      const csrf = /name="_csrf" value="([^"]+)"/.exec(await entrar.text())?.[1] ?? "";
+      const signedIn = await fetch(`${origin}/consola/entrar`, {
+        method: "POST",
+        redirect: "manual",
+        headers: { cookie: cookie() },
+        body: new URLSearchParams({ _csrf: csrf, nombre: CONSOLE_USER, clave: CONSOLE_PASSWORD }),
+      });
+      keep(signedIn);
+      if (signedIn.status !== 303) failures++;
+      let token = "";
+      for (const path of CONSOLE_PAGES) {
+        if (!running) break;
+        const r = await fetch(origin + path, { headers: { cookie: cookie() }, redirect: "manual" });
+        const text = await r.text();
+        token ||= /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? "";
+        if (r.status === 200) pages++;
+        else failures++;
+      }
+      await fetch(`${origin}/consola/salir`, {
+        method: "POST",
+        redirect: "manual",
+        headers: { cookie: cookie() },
+        body: new URLSearchParams({ _csrf: token }),
+      }).then((r) => r.text());
+    }
+  }
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return { pages, failures, seconds: (performance.now() - started) / 1000 };
+    },
+  };
+}
+
+/** Each endpoint alone and with a console user browsing, in alternating order. */
+async function withConsole(engine: string, target: DatabaseTarget, data: ReturnType<typeof peerData>) {
+  const ours = await startOurs(target, data);
+  const rows: Row[] = [];
+  try {
+    for (const [label, run] of SCENARIOS) {
+      warm(ours.base, run);
+      const alone: WrkResult[] = [];
+      const beside: WrkResult[] = [];
+      const browsed: { pages: number; failures: number; seconds: number }[] = [];
+      const runBeside = async () => {
+        const user = browseConsole(ours.base);
+        // The user's loop runs on this process's event loop: wrk must not block it.
+        const result = await new Promise<WrkResult>((resolve) =>
+          setImmediate(() => resolve(wrkAsync(ours.base, run))),
+        );
+        browsed.push(await user.stop());
+        return result;
+      };
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2 === 0) {
+          alone.push(run(ours.base));
+          beside.push(await runBeside());
+        } else {
+          beside.push(await runBeside());
+          alone.push(run(ours.base));
+        }
+      }
+      const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+      rows.push([
+        engine,
+        label,
+        mean(alone.map((m) => m.rps)).toFixed(0),
+        mean(beside.map((m) => m.rps)).toFixed(0),
+        beside.map((b, i) => `${(b.rps / (alone[i]?.rps ?? Number.NaN)).toFixed(2)}×`).join(" "),
+        Math.max(...alone.map((m) => m.p99ms)).toFixed(1),
+        Math.max(...beside.map((m) => m.p99ms)).toFixed(1),
+        (browsed.reduce((a, b) => a + b.pages, 0) / browsed.reduce((a, b) => a + b.seconds, 0)).toFixed(1),
+        `${[...alone, ...beside].reduce((a, m) => a + m.errors, 0)}/${browsed.reduce((a, b) => a + b.failures, 0)}`,
+      ]);
+    }
+  } finally {
+    await ours.stop();
+  }
+  return rows;
+}
+
+/** wrk in a child process without blocking this one, so the console user's loop goes on meanwhile. */
+let wrkAsync = (base: string, run: (base: string) => WrkResult): Promise<WrkResult> | WrkResult => run(base);
+
+/** The benchmark store without the PHP peer: T001 with 50 clients and 20,000 items, as the peer seeds it. */
+function ownData(): ReturnType<typeof peerData> {
+  const profile = makeTienda({ idtienda: "1", serial: "DEMO-SERIAL", tienda: "T001", serie_local: "W" });
+  const clientes = Array.from({ length: 50 }, (_, i) => ({
+    codcli: String(i + 1).padStart(5, "0"),
+    nomcli: `Cliente ${i + 1}`,
+  }));
+  const articulos = Array.from({ length: ITEMS }, (_, i) => ({
+    codart: String(i + 1).padStart(6, "0"),
+    desart: `Artículo de prueba número ${i + 1}`,
+    preart1: 1000 + (i % 5000) + 0.5,
+  }));
+  return { profile, clientes, articulos };
+}
+
+function printTable(head: string[], rows: Row[]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i < 2 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join("  ");
+  console.log(line(head));
+  console.log(widths.map((w) => "-".repeat(w)).join("  "));
+  for (const r of rows) console.log(line(r));
+}
+
+const CONSOLE_HEAD = [
+  "engine",
+  "endpoint",
+  "alone req/s",
+  "with console req/s",
+  "with ÷ alone",
+  "alone p99 ms",
+  "with p99 ms",
+  "console pages/s",
+  "errors wrk/console",
+];
+
 const flag = process.argv.indexOf("--pg");
 const pgUrl = (flag >= 0 ? process.argv[flag + 1] : undefined) ?? process.env.BENCH_DATABASE_URL;
 
+/** Only ours, alone and beside a console user: `--consola`, or no PHP peer to compare with. */
+async function consoleOnly(): Promise<void> {
+  if (!has("wrk")) {
+    console.error("Sin cifras: falta wrk (Debian: wrk).");
+    process.exit(0);
+  }
+  wrkAsync = (base, run) =>
+    new Promise((resolve) => {
+      // wrk's own process: the loop of the console user keeps this event loop.
+      const child = spawn(
+        process.execPath,
+        [
+          fileURLToPath(import.meta.url),
+          "--un-wrk",
+          base,
+          SCENARIOS.findIndex(([, r]) => r === run).toString(),
+        ],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+          env: { ...process.env, BENCH_DURATION: duration },
+        },
+      );
+      let out = "";
+      child.stdout?.on("data", (c) => (out += c));
+      child.on("exit", () => resolve(JSON.parse(out) as WrkResult));
+    });
+  const scratch = mkdtempSync(join(tmpdir(), "backoffice-bench-"));
+  const rows: Row[] = [];
+  try {
+    rows.push(
+      ...(await withConsole("SQLite", { kind: "sqlite", path: join(scratch, "ours.sqlite") }, ownData())),
+    );
+    if (pgUrl) {
+      const { target, drop } = await pgTarget(pgUrl);
+      try {
+        rows.push(...(await withConsole("PostgreSQL", target, ownData())));
+      } finally {
+        await drop();
+      }
+    } else {
+      console.error("PostgreSQL omitido: pase --pg <url> o BENCH_DATABASE_URL.");
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  console.log(
+    `wrk -t8 -c64 -d${DURATION}, ${ROUNDS} rondas alternas; nuestro back office con ${WORKERS} procesos, solo y ` +
+      `con un usuario de la consola que entra, lee ${CONSOLE_PAGES.length} páginas y sale, sin pausa; ` +
+      `${availableParallelism()} núcleos (${cpus()[0]?.model.trim()}).`,
+  );
+  printTable(CONSOLE_HEAD, rows);
+}
+
+const single = process.argv.indexOf("--un-wrk");
+if (single >= 0) {
+  const [, run] = SCENARIOS[Number(process.argv[single + 2])] ?? [];
+  process.stdout.write(JSON.stringify(run?.(process.argv[single + 1] ?? "")));
+  process.exit(0);
+}
+if (process.argv.includes("--consola")) {
+  await consoleOnly();
+  process.exit(0);
+}
+
+if (!existsSync(PEER)) {
+  console.error(`Sin comparación con PHP: no se encontró ${PEER} (PHP_PEER); solo y con la consola:`);
+  await consoleOnly();
+  process.exit(0);
+}
 const why = ensureTools();
 if (why) {
   console.error(`Sin comparación con PHP: ${why}.`);
-  process.exit(0);
-}
-if (!existsSync(PEER)) {
-  console.error(`Sin comparación con PHP: no se encontró ${PEER} (PHP_PEER).`);
   process.exit(0);
 }
 
@@ -319,19 +557,16 @@ console.log(
   `wrk -t8 -c64 -d${DURATION}, ${ROUNDS} rondas alternas; nuestro back office con ${WORKERS} procesos, ` +
     `PHP con php-fpm (16) + nginx sobre SQLite; ${availableParallelism()} núcleos (${cpus()[0]?.model.trim()}).`,
 );
-const head = [
-  "engine",
-  "endpoint",
-  "ours req/s",
-  "PHP req/s",
-  "ours ÷ PHP",
-  "ours p99 ms",
-  "PHP p99 ms",
-  "errors ours/PHP",
-];
-const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
-const line = (cells: string[]) =>
-  cells.map((c, i) => (i < 2 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join("  ");
-console.log(line(head));
-console.log(widths.map((w) => "-".repeat(w)).join("  "));
-for (const r of rows) console.log(line(r));
+printTable(
+  [
+    "engine",
+    "endpoint",
+    "ours req/s",
+    "PHP req/s",
+    "ours ÷ PHP",
+    "ours p99 ms",
+    "PHP p99 ms",
+    "errors ours/PHP",
+  ],
+  rows,
+);

@@ -80,6 +80,25 @@ const PEDIDOS = "#2a7d4f";
  * the page carries no script, and the picture is the same on every browser.
  */
 export function svgDe(barras: readonly Barra[], ancho: number): string {
+  // A drawing takes 10-20 ms of the worker's event loop, which the app's requests share:
+  // the same figures are drawn once while they stay the same.
+  const key = `${ancho}\u0000${JSON.stringify(barras)}`;
+  const kept = dibujadas.get(key);
+  if (kept !== undefined) {
+    dibujadas.delete(key);
+    dibujadas.set(key, kept);
+    return kept;
+  }
+  const svg = dibujar(barras, ancho);
+  dibujadas.set(key, svg);
+  if (dibujadas.size > MAX_DIBUJADAS) dibujadas.delete(dibujadas.keys().next().value ?? "");
+  return svg;
+}
+
+const MAX_DIBUJADAS = 64;
+const dibujadas = new Map<string, string>();
+
+function dibujar(barras: readonly Barra[], ancho: number): string {
   const angosto = ancho < 500;
   const alto = angosto ? 380 : 340;
   const chart = echarts.init(null, null, { renderer: "svg", ssr: true, width: ancho, height: alto });
