@@ -275,14 +275,28 @@ forEachEngine((newStore) => {
         "/consola/rechazos",
         "/consola/dispositivos",
         "/consola/pedidos.csv",
+        "/consola/catalogo",
+        "/consola/graficas",
+        "/consola/graficas/horas.svg",
         "/consola/",
       ]) {
         const answer = await new Browser(h.server.url).fetch(path);
         assert.deepEqual([answer.status, answer.location], [303, "/consola/entrar"], path);
       }
+      // Turned away before its body is read: a file over the limit is not even measured.
+      const upload = await new Browser(h.server.url).fetch("/consola/catalogo/importar", {
+        body: importForm({ tienda: TIENDA.tienda, lista: "clientes" }, "c.csv", "1,x\n".repeat(2_400_000)),
+      });
+      assert.deepEqual([upload.status, upload.location], [303, "/consola/entrar"]);
       const browser = new Browser(h.server.url, "198.51.100.3");
       await browser.signIn("ana", CLAVE_ANA);
-      for (const path of ["/consola/pedidos", "/consola/rechazos", "/consola/dispositivos"]) {
+      for (const path of [
+        "/consola/pedidos",
+        "/consola/rechazos",
+        "/consola/dispositivos",
+        "/consola/catalogo?q=a",
+        "/consola/graficas",
+      ]) {
         const page = (await browser.fetch(path)).text;
         for (const secret of [TIENDA.serial, TIENDA.ctecnica, TIENDA.pin])
           assert.ok(!page.includes(secret), path);
@@ -574,7 +588,8 @@ forEachEngine((newStore) => {
       assert.equal(started.status, 303);
       assert.match(started.location ?? "", /^\/consola\/catalogo\/importaciones\/[A-Za-z0-9_-]{12}$/);
       let page = visible((await browser.fetch(started.location ?? "")).text);
-      for (let i = 0; i < 100 && page.includes("Importando"); i++) {
+      // The load goes on after the answer; a loaded machine may take a while over two rows.
+      for (const deadline = Date.now() + 10_000; page.includes("Importando") && Date.now() < deadline; ) {
         await new Promise((r) => setTimeout(r, 20));
         page = visible((await browser.fetch(started.location ?? "")).text);
       }
