@@ -630,6 +630,7 @@ forEachEngine((newStore) => {
           mensaje: "",
           version: null,
           empezada: "2026-03-14T14:00:00.000Z",
+          avance: new Date().toISOString(),
           terminada: null,
         })
         .execute();
@@ -641,6 +642,20 @@ forEachEngine((newStore) => {
           "Importando Tienda T&1 #b Archivo grande.csv Cuenta ana Empezada 2026-03-14 09:00:00 Avance 41 % Importando artículos: 500 de 1200 (41 %). Esta página se actualiza cada segundo hasta que termine.",
         ),
         visible(halfway),
+      );
+      // One whose process is gone stops reloading and says so.
+      await h.server.db
+        .updateTable("catalogo_importacion")
+        .set({ avance: new Date(Date.now() - 3 * 60_000).toISOString() })
+        .where("id", "=", "a-medias")
+        .execute();
+      const cut = (await browser.fetch("/consola/catalogo/importaciones/a-medias")).text;
+      assert.ok(!cut.includes('http-equiv="refresh"'));
+      assert.ok(
+        visible(cut).includes(
+          "La importación de artículos se interrumpió en 500 de 1200: lo cargado quedó en el catálogo. Súbala de nuevo. Volver al catálogo",
+        ),
+        visible(cut),
       );
       const beaSees = new Browser(h.server.url, "198.51.100.17");
       await beaSees.signIn("bea", CLAVE_BEA);

@@ -48,12 +48,20 @@ export function buscarEnCatalogo(
 
 const NOMBRES = { clientes: "clientes", articulos: "artículos" } as const;
 
+/**
+ * A chunk goes in within milliseconds: an import with none for this long lost the
+ * process that ran it (a worker replaced, a server stopped) and will not go on.
+ */
+export const SIN_AVANCE_MS = 2 * 60_000;
+
 /** An import as its page and the catalogue page tell it. */
-export function importacionVista(i: Importacion) {
+export function importacionVista(i: Importacion, now = Date.now()) {
   const nombre = NOMBRES[i.lista];
   const porcentaje = i.filas === 0 ? 100 : Math.floor((i.hechas / i.filas) * 100);
-  const estado =
-    i.estado === "cargando"
+  const cortada = i.estado === "cargando" && now - Date.parse(i.avance) > SIN_AVANCE_MS;
+  const estado = cortada
+    ? `La importación de ${nombre} se interrumpió en ${i.hechas} de ${i.filas}: lo cargado quedó en el catálogo. Súbala de nuevo.`
+    : i.estado === "cargando"
       ? `Importando ${nombre}: ${i.hechas} de ${i.filas} (${porcentaje} %).`
       : i.estado === "lista"
         ? `${i.filas} ${nombre} importados. Versión del catálogo: ${i.version ?? "—"}; los teléfonos la descargan en su próxima actualización.`
@@ -67,8 +75,8 @@ export function importacionVista(i: Importacion) {
     filas: i.filas,
     hechas: i.hechas,
     porcentaje,
-    enCurso: i.estado === "cargando",
-    fallida: i.estado === "fallida",
+    enCurso: i.estado === "cargando" && !cortada,
+    fallida: i.estado === "fallida" || cortada,
     estado,
     empezada: momentoDe(i.empezada),
     terminada: i.terminada === null ? "" : momentoDe(i.terminada),

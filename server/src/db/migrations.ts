@@ -156,6 +156,7 @@ const steps: Record<string, Migration> = {
         .addColumn("mensaje", "text", (c) => c.notNull())
         .addColumn("version", "integer")
         .addColumn("empezada", "text", (c) => c.notNull())
+        .addColumn("avance", "text", (c) => c.notNull())
         .addColumn("terminada", "text")
         .execute();
       await db.schema

@@ -118,8 +118,9 @@ export interface CatalogoImportacionTable {
   mensaje: string;
   /** The catalogue number the import left, once it is done. */
   version: number | null;
-  /** ISO 8601, UTC. */
+  /** ISO 8601, UTC; `avance` is when a chunk last went in. */
   empezada: string;
+  avance: string;
   terminada: string | null;
 }
 

@@ -21,6 +21,7 @@ export interface Importacion {
   readonly mensaje: string;
   readonly version: number | null;
   readonly empezada: string;
+  readonly avance: string;
   readonly terminada: string | null;
 }
 
@@ -33,6 +34,7 @@ export async function abrirImportacion(
   datos: { tienda: string; lista: Lista; archivo: string; cuenta: string; filas: number },
 ): Promise<string> {
   const id = randomBytes(9).toString("base64url");
+  const now = new Date().toISOString();
   await db
     .insertInto("catalogo_importacion")
     .values({
@@ -42,7 +44,8 @@ export async function abrirImportacion(
       estado: "cargando",
       mensaje: "",
       version: null,
-      empezada: new Date().toISOString(),
+      empezada: now,
+      avance: now,
       terminada: null,
     })
     .execute();
@@ -65,7 +68,7 @@ export async function cargarImportacion(
     options.onProgress?.(done, total);
     await db
       .updateTable("catalogo_importacion")
-      .set({ hechas: done, filas: total })
+      .set({ hechas: done, filas: total, avance: new Date().toISOString() })
       .where("id", "=", id)
       .execute();
   };
