@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { startBackOffice } from "./support/back_office.mjs";
-import { launchBrowser } from "./support/browser.mjs";
+import { addKnownBluetoothPrinter, launchBrowser } from "./support/browser.mjs";
 import { startFaultProxy } from "./support/fault_proxy.mjs";
 import { layoutFaults } from "./support/layout_check.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
@@ -75,19 +75,7 @@ for (const walk of WALKS) {
     const errors = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     if (walk.text) await page.addInitScript(growText, walk.text);
-    // A Bluetooth printer this browser once used, out of reach today: the print screen then
-    // lists more than one printer and chooses none by itself on a phone's first sale.
-    await page.addInitScript(() => {
-      Object.defineProperty(navigator, "bluetooth", {
-        configurable: true,
-        value: {
-          getDevices: async () => [{ id: "pt210", name: "PT-210" }],
-          requestDevice: async () => {
-            throw new Error("Sin impresoras cerca");
-          },
-        },
-      });
-    });
+    await addKnownBluetoothPrinter(page);
     try {
       await walkScreens({ page, site, proxy }, walk, label);
     } finally {
