@@ -1,5 +1,6 @@
 // Every screen as a phone held in one hand shows it, at 320, 360 and 412 px wide and once
-// with the text at 130 %: no control lies under a message bar or anything else, no name,
+// with the text at 130 %, and as a tablet shows it held either way (1280×800, 800×1280:
+// a large screen may turn the app whatever it asks), in the phone's column: no control lies under a message bar or anything else, no name,
 // code or number is cut, every target is 48×48 px or more with 8 px around it. Each screen
 // is photographed to SHOTS_DIR (default /tmp/shots21/layout) for a person to look at.
 import assert from "node:assert/strict";
@@ -58,10 +59,15 @@ const WALKS = [
   { width: 360, height: 740 },
   { width: 412, height: 915 },
   { width: 360, height: 740, text: 1.3 },
+  { width: 1280, height: 800 },
+  { width: 800, height: 1280 },
 ];
 
 for (const walk of WALKS) {
-  const label = `${walk.width}px${walk.text ? ", texto al 130 %" : ""}`;
+  const label =
+    walk.width >= 800
+      ? `${walk.width}×${walk.height} px`
+      : `${walk.width}px${walk.text ? ", texto al 130 %" : ""}`;
   test(`every screen at ${label}`, async () => {
     // A back office of its own: each walk is the first sale of a new phone, order a1.
     const site = await startBackOffice({ webRoot });
