@@ -41,7 +41,7 @@ const RELEASE_GUARD = `
 gradle.taskGraph.whenReady { graph ->
     def release = graph.allTasks.any { it.project == project && it.name ==~ /(package|sign)\\w*Release\\w*/ }
     if (release && android.signingConfigs.release.storeFile == null) {
-        throw new GradleException("Falta la llave de subida para firmar la versión de lanzamiento: defina ${SIGNING_SETTINGS.join(", ")} en ~/.gradle/gradle.properties o en el entorno (README, Compilar para Android).")
+        throw new GradleException("Falta la llave de subida para firmar la versión de lanzamiento: defina ${SIGNING_SETTINGS.join(", ")} en ~/.gradle/gradle.properties o en el entorno (README: «Building for Android»).")
     }
 }
 `;
