@@ -200,8 +200,6 @@ async function startOurs(target: DatabaseTarget, data: ReturnType<typeof peerDat
       SQLITE_PATH: target.kind === "sqlite" ? target.path : "",
       SEED_DEMO: "false",
       LOG_LEVEL: "warn",
-      // wrk's requests carry no device token: without this they would measure the refusal.
-      LEGACY_DEVICES: "true",
       // The load comes from one address: the login limits would stop it at once.
       LOGIN_MAX_REQUESTS_PER_MINUTE: "1000000000",
       LOGIN_MAX_FAILURES: "1000000000",
