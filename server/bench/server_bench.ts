@@ -311,123 +311,163 @@ async function compare(engine: string, target: DatabaseTarget, peer: Peer): Prom
 
 const CONSOLE_USER = "bench";
 const CONSOLE_PASSWORD = "clave-del-banco-de-pruebas";
-// Not Dispositivos: every login of the load is a new phone, and after a run the page would
-// list hundreds of thousands of them, which no store has.
+// Dispositivos shows its first 50: the load's logins leave the store tens of thousands.
 const CONSOLE_PAGES = [
   "/consola/pedidos",
   "/consola/rechazos",
+  "/consola/dispositivos",
   "/consola/catalogo?q=art",
   "/consola/graficas",
   "/consola/graficas/horas.svg",
   "/consola/graficas/dias.svg",
   "/consola/pedidos.csv",
 ];
+/** A manager signs in once and browses; a sign-in now and then keeps scrypt in the figures. */
+const SIGN_IN_EVERY_MS = 60_000;
 
 /**
- * One manager at a desk who never pauses: signs in (scrypt and all), reads every page
- * of the console, signs out, again, until `stop` is called. Counts the pages it read.
+ * One manager at a desk who never pauses: signs in (scrypt and all), reads every page of
+ * the console over and over, and signs out and in again once a minute, until `stop` is
+ * called. Counts the pages it read and its sign-ins.
  */
-function browseConsole(apiBase: string): {
-  stop(): Promise<{ pages: number; failures: number; seconds: number }>;
-} {
+function browseConsole(apiBase: string): { stop(): Promise<Browsed> } {
   const origin = new URL(apiBase).origin;
   let running = true;
-  let pages = 0;
-  let failures = 0;
+  const seen: Browsed = { pages: 0, failures: 0, signIns: 0, seconds: 0 };
   const started = performance.now();
-  const loop = (async () => {
-    while (running) {
-      // A socket the server closed under a kept-alive connection fails one request: count it, go on.
-      await visit().catch(() => void failures++);
+  const jar = new Map<string, string>();
+  const keep = (r: Response) => {
+    for (const line of r.headers.getSetCookie()) {
+      const [pair = ""] = line.split(";");
+      const [k = "", v = ""] = pair.split("=");
+      jar.set(k, v);
     }
-  })();
-  async function visit() {
-    {
-      const entrar = await fetch(`${origin}/consola/entrar`);
-      const jar = new Map<string, string>();
-      const keep = (r: Response) => {
-        for (const line of r.headers.getSetCookie()) {
-          const [pair = ""] = line.split(";");
-          const [k = "", v = ""] = pair.split("=");
-          jar.set(k, v);
-        }
-      };
-      const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
-      keep(entrar);
-      const csrf = /name="_csrf" value="([^"]+)"/.exec(await entrar.text())?.[1] ?? "";
-      const signedIn = await fetch(`${origin}/consola/entrar`, {
-        method: "POST",
-        redirect: "manual",
-        headers: { cookie: cookie() },
-        body: new URLSearchParams({ _csrf: csrf, nombre: CONSOLE_USER, clave: CONSOLE_PASSWORD }),
-      });
-      keep(signedIn);
-      if (signedIn.status !== 303) failures++;
-      let token = "";
-      for (const path of CONSOLE_PAGES) {
-        if (!running) break;
-        const r = await fetch(origin + path, { headers: { cookie: cookie() }, redirect: "manual" });
-        const text = await r.text();
-        token ||= /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? "";
-        if (r.status === 200) pages++;
-        else failures++;
-      }
+  };
+  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
+  let token = "";
+  let signedInAt = Number.NEGATIVE_INFINITY;
+  async function signIn() {
+    if (token !== "") {
       await fetch(`${origin}/consola/salir`, {
         method: "POST",
         redirect: "manual",
         headers: { cookie: cookie() },
         body: new URLSearchParams({ _csrf: token }),
       }).then((r) => r.text());
+      token = "";
+    }
+    jar.clear();
+    const entrar = await fetch(`${origin}/consola/entrar`);
+    keep(entrar);
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(await entrar.text())?.[1] ?? "";
+    const signedIn = await fetch(`${origin}/consola/entrar`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { cookie: cookie() },
+      body: new URLSearchParams({ _csrf: csrf, nombre: CONSOLE_USER, clave: CONSOLE_PASSWORD }),
+    });
+    keep(signedIn);
+    await signedIn.text();
+    if (signedIn.status !== 303) throw new Error(`entrada ${signedIn.status}`);
+    seen.signIns++;
+    signedInAt = performance.now();
+  }
+  async function visit() {
+    if (performance.now() - signedInAt >= SIGN_IN_EVERY_MS) await signIn();
+    for (const path of CONSOLE_PAGES) {
+      if (!running) break;
+      const r = await fetch(origin + path, { headers: { cookie: cookie() }, redirect: "manual" });
+      const text = await r.text();
+      token ||= /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? "";
+      if (r.status === 200) seen.pages++;
+      else seen.failures++;
     }
   }
+  const loop = (async () => {
+    while (running) {
+      // A socket the server closed under a kept-alive connection fails one request: count it, go on.
+      await visit().catch(() => {
+        seen.failures++;
+        signedInAt = Number.NEGATIVE_INFINITY;
+      });
+    }
+  })();
   return {
     stop: async () => {
       running = false;
       await loop;
-      return { pages, failures, seconds: (performance.now() - started) / 1000 };
+      return { ...seen, seconds: (performance.now() - started) / 1000 };
     },
   };
 }
 
-/** Each endpoint alone and with a console user browsing, in alternating order. */
-async function withConsole(engine: string, target: DatabaseTarget, data: ReturnType<typeof peerData>) {
+interface Browsed {
+  pages: number;
+  failures: number;
+  signIns: number;
+  seconds: number;
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/**
+ * Each endpoint on the PHP peer (when there is one), on ours alone and on ours beside a
+ * console user, in the same run, the order turning each round.
+ */
+async function withConsole(
+  engine: string,
+  target: DatabaseTarget,
+  data: ReturnType<typeof peerData>,
+  peer: Peer | undefined,
+) {
   const ours = await startOurs(target, data);
   const rows: Row[] = [];
   try {
-    for (const [label, run] of SCENARIOS) {
-      warm(ours.base, run);
+    for (const [index, [label, run]] of SCENARIOS.entries()) {
+      const ourRun = (base: string) => run(base, ours.device);
+      const peerRun = (base: string) => run(base, []);
+      if (peer) warm(peer.base, peerRun);
+      warm(ours.base, ourRun);
+      const theirs: WrkResult[] = [];
       const alone: WrkResult[] = [];
       const beside: WrkResult[] = [];
-      const browsed: { pages: number; failures: number; seconds: number }[] = [];
+      const browsed: Browsed[] = [];
       const runBeside = async () => {
         const user = browseConsole(ours.base);
-        // The user's loop runs on this process's event loop: wrk must not block it.
-        const result = await new Promise<WrkResult>((resolve) =>
-          setImmediate(() => resolve(wrkAsync(ours.base, run))),
-        );
+        const result = await wrkAsync(ours.base, index, ours.device);
         browsed.push(await user.stop());
-        return result;
+        beside.push(result);
       };
+      const steps = [
+        async () => void (peer && theirs.push(peerRun(peer.base))),
+        async () => void alone.push(ourRun(ours.base)),
+        runBeside,
+      ];
       for (let round = 0; round < ROUNDS; round++) {
-        if (round % 2 === 0) {
-          alone.push(run(ours.base));
-          beside.push(await runBeside());
-        } else {
-          beside.push(await runBeside());
-          alone.push(run(ours.base));
-        }
+        for (let i = 0; i < steps.length; i++) await steps[(i + round) % steps.length]?.();
       }
-      const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+      const rps = (xs: WrkResult[]) => (xs.length === 0 ? "–" : mean(xs.map((m) => m.rps)).toFixed(0));
+      const p99 = (xs: WrkResult[]) =>
+        xs.length === 0 ? "–" : Math.max(...xs.map((m) => m.p99ms)).toFixed(1);
+      const per = (a: WrkResult[], b: WrkResult[]) =>
+        b.length === 0
+          ? "–"
+          : a.map((x, i) => `${(x.rps / (b[i]?.rps ?? Number.NaN)).toFixed(2)}×`).join(" ");
+      const total = (key: "pages" | "seconds" | "signIns" | "failures") =>
+        browsed.reduce((a, b) => a + b[key], 0);
       rows.push([
         engine,
         label,
-        mean(alone.map((m) => m.rps)).toFixed(0),
-        mean(beside.map((m) => m.rps)).toFixed(0),
-        beside.map((b, i) => `${(b.rps / (alone[i]?.rps ?? Number.NaN)).toFixed(2)}×`).join(" "),
-        Math.max(...alone.map((m) => m.p99ms)).toFixed(1),
-        Math.max(...beside.map((m) => m.p99ms)).toFixed(1),
-        (browsed.reduce((a, b) => a + b.pages, 0) / browsed.reduce((a, b) => a + b.seconds, 0)).toFixed(1),
-        `${[...alone, ...beside].reduce((a, m) => a + m.errors, 0)}/${browsed.reduce((a, b) => a + b.failures, 0)}`,
+        rps(theirs),
+        rps(alone),
+        rps(beside),
+        per(alone, theirs),
+        per(beside, alone),
+        p99(theirs),
+        p99(alone),
+        p99(beside),
+        `${(total("pages") / total("seconds")).toFixed(1)} (${total("signIns")})`,
+        `${[...theirs, ...alone, ...beside].reduce((a, m) => a + m.errors, 0)}/${total("failures")}`,
       ]);
     }
   } finally {
@@ -436,8 +476,21 @@ async function withConsole(engine: string, target: DatabaseTarget, data: ReturnT
   return rows;
 }
 
-/** wrk in a child process without blocking this one, so the console user's loop goes on meanwhile. */
-let wrkAsync = (base: string, run: (base: string) => WrkResult): Promise<WrkResult> | WrkResult => run(base);
+/** wrk in a child process, so the console user's loop on this event loop goes on meanwhile. */
+function wrkAsync(base: string, scenario: number, device: string[]): Promise<WrkResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [fileURLToPath(import.meta.url), "--un-wrk", base, String(scenario), JSON.stringify(device)],
+      { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, BENCH_DURATION: duration } },
+    );
+    let out = "";
+    child.stdout?.on("data", (c) => (out += c));
+    child.on("exit", (code) =>
+      code === 0 ? resolve(JSON.parse(out) as WrkResult) : reject(new Error(`wrk terminó con ${code}`)),
+    );
+  });
+}
 
 /** The benchmark store without the PHP peer: T001 with 50 clients and 20,000 items, as the peer seeds it. */
 function ownData(): ReturnType<typeof peerData> {
@@ -466,54 +519,52 @@ function printTable(head: string[], rows: Row[]): void {
 const CONSOLE_HEAD = [
   "engine",
   "endpoint",
+  "PHP req/s",
   "alone req/s",
   "with console req/s",
+  "alone ÷ PHP",
   "with ÷ alone",
+  "PHP p99 ms",
   "alone p99 ms",
   "with p99 ms",
-  "console pages/s",
+  "console pages/s (sign-ins)",
   "errors wrk/console",
 ];
 
 const flag = process.argv.indexOf("--pg");
 const pgUrl = (flag >= 0 ? process.argv[flag + 1] : undefined) ?? process.env.BENCH_DATABASE_URL;
 
-/** Only ours, alone and beside a console user: `--consola`, or no PHP peer to compare with. */
-async function consoleOnly(): Promise<void> {
+/** The PHP peer when it and its tools are at hand; otherwise why not, on standard error. */
+async function peerIfAny(scratch: string): Promise<Peer | undefined> {
+  const why = existsSync(PEER) ? ensureTools() : `no se encontró ${PEER} (PHP_PEER)`;
+  if (why) {
+    console.error(`Sin PHP al lado: ${why}.`);
+    return undefined;
+  }
+  // nginx's workers run as nobody: they must be able to reach the peer's scripts.
+  chmodSync(scratch, 0o755);
+  return startPeer(join(scratch, "php"));
+}
+
+/** Ours alone and beside a console user, and the PHP peer in the same run when it is at hand. */
+async function consoleRun(): Promise<void> {
   if (!has("wrk")) {
     console.error("Sin cifras: falta wrk (Debian: wrk).");
     process.exit(0);
   }
-  wrkAsync = (base, run) =>
-    new Promise((resolve) => {
-      // wrk's own process: the loop of the console user keeps this event loop.
-      const child = spawn(
-        process.execPath,
-        [
-          fileURLToPath(import.meta.url),
-          "--un-wrk",
-          base,
-          SCENARIOS.findIndex(([, r]) => r === run).toString(),
-        ],
-        {
-          stdio: ["ignore", "pipe", "inherit"],
-          env: { ...process.env, BENCH_DURATION: duration },
-        },
-      );
-      let out = "";
-      child.stdout?.on("data", (c) => (out += c));
-      child.on("exit", () => resolve(JSON.parse(out) as WrkResult));
-    });
   const scratch = mkdtempSync(join(tmpdir(), "backoffice-bench-"));
   const rows: Row[] = [];
+  let peer: Peer | undefined;
   try {
+    peer = await peerIfAny(scratch);
+    const data = peer ? peerData(peer.db) : ownData();
     rows.push(
-      ...(await withConsole("SQLite", { kind: "sqlite", path: join(scratch, "ours.sqlite") }, ownData())),
+      ...(await withConsole("SQLite", { kind: "sqlite", path: join(scratch, "ours.sqlite") }, data, peer)),
     );
     if (pgUrl) {
       const { target, drop } = await pgTarget(pgUrl);
       try {
-        rows.push(...(await withConsole("PostgreSQL", target, ownData())));
+        rows.push(...(await withConsole("PostgreSQL", target, data, peer)));
       } finally {
         await drop();
       }
@@ -521,11 +572,14 @@ async function consoleOnly(): Promise<void> {
       console.error("PostgreSQL omitido: pase --pg <url> o BENCH_DATABASE_URL.");
     }
   } finally {
+    peer?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
   console.log(
-    `wrk -t8 -c64 -d${DURATION}, ${ROUNDS} rondas alternas; nuestro back office con ${WORKERS} procesos, solo y ` +
-      `con un usuario de la consola que entra, lee ${CONSOLE_PAGES.length} páginas y sale, sin pausa; ` +
+    `wrk -t8 -c64 -d${DURATION}, ${ROUNDS} rondas, el orden girando; nuestro back office con ${WORKERS} procesos, ` +
+      `solo y con un usuario de la consola que entra, lee sus ${CONSOLE_PAGES.length} páginas sin pausa y ` +
+      `vuelve a entrar cada ${SIGN_IN_EVERY_MS / 1000} s; ` +
+      `${peer ? "PHP con php-fpm (16) + nginx sobre SQLite; " : ""}` +
       `${availableParallelism()} núcleos (${cpus()[0]?.model.trim()}).`,
   );
   printTable(CONSOLE_HEAD, rows);
@@ -534,17 +588,18 @@ async function consoleOnly(): Promise<void> {
 const single = process.argv.indexOf("--un-wrk");
 if (single >= 0) {
   const [, run] = SCENARIOS[Number(process.argv[single + 2])] ?? [];
-  process.stdout.write(JSON.stringify(run?.(process.argv[single + 1] ?? "")));
+  const device = JSON.parse(process.argv[single + 3] ?? "[]") as string[];
+  process.stdout.write(JSON.stringify(run?.(process.argv[single + 1] ?? "", device)));
   process.exit(0);
 }
 if (process.argv.includes("--consola")) {
-  await consoleOnly();
+  await consoleRun();
   process.exit(0);
 }
 
 if (!existsSync(PEER)) {
   console.error(`Sin comparación con PHP: no se encontró ${PEER} (PHP_PEER); solo y con la consola:`);
-  await consoleOnly();
+  await consoleRun();
   process.exit(0);
 }
 const why = ensureTools();
