@@ -2,10 +2,20 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { after, before, describe, test } from "node:test";
+import { sql } from "kysely";
 import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
 import { makeTienda } from "../src/repo/seed.ts";
-import { forEachEngine, type Harness, HEADER, LINE, type Store, startOn, TIENDA } from "./helpers.ts";
+import {
+  forEachEngine,
+  type Harness,
+  HEADER,
+  LINE,
+  type Store,
+  startOn,
+  TEST_WORKERS,
+  TIENDA,
+} from "./helpers.ts";
 
 const OTRA = makeTienda({
   idtienda: "8",
@@ -547,6 +557,132 @@ forEachEngine((newStore) => {
         /Dispositivo d-rev revocado: su próxima petición se rechaza hasta que entre en línea de nuevo\./,
       );
       assert.match(after, /d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Revocado 20\d\d-/);
+    });
+
+    test("Dispositivos shows 50 at a time, the last seen first, with the store's count, and a revoke brings back its page", async () => {
+      // 101 devices of T8, v-000 seen first and v-100 last; v-050 and v-051 seen at the
+      // same minute (the id orders them); v-000 and v-075 revoked.
+      const minute = (i: number) =>
+        new Date(Date.parse("2026-04-01T12:00:00.000Z") + i * 60_000).toISOString();
+      const revocados = new Set([0, 75]);
+      await h.server.db
+        .insertInto("dispositivo")
+        .values(
+          Array.from({ length: 101 }, (_, i) => ({
+            id: `v-${String(i).padStart(3, "0")}`,
+            tienda: OTRA.tienda,
+            token_digest: sha256(`t-v-${i}`),
+            emitido: "2026-03-31T12:00:00.000Z",
+            visto: minute(i === 50 ? 51 : i),
+            revocado: revocados.has(i) ? "2026-04-02T12:00:00.000Z" : null,
+          })),
+        )
+        .execute();
+      assert.equal(
+        (await addUser(store, ["eva", "--tiendas", `${TIENDA.tienda},${OTRA.tienda}`], CLAVE_ANA)).code,
+        0,
+      );
+      const eva = new Browser(h.server.url, "198.51.100.14");
+      assert.equal((await eva.signIn("eva", CLAVE_ANA)).status, 303);
+
+      const ids = (html: string) => [...html.matchAll(/<tr><td>(v-\d{3})<\/td>/g)].map((m) => m[1]);
+      const links = (html: string) =>
+        [...html.matchAll(/<a href="([^"]+)" rel="(prev|next)">([^<]+)<\/a>/g)].map(
+          (m) => `${m[3]} ${m[1]?.replaceAll("&amp;", "&")}`,
+        );
+      const newest = (from: number, count: number) =>
+        Array.from({ length: count }, (_, k) => `v-${String(from - k).padStart(3, "0")}`);
+      const pages = [
+        {
+          path: "/consola/dispositivos?tienda=T8",
+          ids: newest(100, 50),
+          shown:
+            "101 dispositivos, 99 activos Del 1 al 50, los vistos más recientemente primero (página 1 de 3).",
+          links: ["Siguientes /consola/dispositivos?tienda=T8&pagina=2"],
+        },
+        {
+          path: "/consola/dispositivos?tienda=T8&pagina=2",
+          ids: newest(50, 50),
+          shown:
+            "101 dispositivos, 99 activos Del 51 al 100, los vistos más recientemente primero (página 2 de 3).",
+          links: [
+            "Anteriores /consola/dispositivos?tienda=T8&pagina=1",
+            "Siguientes /consola/dispositivos?tienda=T8&pagina=3",
+          ],
+        },
+        {
+          path: "/consola/dispositivos?tienda=T8&pagina=3",
+          ids: ["v-000"],
+          shown:
+            "101 dispositivos, 99 activos Del 101 al 101, los vistos más recientemente primero (página 3 de 3).",
+          links: ["Anteriores /consola/dispositivos?tienda=T8&pagina=2"],
+        },
+        {
+          path: "/consola/dispositivos?tienda=T8&pagina=9",
+          ids: ["v-000"],
+          shown: "(página 3 de 3)",
+          links: ["Anteriores /consola/dispositivos?tienda=T8&pagina=2"],
+        },
+      ];
+      for (const p of pages) {
+        const answer = await eva.fetch(p.path);
+        assert.equal(answer.status, 200, p.path);
+        assert.deepEqual(ids(answer.text), p.ids, p.path);
+        assert.ok(visible(answer.text).includes(p.shown), `${p.path}: ${visible(answer.text).slice(0, 600)}`);
+        assert.deepEqual(links(answer.text), p.links, p.path);
+        assert.match(answer.text, /<nav class="paginas" aria-label="Páginas de dispositivos">/);
+      }
+      const first = visible((await eva.fetch("/consola/dispositivos?tienda=T8")).text);
+      assert.ok(first.includes("v-100 2026-03-31 07:00:00 2026-04-01 08:40:00 Revocar"), first);
+      assert.ok(
+        first.includes("v-075 2026-03-31 07:00:00 2026-04-01 08:15:00 Revocado 2026-04-02 07:00:00"),
+        first,
+      );
+
+      // Revoking with the form page 2 shows, as a browser sends it, comes back to page 2.
+      const second = (await eva.fetch("/consola/dispositivos?tienda=T8&pagina=2")).text;
+      const form = /<form method="post" action="\/consola\/dispositivos\/revocar">([\s\S]*?)<\/form>/g;
+      const mine = [...second.matchAll(form)].map((m) => m[1] ?? "").find((f) => f.includes('value="v-030"'));
+      assert.ok(mine, "page 2 has no Revocar form for v-030");
+      const fields = Object.fromEntries(
+        [...mine.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [
+          m[1],
+          m[2]?.replaceAll("&amp;", "&"),
+        ]),
+      );
+      const revoked = await eva.fetch("/consola/dispositivos/revocar", { form: fields });
+      assert.deepEqual(
+        [revoked.status, revoked.location],
+        [303, "/consola/dispositivos?tienda=T8&pagina=2&revocado=v-030"],
+      );
+      const back = await eva.fetch(revoked.location ?? "");
+      assert.deepEqual(ids(back.text), newest(50, 50));
+      const shown = visible(back.text);
+      assert.ok(
+        shown.includes(
+          "Dispositivo v-030 revocado: su próxima petición se rechaza hasta que entre en línea de nuevo. " +
+            "101 dispositivos, 98 activos Del 51 al 100, los vistos más recientemente primero (página 2 de 3).",
+        ),
+        shown,
+      );
+      assert.match(shown, /v-030 2026-03-31 07:00:00 2026-04-01 07:30:00 Revocado 20\d\d-/);
+
+      // The page is read through an index in its order, not by sorting all the store's devices.
+      const query = sql`SELECT id FROM dispositivo WHERE tienda = ${OTRA.tienda} ORDER BY visto DESC, id DESC LIMIT 50 OFFSET 50`;
+      const plan = await h.server.db.transaction().execute(async (trx) => {
+        if (store.engine === "sqlite") {
+          const rows = await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${query}`.execute(trx);
+          return rows.rows.map((r) => r.detail).join("\n");
+        }
+        // A table this small would be read whole and sorted whatever its indexes: with those
+        // off, a Sort is left in the plan only when no index gives the rows in order.
+        for (const off of ["enable_seqscan", "enable_bitmapscan", "enable_sort"])
+          await sql`SELECT set_config(${off}, 'off', true)`.execute(trx);
+        const rows = await sql<{ "QUERY PLAN": string }>`EXPLAIN ${query}`.execute(trx);
+        return rows.rows.map((r) => r["QUERY PLAN"]).join("\n");
+      });
+      assert.match(plan, /dispositivo_por_visto/);
+      assert.doesNotMatch(plan, /TEMP B-TREE|Sort/i);
     });
 
     test("a catalogue file with a refused row imports nothing and lists the row; fixed, it loads, raises the version and the next download has it", async () => {

@@ -20,7 +20,7 @@ import {
   tiendasVisibles,
   ventasEntre,
 } from "../repo/consola.ts";
-import { dispositivosDe, revocarDispositivo } from "../repo/devices.ts";
+import { cuentaDeDispositivos, paginaDeDispositivos, revocarDispositivo } from "../repo/devices.ts";
 import {
   abrirImportacion,
   type Carga,
@@ -98,6 +98,17 @@ const SECURITY_HEADERS = {
 } as const;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** Devices a page of Dispositivos lists. */
+export const POR_PAGINA = 50;
+
+/** The page number asked for, 1 when it is none. */
+const paginaPedida = (value: string): number => (/^[1-9]\d{0,8}$/.test(value) ? Number(value) : 1);
+
+const ENTERO = new Intl.NumberFormat("es-CO");
+
+/** "1 dispositivo", "12.345 dispositivos". */
+const cuantos = (n: number, uno: string, varios: string) => `${ENTERO.format(n)} ${n === 1 ? uno : varios}`;
 
 /** A form field, sent url-encoded or as a part of a multipart form. */
 function campo(body: Record<string, unknown>, name: string): string {
@@ -319,16 +330,30 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     signedIn.get("/dispositivos", async (request, reply) => {
       const tienda = tiendaPedida(request, visitante(request));
       if (!tienda) return sinTienda(request, reply, "dispositivos");
-      const aviso = text((request.query as Record<string, unknown>).revocado);
-      const dispositivos = (await dispositivosDe(db, tienda.tienda)).map((d) => ({
+      const query = request.query as Record<string, unknown>;
+      const aviso = text(query.revocado);
+      const cuenta = await cuentaDeDispositivos(db, tienda.tienda);
+      const paginas = Math.max(1, Math.ceil(cuenta.todos / POR_PAGINA));
+      const pagina = Math.min(paginas, paginaPedida(text(query.pagina)));
+      const desde = (pagina - 1) * POR_PAGINA;
+      const dispositivos = (await paginaDeDispositivos(db, tienda.tienda, desde, POR_PAGINA)).map((d) => ({
         id: d.id,
         emitido: momentoDe(d.emitido),
         visto: momentoDe(d.visto),
         revocado: d.revocado === null ? "" : momentoDe(d.revocado),
       }));
+      const enlace = (n: number) =>
+        `${CONSOLE_PREFIX}/dispositivos?${new URLSearchParams({ tienda: tienda.tienda, pagina: String(n) })}`;
       return page(reply, 200, "dispositivos", {
         ...frame(request, "dispositivos", "Dispositivos", tienda),
         dispositivos,
+        cuenta: `${cuantos(cuenta.todos, "dispositivo", "dispositivos")}, ${cuantos(cuenta.activos, "activo", "activos")}`,
+        pagina,
+        paginas,
+        primero: desde + 1,
+        ultimo: desde + dispositivos.length,
+        anteriores: pagina > 1 ? enlace(pagina - 1) : "",
+        siguientes: pagina < paginas ? enlace(pagina + 1) : "",
         aviso:
           aviso === ""
             ? ""
@@ -343,7 +368,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       if (!tienda) return sinTienda(request, reply, "dispositivos");
       const id = text(body.dispositivo);
       await revocarDispositivo(db, tienda.tienda, id);
-      const q = new URLSearchParams({ tienda: tienda.tienda, revocado: id });
+      // Back to the page the device was on: revoking does not move it.
+      const q = new URLSearchParams({
+        tienda: tienda.tienda,
+        pagina: String(paginaPedida(text(body.pagina))),
+        revocado: id,
+      });
       return reply.redirect(`${CONSOLE_PREFIX}/dispositivos?${q}`, 303);
     });
 

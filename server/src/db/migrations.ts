@@ -166,6 +166,17 @@ const steps: Record<string, Migration> = {
         .execute();
     },
   },
+  "0007_dispositivo_por_visto": {
+    // The console lists a store's devices 50 at a time, the last seen first: the index
+    // hands it those rows in order, however many devices the store has.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("dispositivo_por_visto")
+        .on("dispositivo")
+        .columns(["tienda", "visto", "id"])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

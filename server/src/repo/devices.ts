@@ -216,6 +216,38 @@ export function dispositivosDe(db: Db, tienda: string): Promise<Dispositivo[]> {
     .execute();
 }
 
+/** One page of a store's devices, the last seen first (then by id, so pages never overlap). */
+export function paginaDeDispositivos(
+  db: Db,
+  tienda: string,
+  desde: number,
+  cuantos: number,
+): Promise<Dispositivo[]> {
+  return db
+    .selectFrom("dispositivo")
+    .select(["id", "emitido", "visto", "revocado"])
+    .where("tienda", "=", tienda)
+    .orderBy("visto", "desc")
+    .orderBy("id", "desc")
+    .limit(cuantos)
+    .offset(desde)
+    .execute();
+}
+
+/** How many devices a store has, and how many of them are not revoked. */
+export async function cuentaDeDispositivos(
+  db: Db,
+  tienda: string,
+): Promise<{ todos: number; activos: number }> {
+  const row = await db
+    .selectFrom("dispositivo")
+    .select((eb) => [eb.fn.countAll().as("todos"), eb.fn.count("revocado").as("revocados")])
+    .where("tienda", "=", tienda)
+    .executeTakeFirstOrThrow();
+  const todos = Number(row.todos);
+  return { todos, activos: todos - Number(row.revocados) };
+}
+
 /** Marks a device revoked; false when the store has no such device, or it was revoked already. */
 export async function revocarDispositivo(db: Db, tienda: string, id: string): Promise<boolean> {
   const result = await db
