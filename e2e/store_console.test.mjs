@@ -228,10 +228,15 @@ test("a form posted without its CSRF token is refused; another store's account d
   await page.getByRole("button", { name: "Salir" }).click();
   await page
     .getByText(
-      "La solicitud no trae el código de seguridad de la consola. Recargue la página e intente de nuevo.",
+      "No se cerró la sesión: la solicitud no traía el código de seguridad de la consola. Para salir, pulse «Salir» en esta página.",
     )
     .waitFor();
   await page.goto(`${site.url}/consola/pedidos`);
   await page.getByRole("heading", { name: "Pedidos recibidos" }).waitFor();
+  // The refused page's own Salir signs out.
+  await page.goBack();
+  await page.getByRole("heading", { name: "La sesión sigue abierta" }).waitFor();
+  await page.getByRole("button", { name: "Salir" }).click();
+  await page.getByText("Sesión cerrada.").waitFor();
   await context.close();
 });

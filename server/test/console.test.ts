@@ -354,21 +354,33 @@ forEachEngine((newStore) => {
       const browser = new Browser(h.server.url, "198.51.100.5");
       await browser.signIn("ana", CLAVE_ANA);
       await addDevice(h, "d-csrf", "2026-03-01T12:00:00.000Z", "2026-03-01T12:00:00.000Z");
-      const changes: { path: string; form: Record<string, string> }[] = [
-        { path: "/consola/salir", form: {} },
-        { path: "/consola/salir", form: { _csrf: "x".repeat(43) } },
-        { path: "/consola/dispositivos/revocar", form: { tienda: TIENDA.tienda, dispositivo: "d-csrf" } },
+      const salida =
+        "La sesión sigue abierta No se cerró la sesión: la solicitud no traía el código de seguridad de la consola. Para salir, pulse «Salir» en esta página. Volver";
+      const otra =
+        "Solicitud rechazada La solicitud no trae el código de seguridad de la consola. Recargue la página e intente de nuevo. Volver";
+      const changes: { path: string; form: Record<string, string>; shown: string }[] = [
+        { path: "/consola/salir", form: {}, shown: salida },
+        { path: "/consola/salir", form: { _csrf: "x".repeat(43) }, shown: salida },
+        {
+          path: "/consola/dispositivos/revocar",
+          form: { tienda: TIENDA.tienda, dispositivo: "d-csrf" },
+          shown: otra,
+        },
       ];
+      let refused = "";
       for (const change of changes) {
         const answer = await browser.fetch(change.path, { form: change.form });
         assert.equal(answer.status, 403, change.path);
-        assert.match(
-          visible(answer.text),
-          /La solicitud no trae el código de seguridad de la consola\. Recargue la página e intente de nuevo\./,
-        );
+        // The page keeps the console's header: its sections and its own sign-out form.
+        assert.ok(visible(answer.text).endsWith(`Cuenta: ana Salir ${change.shown}`), visible(answer.text));
+        refused = answer.text;
       }
       assert.equal((await browser.fetch("/consola/pedidos")).status, 200);
       assert.equal(await revokedAt(h, "d-csrf"), null);
+      // The refused page's Salir does sign out.
+      const out = await browser.fetch("/consola/salir", { form: { _csrf: csrfIn(refused) } });
+      assert.deepEqual([out.status, out.location], [303, "/consola/entrar?salida"]);
+      assert.equal((await browser.fetch("/consola/pedidos")).status, 303);
 
       // The sign-in form carries a token of its own: a form posted from elsewhere signs nobody in.
       const stranger = new Browser(h.server.url, "198.51.100.6");

@@ -69,6 +69,8 @@ export const TEXTOS = {
     "La solicitud no trae el código de seguridad de la consola. Recargue la página e intente de nuevo.",
   vencida: "Su sesión terminó. Entre de nuevo.",
   salida: "Sesión cerrada.",
+  salidaSinCsrf:
+    "No se cerró la sesión: la solicitud no traía el código de seguridad de la consola. Para salir, pulse «Salir» en esta página.",
   sinTienda: "Esta cuenta no puede ver esa tienda.",
   grande: `El archivo pasa de ${MAX_ARCHIVO / 1024 / 1024} MB; no se importó nada.`,
 } as const;
@@ -244,7 +246,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       if (request.method !== "POST") return;
       const body = (request.body ?? {}) as Record<string, unknown>;
       if (!mismoTexto(campo(body, "_csrf"), request.visitante?.csrf ?? "")) {
-        return page(reply, 403, "mensaje", { titulo: "Solicitud rechazada", mensaje: TEXTOS.sinCsrf });
+        // With the header and its own Salir form: a refused sign-out is still one click from done.
+        const salida = request.url.split("?")[0] === `${CONSOLE_PREFIX}/salir`;
+        return page(reply, 403, "mensaje", {
+          ...frame(request, "", salida ? "La sesión sigue abierta" : "Solicitud rechazada", undefined),
+          mensaje: salida ? TEXTOS.salidaSinCsrf : TEXTOS.sinCsrf,
+        });
       }
     });
     await signedIn.register(multipart, {
