@@ -158,13 +158,24 @@ test("a catalogue with one bad row is refused and nothing imported; fixed, it lo
   };
   const before = await figures();
 
+  // The file field is ours in Spanish: a label for a button, reached by Tab from the
+  // checkbox before it, and what is chosen said in words.
+  await page.getByLabel("Borrar de la tienda los que el archivo no trae").focus();
+  await page.keyboard.press("Tab");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "archivo");
+  const picker = page.locator("label", { hasText: "Elegir archivo" });
+  assert.equal(await picker.evaluate((label) => getComputedStyle(label).outlineStyle), "solid");
+  await page.getByText("Ningún archivo elegido", { exact: true }).waitFor();
+  assert.equal(await page.getByText("Archivo elegido", { exact: true }).isVisible(), false);
+
   const send = async (content) => {
     await page.getByLabel("Artículos", { exact: true }).check();
-    await page.getByLabel("Archivo", { exact: true }).setInputFiles({
+    await page.getByLabel("Elegir archivo", { exact: true }).setInputFiles({
       name: "articulos.csv",
       mimeType: "text/csv",
       buffer: Buffer.from(content),
     });
+    await page.getByText("Archivo elegido", { exact: true }).waitFor();
     // The keyboard sends it, as from any field of the form.
     await page.getByRole("button", { name: "Revisar e importar" }).press("Enter");
   };
