@@ -713,6 +713,12 @@ forEachEngine((newStore) => {
             .executeTakeFirst()
         )?.version ?? 0;
       const before = { items: await items(), version: await version() };
+      // A search before the import, on every worker (each new connection goes to the next
+      // one): what it read must not outlive the catalogue's version.
+      for (let i = 0; i < TEST_WORKERS; i++) {
+        const none = await browser.fetch("/consola/catalogo?q=VELEÑO", { headers: { connection: "close" } });
+        assert.match(visible(none.text), /Resultados de «VELEÑO» Ningún cliente ni artículo coincide\./);
+      }
       const token = csrfIn((await browser.fetch("/consola/catalogo")).text);
       const fields = { _csrf: token, tienda: TIENDA.tienda, lista: "articulos" };
       const bad = "codart;desart;preart1\nB7;Arepa de choclo;1.250,5\nB8;Bocadillo veleño;doce\n";

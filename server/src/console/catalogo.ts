@@ -27,23 +27,58 @@ export function rechazoDe(error: unknown): Rechazo {
 /** Shown at most per list: a search is for finding a row, not for reading the catalogue. */
 export const MAX_HALLADOS = 50;
 
-/** Rows whose code is `buscar` or whose name holds it, in any case. */
-export function buscarEnCatalogo(
-  clientes: readonly Cliente[],
-  articulos: readonly Articulo[],
-  buscar: string,
-) {
-  const wanted = buscar.toLocaleLowerCase("es");
-  const hit = (code: string, name: string) =>
-    code.toLocaleLowerCase("es") === wanted || name.toLocaleLowerCase("es").includes(wanted);
-  const clientesHallados = clientes.filter((c) => hit(c.codcli, c.nomcli));
-  const articulosHallados = articulos.filter((a) => hit(a.codart, a.desart));
-  return {
-    clientes: clientesHallados.slice(0, MAX_HALLADOS),
-    articulos: articulosHallados.slice(0, MAX_HALLADOS),
-    masClientes: clientesHallados.length > MAX_HALLADOS,
-    masArticulos: articulosHallados.length > MAX_HALLADOS,
-  };
+interface Listas {
+  readonly version: number;
+  readonly clientes: readonly { readonly fila: Cliente; readonly code: string; readonly name: string }[];
+  readonly articulos: readonly { readonly fila: Articulo; readonly code: string; readonly name: string }[];
+}
+
+/** Stores whose lists a worker keeps for searching: a few MB each at 20,000 items. */
+const MAX_TIENDAS = 4;
+
+/**
+ * A store's clients and items as the search reads them, kept lowercased under the
+ * catalogue's version: a search then filters in memory instead of reading the whole
+ * catalogue from the database, which on SQLite holds the worker's event loop, the
+ * app's requests with it, for every search.
+ */
+export class BuscadorDeCatalogo {
+  private readonly listas = new Map<string, Listas>();
+  private readonly leer: (tienda: string) => Promise<[readonly Cliente[], readonly Articulo[]]>;
+
+  constructor(leer: (tienda: string) => Promise<[readonly Cliente[], readonly Articulo[]]>) {
+    this.leer = leer;
+  }
+
+  /**
+   * Rows whose code is `buscar` or whose name holds it, in any case. `version` must be
+   * read before this call: rows newer than it are then only kept until the next version.
+   */
+  async buscar(tienda: string, version: number, buscar: string) {
+    let listas = this.listas.get(tienda);
+    if (listas?.version !== version) {
+      const [clientes, articulos] = await this.leer(tienda);
+      const low = (t: string) => t.toLocaleLowerCase("es");
+      listas = {
+        version,
+        clientes: clientes.map((fila) => ({ fila, code: low(fila.codcli), name: low(fila.nomcli) })),
+        articulos: articulos.map((fila) => ({ fila, code: low(fila.codart), name: low(fila.desart) })),
+      };
+      this.listas.delete(tienda);
+      this.listas.set(tienda, listas);
+      if (this.listas.size > MAX_TIENDAS) this.listas.delete(this.listas.keys().next().value ?? "");
+    }
+    const wanted = buscar.toLocaleLowerCase("es");
+    const hit = (r: { code: string; name: string }) => r.code === wanted || r.name.includes(wanted);
+    const clientesHallados = listas.clientes.filter(hit);
+    const articulosHallados = listas.articulos.filter(hit);
+    return {
+      clientes: clientesHallados.slice(0, MAX_HALLADOS).map((r) => r.fila),
+      articulos: articulosHallados.slice(0, MAX_HALLADOS).map((r) => r.fila),
+      masClientes: clientesHallados.length > MAX_HALLADOS,
+      masArticulos: articulosHallados.length > MAX_HALLADOS,
+    };
+  }
 }
 
 const NOMBRES = { clientes: "clientes", articulos: "artículos" } as const;

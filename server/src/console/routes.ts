@@ -29,7 +29,7 @@ import {
   importacionPorId,
 } from "../repo/importaciones.ts";
 import { rechazosDe } from "../repo/pedidos.ts";
-import { buscarEnCatalogo, importacionVista, type Rechazo, rechazoDe } from "./catalogo.ts";
+import { BuscadorDeCatalogo, importacionVista, type Rechazo, rechazoDe } from "./catalogo.ts";
 import { diaDe, momentoDe, rangoDelDia, ZONA } from "./dias.ts";
 import { porDia, porHora, resumen, svgDe, treintaDias } from "./graficas.ts";
 import { csvDePedidos, pedidosDelDia, pesos, rechazosVistos } from "./pedidos.ts";
@@ -122,6 +122,9 @@ function campo(body: Record<string, unknown>, name: string): string {
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { db, counts } = options;
+  const buscador = new BuscadorDeCatalogo((tienda) =>
+    Promise.all([clientesDe(db, tienda), articulosDe(db, tienda)]),
+  );
   const eta = new Eta({ views: VIEWS, cache: true, autoTrim: false });
   const page = (reply: FastifyReply, status: number, name: string, data: Record<string, unknown>) =>
     reply
@@ -394,13 +397,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const buscar = text((request.query as Record<string, unknown>).q).trim();
       const estado = await estadoCatalogo(db, tienda.tienda);
       const hallados =
-        buscar === ""
-          ? undefined
-          : buscarEnCatalogo(
-              await clientesDe(db, tienda.tienda),
-              await articulosDe(db, tienda.tienda),
-              buscar,
-            );
+        buscar === "" ? undefined : await buscador.buscar(tienda.tienda, estado.version, buscar);
       return page(reply, status, "catalogo", {
         ...frame(request, "catalogo", "Catálogo", tienda),
         estado,
