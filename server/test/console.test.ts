@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { getPriority } from "node:os";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
 import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
+import { hashClave } from "../src/domain/claves.ts";
+import { ConsoleHelper } from "../src/processes/console_helper.ts";
 import { makeTienda } from "../src/repo/seed.ts";
 import {
   forEachEngine,
@@ -236,6 +239,34 @@ forEachEngine((newStore) => {
       assert.deepEqual([code, out], [0, `Cuenta ana actualizada; ve las tiendas ${TIENDA.tienda}.\n`]);
       assert.deepEqual([(await browser.fetch("/consola/pedidos")).location], ["/consola/entrar?vencida"]);
       assert.equal((await new Browser(h.server.url, "198.51.100.41").signIn("ana", CLAVE_ANA)).status, 303);
+    });
+
+    test("the workers sign in and draw through a helper process of the lowest priority", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.15");
+      assert.equal((await browser.signIn("ana", CLAVE_ANA)).status, 303);
+      const svg = await browser.fetch("/consola/graficas/horas.svg?dia=2019-06-01");
+      assert.match(svg.text, /^<svg /);
+      // This test's own process tree: the primary is this process, the workers its children.
+      const table = execFileSync("ps", ["-eo", "pid=,ppid=,ni=,args="], { encoding: "utf8" })
+        .trim()
+        .split("\n")
+        .map((l) => l.trim().split(/\s+/))
+        .map(([pid = "", ppid = "", ni = "", ...args]) => ({ pid, ppid, ni, args: args.join(" ") }));
+      const below = new Set([String(process.pid)]);
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const p of table)
+          if (below.has(p.ppid) && !below.has(p.pid)) {
+            below.add(p.pid);
+            grew = true;
+          }
+      }
+      const helpers = table.filter((p) => below.has(p.pid) && p.args.includes("console_helper_child.ts"));
+      assert.ok(helpers.length >= 1, "no helper process below this test's server");
+      assert.deepEqual(
+        helpers.map((p) => p.ni),
+        helpers.map(() => "19"),
+      );
     });
 
     test("a sign-in opens a session whose cookie is HttpOnly, SameSite=Strict, Secure over https, and only its digest is kept", async () => {
@@ -975,5 +1006,28 @@ forEachEngine((newStore) => {
       });
       assert.deepEqual([replay.status, replay.headers.get("location")], [303, "/consola/entrar?vencida"]);
     });
+  });
+});
+
+describe("the console's helper process", () => {
+  test("answers scrypt and drawings, fails the job of a child that died and starts a new one", async () => {
+    const helper = new ConsoleHelper();
+    try {
+      const stored = await hashClave("clave-de-la-prueba");
+      assert.equal(await helper.claveValida("clave-de-la-prueba", stored), true);
+      assert.equal(await helper.claveValida("otra-clave-cualquiera", stored), false);
+      const pid = helper.pid ?? 0;
+      assert.equal(getPriority(pid), 19);
+      const svg = await helper.svg([{ etiqueta: "08:00", pedidos: 2, ventas: 1500 }], 360);
+      assert.match(svg, /^<svg [^>]*width="360"/);
+
+      const lost = helper.claveValida("clave-de-la-prueba", stored);
+      process.kill(pid, "SIGKILL");
+      await assert.rejects(lost, /el proceso de la consola terminó/);
+      assert.equal(await helper.claveValida("clave-de-la-prueba", stored), true);
+      assert.notEqual(helper.pid, pid);
+    } finally {
+      helper.close();
+    }
   });
 });

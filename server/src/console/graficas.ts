@@ -79,7 +79,11 @@ const PEDIDOS = "#2a7d4f";
  * Sales above and orders below, on one shared axis of hours or days, drawn on the server:
  * the page carries no script, and the picture is the same on every browser.
  */
-export function svgDe(barras: readonly Barra[], ancho: number): string {
+export async function svgDe(
+  barras: readonly Barra[],
+  ancho: number,
+  draw: (barras: readonly Barra[], ancho: number) => string | Promise<string> = dibujar,
+): Promise<string> {
   // A drawing takes 10-20 ms of the worker's event loop, which the app's requests share:
   // the same figures are drawn once while they stay the same.
   const key = `${ancho}\u0000${JSON.stringify(barras)}`;
@@ -89,7 +93,7 @@ export function svgDe(barras: readonly Barra[], ancho: number): string {
     dibujadas.set(key, kept);
     return kept;
   }
-  const svg = dibujar(barras, ancho);
+  const svg = await draw(barras, ancho);
   dibujadas.set(key, svg);
   if (dibujadas.size > MAX_DIBUJADAS) dibujadas.delete(dibujadas.keys().next().value ?? "");
   return svg;
@@ -98,7 +102,7 @@ export function svgDe(barras: readonly Barra[], ancho: number): string {
 const MAX_DIBUJADAS = 64;
 const dibujadas = new Map<string, string>();
 
-function dibujar(barras: readonly Barra[], ancho: number): string {
+export function dibujar(barras: readonly Barra[], ancho: number): string {
   const angosto = ancho < 500;
   const alto = angosto ? 380 : 340;
   const chart = echarts.init(null, null, { renderer: "svg", ssr: true, width: ancho, height: alto });

@@ -31,7 +31,7 @@ import {
 import { rechazosDe } from "../repo/pedidos.ts";
 import { BuscadorDeCatalogo, importacionVista, type Rechazo, rechazoDe } from "./catalogo.ts";
 import { diaDe, momentoDe, rangoDelDia, ZONA } from "./dias.ts";
-import { porDia, porHora, resumen, svgDe, treintaDias } from "./graficas.ts";
+import { type Barra, dibujar, porDia, porHora, resumen, svgDe, treintaDias } from "./graficas.ts";
 import { csvDePedidos, pedidosDelDia, pesos, rechazosVistos } from "./pedidos.ts";
 import {
   COOKIE_ENTRADA,
@@ -57,10 +57,22 @@ export interface SignInCounts {
   signInOutcome(address: string, account: string, failed: boolean): Promise<void>;
 }
 
+/**
+ * The console's CPU-heavy work, which its caller may run off the app's event loop (see
+ * processes/console_helper.ts); done in this process when not given.
+ */
+export interface ConsoleWork {
+  claveValida(clave: string, stored: string | undefined): Promise<boolean>;
+  svg(barras: readonly Barra[], ancho: number): Promise<string>;
+}
+
 export interface ConsoleOptions {
   readonly db: Db;
   readonly counts: SignInCounts;
+  readonly work?: ConsoleWork | undefined;
 }
+
+const IN_PROCESS: ConsoleWork = { claveValida, svg: async (barras, ancho) => dibujar(barras, ancho) };
 
 export const TEXTOS = {
   fallida: "Usuario o clave incorrectos.",
@@ -122,6 +134,7 @@ function campo(body: Record<string, unknown>, name: string): string {
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { db, counts } = options;
+  const work = options.work ?? IN_PROCESS;
   const buscador = new BuscadorDeCatalogo((tienda) =>
     Promise.all([clientesDe(db, tienda), articulosDe(db, tienda)]),
   );
@@ -200,7 +213,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     let failed = true;
     try {
       const cuenta = nombre === "" ? undefined : await cuentaPorNombre(db, nombre);
-      if (!(await claveValida(text(body.clave), cuenta?.clave)) || !cuenta) {
+      if (!(await work.claveValida(text(body.clave), cuenta?.clave)) || !cuenta) {
         return entrada(request, reply, 401, TEXTOS.fallida, nombre);
       }
       failed = false;
@@ -523,11 +536,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const barras = tienda === undefined ? undefined : await barrasDe(tienda, diaPedido(request));
       if (!barras) return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado.");
       const angosto = text((request.query as Record<string, unknown>).ancho) === "angosto";
-      const svg = svgDe(
+      const svg = await svgDe(
         cual === "horas.svg"
           ? barras.horas
           : barras.dias.map((b) => ({ ...b, etiqueta: b.etiqueta.slice(5) })),
         angosto ? 360 : 760,
+        (b, a) => work.svg(b, a),
       );
       // An image runs no script; its own styles are the only thing it may carry.
       return reply

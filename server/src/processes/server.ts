@@ -39,6 +39,7 @@ import { postgresUploads, SqliteGroupCommit, type UploadSink } from "../uploads/
 import { webAppRoutes } from "../web/web_app.ts";
 import { startCluster } from "./cluster.ts";
 import { ConnectionCounts, guardConnections } from "./connections.ts";
+import { ConsoleHelper } from "./console_helper.ts";
 
 export { API_PREFIX };
 
@@ -168,10 +169,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
   healthRoutes(app, [HEALTH_PATHS.root], health);
+  const helper = new ConsoleHelper();
+  app.addHook("onClose", async () => helper.close());
   await app.register(consoleRoutes, {
     prefix: CONSOLE_PREFIX,
     db: options.db,
     counts: options.services.counters,
+    work: helper,
   });
 
   if (options.webRoot) webAppRoutes(app, { root: options.webRoot, apiPrefix: API_PREFIX });
