@@ -710,22 +710,34 @@ forEachEngine((newStore) => {
       );
       assert.match(shown, /v-030 2026-03-31 07:00:00 2026-04-01 07:30:00 Revocado 20\d\d-/);
 
-      // The page is read through an index in its order, not by sorting all the store's devices.
-      const query = sql`SELECT id FROM dispositivo WHERE tienda = ${OTRA.tienda} ORDER BY visto DESC, id DESC LIMIT 50 OFFSET 50`;
-      const plan = await h.server.db.transaction().execute(async (trx) => {
-        if (store.engine === "sqlite") {
-          const rows = await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${query}`.execute(trx);
-          return rows.rows.map((r) => r.detail).join("\n");
-        }
-        // A table this small would be read whole and sorted whatever its indexes: with those
-        // off, a Sort is left in the plan only when no index gives the rows in order.
-        for (const off of ["enable_seqscan", "enable_bitmapscan", "enable_sort"])
-          await sql`SELECT set_config(${off}, 'off', true)`.execute(trx);
-        const rows = await sql<{ "QUERY PLAN": string }>`EXPLAIN ${query}`.execute(trx);
-        return rows.rows.map((r) => r["QUERY PLAN"]).join("\n");
-      });
-      assert.match(plan, /dispositivo_por_visto/);
-      assert.doesNotMatch(plan, /TEMP B-TREE|Sort/i);
+      // The page is read through an index in its order, not by sorting all the store's
+      // devices, and the revoked are counted from an index of their own, not the table.
+      const plans = [
+        {
+          query: sql`SELECT id FROM dispositivo WHERE tienda = ${OTRA.tienda} ORDER BY visto DESC, id DESC LIMIT 50 OFFSET 50`,
+          index: /dispositivo_por_visto/,
+        },
+        {
+          query: sql`SELECT count(*) FROM dispositivo WHERE tienda = ${OTRA.tienda} AND revocado IS NOT NULL`,
+          index: /dispositivo_revocado/,
+        },
+      ];
+      for (const { query, index } of plans) {
+        const plan = await h.server.db.transaction().execute(async (trx) => {
+          if (store.engine === "sqlite") {
+            const rows = await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${query}`.execute(trx);
+            return rows.rows.map((r) => r.detail).join("\n");
+          }
+          // A table this small would be read whole and sorted whatever its indexes: with those
+          // off, a Sort is left in the plan only when no index gives the rows in order.
+          for (const off of ["enable_seqscan", "enable_bitmapscan", "enable_sort"])
+            await sql`SELECT set_config(${off}, 'off', true)`.execute(trx);
+          const rows = await sql<{ "QUERY PLAN": string }>`EXPLAIN ${query}`.execute(trx);
+          return rows.rows.map((r) => r["QUERY PLAN"]).join("\n");
+        });
+        assert.match(plan, index);
+        assert.doesNotMatch(plan, /TEMP B-TREE|Sort/i);
+      }
     });
 
     test("a catalogue file with a refused row imports nothing and lists the row; fixed, it loads, raises the version and the next download has it", async () => {

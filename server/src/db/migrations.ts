@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
 import { MAESFAVE_AMOUNTS, MAESFAVE_TEXTS } from "../domain/pedidos.ts";
 import { TIENDA_KEYS } from "../domain/tienda.ts";
@@ -174,6 +174,13 @@ const steps: Record<string, Migration> = {
         .createIndex("dispositivo_por_visto")
         .on("dispositivo")
         .columns(["tienda", "visto", "id"])
+        .execute();
+      // Its count of active devices: the revoked ones are few, and only they are in it.
+      await db.schema
+        .createIndex("dispositivo_revocado")
+        .on("dispositivo")
+        .column("tienda")
+        .where(sql.ref("revocado"), "is not", null)
         .execute();
     },
   },
