@@ -2,6 +2,8 @@
 // ../../../shared/peers/php-backoffice) on the same machine, the same data and the
 // same load generator, wrk; runs alternate between the two.
 //   npm run bench:server -w server [-- --pg postgres://…]   (or BENCH_DATABASE_URL)
+//   npm run bench:server -w server -- --consola [--pg …]   the peer, ours alone and ours
+//     beside a console user browsing, in the same run
 // BENCH_DURATION (10s), BENCH_ROUNDS (2), WORKERS (ours, default half the cores),
 // PHP_PEER (the peer's folder). Figures are not tests: nothing here fails a build.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
@@ -327,15 +329,16 @@ const SIGN_IN_EVERY_MS = 60_000;
 
 /**
  * One manager at a desk who never pauses: signs in (scrypt and all), reads every page of
- * the console over and over, and signs out and in again once a minute, until `stop` is
- * called. Counts the pages it read and its sign-ins.
+ * the console over and over, and signs out and in again once a minute of the whole run
+ * (the session goes on from one run to the next), until `stop` is called. Counts the
+ * pages it read and its sign-ins.
  */
-function browseConsole(apiBase: string): { stop(): Promise<Browsed> } {
+function browseConsole(apiBase: string, session: ConsoleSession): { stop(): Promise<Browsed> } {
   const origin = new URL(apiBase).origin;
   let running = true;
   const seen: Browsed = { pages: 0, failures: 0, signIns: 0, seconds: 0 };
   const started = performance.now();
-  const jar = new Map<string, string>();
+  const { jar } = session;
   const keep = (r: Response) => {
     for (const line of r.headers.getSetCookie()) {
       const [pair = ""] = line.split(";");
@@ -344,17 +347,15 @@ function browseConsole(apiBase: string): { stop(): Promise<Browsed> } {
     }
   };
   const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
-  let token = "";
-  let signedInAt = Number.NEGATIVE_INFINITY;
   async function signIn() {
-    if (token !== "") {
+    if (session.token !== "") {
       await fetch(`${origin}/consola/salir`, {
         method: "POST",
         redirect: "manual",
         headers: { cookie: cookie() },
-        body: new URLSearchParams({ _csrf: token }),
+        body: new URLSearchParams({ _csrf: session.token }),
       }).then((r) => r.text());
-      token = "";
+      session.token = "";
     }
     jar.clear();
     const entrar = await fetch(`${origin}/consola/entrar`);
@@ -370,15 +371,15 @@ function browseConsole(apiBase: string): { stop(): Promise<Browsed> } {
     await signedIn.text();
     if (signedIn.status !== 303) throw new Error(`entrada ${signedIn.status}`);
     seen.signIns++;
-    signedInAt = performance.now();
+    session.signedInAt = performance.now();
   }
   async function visit() {
-    if (performance.now() - signedInAt >= SIGN_IN_EVERY_MS) await signIn();
+    if (performance.now() - session.signedInAt >= SIGN_IN_EVERY_MS) await signIn();
     for (const path of CONSOLE_PAGES) {
       if (!running) break;
       const r = await fetch(origin + path, { headers: { cookie: cookie() }, redirect: "manual" });
       const text = await r.text();
-      token ||= /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? "";
+      session.token ||= /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? "";
       if (r.status === 200) seen.pages++;
       else seen.failures++;
     }
@@ -388,7 +389,7 @@ function browseConsole(apiBase: string): { stop(): Promise<Browsed> } {
       // A socket the server closed under a kept-alive connection fails one request: count it, go on.
       await visit().catch(() => {
         seen.failures++;
-        signedInAt = Number.NEGATIVE_INFINITY;
+        session.signedInAt = Number.NEGATIVE_INFINITY;
       });
     }
   })();
@@ -399,6 +400,13 @@ function browseConsole(apiBase: string): { stop(): Promise<Browsed> } {
       return { ...seen, seconds: (performance.now() - started) / 1000 };
     },
   };
+}
+
+/** The manager's session, kept from one run to the next as a browser keeps it. */
+interface ConsoleSession {
+  readonly jar: Map<string, string>;
+  token: string;
+  signedInAt: number;
 }
 
 interface Browsed {
@@ -422,6 +430,7 @@ async function withConsole(
 ) {
   const ours = await startOurs(target, data);
   const rows: Row[] = [];
+  const session: ConsoleSession = { jar: new Map(), token: "", signedInAt: Number.NEGATIVE_INFINITY };
   try {
     for (const [index, [label, run]] of SCENARIOS.entries()) {
       const ourRun = (base: string) => run(base, ours.device);
@@ -433,7 +442,7 @@ async function withConsole(
       const beside: WrkResult[] = [];
       const browsed: Browsed[] = [];
       const runBeside = async () => {
-        const user = browseConsole(ours.base);
+        const user = browseConsole(ours.base, session);
         const result = await wrkAsync(ours.base, index, ours.device);
         browsed.push(await user.stop());
         beside.push(result);
