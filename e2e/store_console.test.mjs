@@ -242,10 +242,11 @@ test("a form posted without its CSRF token is refused; another store's account d
       "No se cerró la sesión: la solicitud no traía el código de seguridad de la consola. Para salir, pulse «Salir» en esta página.",
     )
     .waitFor();
-  await page.goto(`${site.url}/consola/pedidos`);
-  await page.getByRole("heading", { name: "Pedidos recibidos" }).waitFor();
-  // The refused page's own Salir signs out.
-  await page.goBack();
+  // Still signed in, as a second tab shows; the refused page's own Salir signs out.
+  const tab = await context.newPage();
+  await tab.goto(`${site.url}/consola/pedidos`);
+  await tab.getByRole("heading", { name: "Pedidos recibidos" }).waitFor();
+  await tab.close();
   await page.getByRole("heading", { name: "La sesión sigue abierta" }).waitFor();
   await page.getByRole("button", { name: "Salir" }).click();
   await page.getByText("Sesión cerrada.").waitFor();
