@@ -1,7 +1,8 @@
 // The store's console in the browser, as a manager uses it at a desk: the demo account
 // signs in, finds the order the app's road just uploaded with its lines, a refused
 // resend of it, exports the day as CSV and signs out; a form without its CSRF token
-// is refused, and an account of another store does not see the demo store's orders.
+// is refused, and an account of another store does not see the demo store's orders;
+// Dispositivos goes page by page by keyboard.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
@@ -250,5 +251,60 @@ test("a form posted without its CSRF token is refused; another store's account d
   await page.getByRole("heading", { name: "La sesión sigue abierta" }).waitFor();
   await page.getByRole("button", { name: "Salir" }).click();
   await page.getByText("Sesión cerrada.").waitFor();
+  await context.close();
+});
+
+test("Dispositivos by keyboard: 50 a page, the next page by its link, and a device revoked there comes back to it", async () => {
+  // Phones of the demo store logging in, each a device of its own: more than one page.
+  for (let i = 0; i < 55; i++) {
+    const login = await fetch(`${site.url}/api/login_cloud.php`, {
+      method: "POST",
+      body: new URLSearchParams({ serial: site.serial }),
+    });
+    assert.match(login.headers.get("x-velmarto-dispositivo") ?? "", /^[A-Za-z0-9_-]{43}$/);
+    await login.arrayBuffer();
+  }
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  const page = await context.newPage();
+  await signIn(page, "demo", "DEMO-CONSOLA-2026");
+  await page.getByRole("link", { name: "Dispositivos" }).click();
+  const count = /^(\d+) dispositivos, \1 activos$/.exec(await page.locator("p.resumen").innerText());
+  assert.ok(count, "the count of the store's devices");
+  const pages = Math.ceil(Number(count[1]) / 50);
+  assert.ok(pages >= 2);
+  const region = (n) =>
+    page.getByRole("region", { name: `Dispositivos de la tienda, página ${n} de ${pages}` });
+  assert.equal(await region(1).getByRole("row").count(), 51);
+
+  // The page links come right after the last Revocar in the tab order.
+  await region(1)
+    .getByRole("button", { name: /^Revocar el dispositivo / })
+    .last()
+    .focus();
+  await page.keyboard.press("Tab");
+  const nav = page.getByRole("navigation", { name: "Páginas de dispositivos" });
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Siguientes");
+  await page.keyboard.press("Enter");
+  await region(2).waitFor();
+  assert.equal(await nav.getByRole("link", { name: "Anteriores" }).count(), 1);
+
+  const first = region(2)
+    .getByRole("button", { name: /^Revocar el dispositivo / })
+    .first();
+  const id = (await first.getAttribute("aria-label")).replace("Revocar el dispositivo ", "");
+  await first.focus();
+  await page.keyboard.press("Enter");
+  await page
+    .getByRole("status")
+    .filter({
+      hasText: `Dispositivo ${id} revocado: su próxima petición se rechaza hasta que entre en línea de nuevo.`,
+    })
+    .waitFor();
+  await region(2).waitFor();
+  assert.match(await region(2).getByRole("row").filter({ hasText: id }).innerText(), /Revocado 20\d\d-/);
+  assert.equal(
+    await page.locator("p.resumen").innerText(),
+    `${count[1]} dispositivos, ${Number(count[1]) - 1} activos`,
+  );
   await context.close();
 });
