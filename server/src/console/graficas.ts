@@ -84,8 +84,8 @@ export async function svgDe(
   ancho: number,
   draw: (barras: readonly Barra[], ancho: number) => string | Promise<string> = dibujar,
 ): Promise<string> {
-  // A drawing takes 10-20 ms of the worker's event loop, which the app's requests share:
-  // the same figures are drawn once while they stay the same.
+  // A drawing takes 10-20 ms of CPU (`draw` may make it in another process): the same
+  // figures are drawn once while they stay the same.
   const key = `${ancho}\u0000${JSON.stringify(barras)}`;
   const kept = dibujadas.get(key);
   if (kept !== undefined) {
