@@ -88,6 +88,15 @@ async function resendWithAnotherTotal(order) {
   return answer.json();
 }
 
+/** What of the page's main part lies past the right edge of the screen: nothing, on a phone. */
+function offTheSide(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("main *")]
+      .filter((e) => e.getClientRects().length > 0 && e.getBoundingClientRect().right > innerWidth + 0.5)
+      .map((e) => `${e.tagName.toLowerCase()} «${e.textContent.trim().slice(0, 30)}»`),
+  );
+}
+
 async function signIn(page, nombre, clave) {
   await page.goto(`${site.url}/consola/`);
   await page.getByLabel("Usuario").fill(nombre);
@@ -108,8 +117,10 @@ test("the demo account sees the order the app uploaded, its lines and its refuse
   const lines = page.getByRole("region", { name: `Líneas del pedido ${order.nrofave}` });
   assert.match(await page.getByText(/^1 pedido, total/).innerText(), /^1 pedido, total \$ \d/);
   assert.match(await pedido.innerText(), /José Núñez Muñoz/);
-  const row = (await lines.getByRole("row").nth(1).innerText()).split(/\t/);
-  assert.deepEqual(row.slice(0, 3), ["A0002", "Café molido tostión media 500 g", "2"]);
+  // At 360 px each line is a block of its own, its cells under their column's names.
+  const row = await lines.getByRole("row").nth(1).getByRole("cell").allInnerTexts();
+  assert.deepEqual(await offTheSide(page), []);
+  assert.deepEqual(row, ["A0002", "Café molido tostión media 500 g", "2", "$ 18.900", "$ 37.800"]);
 
   // The keyboard reaches the export link from the search field.
   await page.getByLabel("Buscar número o cliente").focus();
@@ -275,6 +286,7 @@ test("Dispositivos by keyboard: 50 a page, the next page by its link, and a devi
   const region = (n) =>
     page.getByRole("region", { name: `Dispositivos de la tienda, página ${n} de ${pages}` });
   assert.equal(await region(1).getByRole("row").count(), 51);
+  assert.deepEqual(await offTheSide(page), []);
 
   // The page links come right after the last Revocar in the tab order.
   await region(1)

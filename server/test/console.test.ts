@@ -628,7 +628,8 @@ forEachEngine((newStore) => {
       const eva = new Browser(h.server.url, "198.51.100.14");
       assert.equal((await eva.signIn("eva", CLAVE_ANA)).status, 303);
 
-      const ids = (html: string) => [...html.matchAll(/<tr><td>(v-\d{3})<\/td>/g)].map((m) => m[1]);
+      const ids = (html: string) =>
+        [...html.matchAll(/data-rotulo="Dispositivo">(v-\d{3})<\/td>/g)].map((m) => m[1]);
       const links = (html: string) =>
         [...html.matchAll(/<a href="([^"]+)" rel="(prev|next)">([^<]+)<\/a>/g)].map(
           (m) => `${m[3]} ${m[1]?.replaceAll("&amp;", "&")}`,
