@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { getPriority } from "node:os";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
@@ -1039,6 +1040,24 @@ describe("the console's helper process", () => {
       await assert.rejects(lost, /el proceso de la consola terminó/);
       assert.equal(await helper.claveValida("clave-de-la-prueba", stored), true);
       assert.notEqual(helper.pid, pid);
+    } finally {
+      helper.close();
+    }
+  });
+
+  test("runs one scrypt at a time: eight sign-ins at once need no more memory than one", async () => {
+    const helper = new ConsoleHelper();
+    try {
+      // The child's peak resident memory, from the kernel.
+      const peakMiB = () =>
+        Number(/^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${helper.pid}/status`, "utf8"))?.[1]) / 1024;
+      const stored = await hashClave("clave-de-la-prueba");
+      assert.equal(await helper.claveValida("clave-de-la-prueba", stored), true);
+      const afterOne = peakMiB();
+      const tries = Array.from({ length: 8 }, () => helper.claveValida("otra-clave-cualquiera", stored));
+      assert.deepEqual(await Promise.all(tries), Array(8).fill(false));
+      // Each scrypt holds 128 MiB: side by side, they would add that for each one beyond the first.
+      assert.ok(peakMiB() - afterOne < 64, `peak ${afterOne.toFixed(0)} → ${peakMiB().toFixed(0)} MiB`);
     } finally {
       helper.close();
     }

@@ -2,13 +2,22 @@
 import { dibujar } from "../console/graficas.ts";
 import { claveValida } from "../domain/claves.ts";
 
+// One scrypt at a time: each holds 128 MiB, and a flood of sign-ins from many addresses
+// would otherwise run four at once in every worker's child (libuv's pool). Queued, the
+// whole back office holds at most one per worker, and a sign-in only waits longer.
+let claves: Promise<unknown> = Promise.resolve();
+
+function answer(job: { id: number; op: "clave" | "svg"; args: unknown[] }): Promise<unknown> {
+  if (job.op === "svg")
+    return Promise.resolve().then(() => dibujar(...(job.args as Parameters<typeof dibujar>)));
+  const turn = claves.then(() => claveValida(...(job.args as Parameters<typeof claveValida>)));
+  claves = turn.catch(() => undefined);
+  return turn;
+}
+
 process.on("message", async (job: { id: number; op: "clave" | "svg"; args: unknown[] }) => {
   try {
-    const value =
-      job.op === "clave"
-        ? await claveValida(...(job.args as Parameters<typeof claveValida>))
-        : dibujar(...(job.args as Parameters<typeof dibujar>));
-    process.send?.({ id: job.id, ok: true, value });
+    process.send?.({ id: job.id, ok: true, value: await answer(job) });
   } catch (error) {
     process.send?.({
       id: job.id,
