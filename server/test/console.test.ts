@@ -553,10 +553,20 @@ forEachEngine((newStore) => {
       assert.equal(await revokedAt(h, "d-ana"), null);
     });
 
-    test("refusals newest first with their reason, and a device revoked from its page", async () => {
+    test("refusals newest first with their reason, 50 a page, and a device revoked from its page", async () => {
+      // 51 older refusals, a minute apart the day before, under the two this test reads.
+      const older = Array.from({ length: 51 }, (_, i) => ({
+        tienda: TIENDA.tienda,
+        tabla: "maesfave",
+        nrofave: `g${String(i).padStart(2, "0")}`,
+        codart: "",
+        datos: "{}",
+        recibido: new Date(Date.UTC(2026, 2, 13, 12, i)).toISOString(),
+      }));
       await h.server.db
         .insertInto("pedido_rechazado")
         .values([
+          ...older,
           {
             tienda: TIENDA.tienda,
             tabla: "maesfave",
@@ -585,6 +595,16 @@ forEachEngine((newStore) => {
         ),
         page,
       );
+      assert.match(page, /53 envíos rechazados Del 1 al 50, los más recientes primero \(página 1 de 2\)/);
+      assert.match(page, / g03 · Encabezado Recibido 2026-03-13 07:03:00 .* Siguientes$/);
+      assert.doesNotMatch(page, /g02 ·|Anteriores/);
+      const second = visible((await browser.fetch("/consola/rechazos?pagina=2")).text);
+      assert.match(second, /Del 51 al 53, los más recientes primero \(página 2 de 2\)/);
+      assert.deepEqual(
+        [...second.matchAll(/(g\d\d) · Encabezado/g)].map((m) => m[1]),
+        ["g02", "g01", "g00"],
+      );
+      assert.match(second, /Anteriores$/);
 
       await addDevice(h, "d-rev", "2026-03-01T12:00:00.000Z", "2026-03-02T13:15:00.000Z");
       const devices = visible((await browser.fetch("/consola/dispositivos")).text);

@@ -126,9 +126,9 @@ export interface RechazoVisto {
   readonly campos: readonly (readonly [string, string])[];
 }
 
-/** The refused rows, newest first, with the fields they were sent with. */
+/** Refused rows as the console shows them, in the order given, with the fields they were sent with. */
 export function rechazosVistos(rechazos: readonly Rechazo[]): RechazoVisto[] {
-  return [...rechazos].reverse().map((r) => {
+  return rechazos.map((r) => {
     let campos: [string, string][] = [];
     try {
       const data: unknown = JSON.parse(r.datos);

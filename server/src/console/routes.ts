@@ -28,7 +28,7 @@ import {
   estadoCatalogo,
   importacionPorId,
 } from "../repo/importaciones.ts";
-import { rechazosDe } from "../repo/pedidos.ts";
+import { cuentaDeRechazos, paginaDeRechazos } from "../repo/pedidos.ts";
 import { BuscadorDeCatalogo, importacionVista, type Rechazo, rechazoDe } from "./catalogo.ts";
 import { diaDe, momentoDe, rangoDelDia, ZONA } from "./dias.ts";
 import { type Barra, dibujar, porDia, porHora, resumen, svgDe, treintaDias } from "./graficas.ts";
@@ -113,7 +113,7 @@ const SECURITY_HEADERS = {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-/** Devices a page of Dispositivos lists. */
+/** Rows a page of Dispositivos or of Rechazos lists. */
 export const POR_PAGINA = 50;
 
 /** The page number asked for, 1 when it is none. */
@@ -123,6 +123,27 @@ const ENTERO = new Intl.NumberFormat("es-CO");
 
 /** "1 dispositivo", "12.345 dispositivos". */
 const cuantos = (n: number, uno: string, varios: string) => `${ENTERO.format(n)} ${n === 1 ? uno : varios}`;
+
+/** Where a list of pages stands, and the links to the pages either side of it. */
+function paginacion(
+  seccion: string,
+  tienda: string,
+  pagina: number,
+  paginas: number,
+  desde: number,
+  filas: number,
+) {
+  const enlace = (n: number) =>
+    `${CONSOLE_PREFIX}/${seccion}?${new URLSearchParams({ tienda, pagina: String(n) })}`;
+  return {
+    pagina,
+    paginas,
+    primero: desde + 1,
+    ultimo: desde + filas,
+    anteriores: pagina > 1 ? enlace(pagina - 1) : "",
+    siguientes: pagina < paginas ? enlace(pagina + 1) : "",
+  };
+}
 
 /** A form field, sent url-encoded or as a part of a multipart form. */
 function campo(body: Record<string, unknown>, name: string): string {
@@ -346,8 +367,17 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     signedIn.get("/rechazos", async (request, reply) => {
       const tienda = tiendaPedida(request, visitante(request));
       if (!tienda) return sinTienda(request, reply, "rechazos");
-      const rechazos = rechazosVistos(await rechazosDe(db, tienda.tienda));
-      return page(reply, 200, "rechazos", { ...frame(request, "rechazos", "Rechazos", tienda), rechazos });
+      const cuenta = await cuentaDeRechazos(db, tienda.tienda);
+      const paginas = Math.max(1, Math.ceil(cuenta / POR_PAGINA));
+      const pagina = Math.min(paginas, paginaPedida(text((request.query as Record<string, unknown>).pagina)));
+      const desde = (pagina - 1) * POR_PAGINA;
+      const rechazos = rechazosVistos(await paginaDeRechazos(db, tienda.tienda, desde, POR_PAGINA));
+      return page(reply, 200, "rechazos", {
+        ...frame(request, "rechazos", "Rechazos", tienda),
+        rechazos,
+        cuenta: cuantos(cuenta, "envío rechazado", "envíos rechazados"),
+        ...paginacion("rechazos", tienda.tienda, pagina, paginas, desde, rechazos.length),
+      });
     });
 
     signedIn.get("/dispositivos", async (request, reply) => {
@@ -365,18 +395,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         visto: momentoDe(d.visto),
         revocado: d.revocado === null ? "" : momentoDe(d.revocado),
       }));
-      const enlace = (n: number) =>
-        `${CONSOLE_PREFIX}/dispositivos?${new URLSearchParams({ tienda: tienda.tienda, pagina: String(n) })}`;
       return page(reply, 200, "dispositivos", {
         ...frame(request, "dispositivos", "Dispositivos", tienda),
         dispositivos,
         cuenta: `${cuantos(cuenta.todos, "dispositivo", "dispositivos")}, ${cuantos(cuenta.activos, "activo", "activos")}`,
-        pagina,
-        paginas,
-        primero: desde + 1,
-        ultimo: desde + dispositivos.length,
-        anteriores: pagina > 1 ? enlace(pagina - 1) : "",
-        siguientes: pagina < paginas ? enlace(pagina + 1) : "",
+        ...paginacion("dispositivos", tienda.tienda, pagina, paginas, desde, dispositivos.length),
         aviso:
           aviso === ""
             ? ""

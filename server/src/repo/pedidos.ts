@@ -73,6 +73,34 @@ export function rechazosDe(db: Db, tienda: string): Promise<Rechazo[]> {
 }
 
 /**
+ * One page of a store's refused rows, the newest first. Rows have no key of their own;
+ * the rest of the order keeps pages apart wherever two differ at all.
+ */
+export function paginaDeRechazos(db: Db, tienda: string, desde: number, cuantos: number): Promise<Rechazo[]> {
+  return db
+    .selectFrom("pedido_rechazado")
+    .select(["recibido", "tabla", "nrofave", "codart", "datos"])
+    .where("tienda", "=", tienda)
+    .orderBy("recibido", "desc")
+    .orderBy("nrofave", "desc")
+    .orderBy("tabla")
+    .orderBy("codart")
+    .orderBy("datos")
+    .limit(cuantos)
+    .offset(desde)
+    .execute();
+}
+
+export async function cuentaDeRechazos(db: Db, tienda: string): Promise<number> {
+  const row = await db
+    .selectFrom("pedido_rechazado")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("tienda", "=", tienda)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
  * The highest invoice number a store holds for a series letter, as decimal text
  * without leading zeros; "0" when it holds none. Numbers are texts: "9" sorts after
  * "10" as text, so they are compared by their digits, longest first.
