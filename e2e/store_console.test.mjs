@@ -88,13 +88,24 @@ async function resendWithAnotherTotal(order) {
   return answer.json();
 }
 
-/** What of the page's main part lies past the right edge of the screen: nothing, on a phone. */
+/**
+ * What of the page's main part shows past the right edge of the screen: nothing, on a
+ * phone, not even inside a box that scrolls sideways. A box cut off inside a narrower
+ * one that hides its overflow does not show.
+ */
 function offTheSide(page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll("main *")]
-      .filter((e) => e.getClientRects().length > 0 && e.getBoundingClientRect().right > innerWidth + 0.5)
-      .map((e) => `${e.tagName.toLowerCase()} «${e.textContent.trim().slice(0, 30)}»`),
-  );
+  return page.evaluate(() => {
+    const past = (e) => e.getBoundingClientRect().right > innerWidth + 0.5;
+    const clipped = (e) => {
+      for (let a = e.parentElement; a; a = a.parentElement) {
+        if (["hidden", "clip"].includes(getComputedStyle(a).overflowX) && !past(a)) return true;
+      }
+      return false;
+    };
+    return [...document.querySelectorAll("main *")]
+      .filter((e) => e.getClientRects().length > 0 && past(e) && !clipped(e))
+      .map((e) => `${e.tagName.toLowerCase()} «${e.textContent.trim().slice(0, 30)}»`);
+  });
 }
 
 async function signIn(page, nombre, clave) {
