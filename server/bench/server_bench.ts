@@ -326,16 +326,33 @@ const CONSOLE_PAGES = [
 ];
 /** A manager signs in once and browses; a sign-in now and then keeps scrypt in the figures. */
 const SIGN_IN_EVERY_MS = 60_000;
+/** A person reading: a page, then two seconds on it before the next. */
+const PERSON_PAUSE_MS = 2_000;
 
 /**
- * One manager at a desk who never pauses: signs in (scrypt and all), reads every page of
- * the console over and over, and signs out and in again once a minute of the whole run
- * (the session goes on from one run to the next), until `stop` is called. Counts the
- * pages it read and its sign-ins.
+ * One manager at a desk: signs in (scrypt and all), reads every page of the console over
+ * and over, `pauseMs` on each (none: a loop no person keeps up), and signs out and in
+ * again once a minute of the whole run (the session goes on from one run to the next),
+ * until `stop` is called. Counts the pages it read and its sign-ins.
  */
-function browseConsole(apiBase: string, session: ConsoleSession): { stop(): Promise<Browsed> } {
+function browseConsole(
+  apiBase: string,
+  session: ConsoleSession,
+  pauseMs: number,
+): { stop(): Promise<Browsed> } {
   const origin = new URL(apiBase).origin;
   let running = true;
+  let wake = () => {};
+  const pause = () =>
+    pauseMs === 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, pauseMs);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
   const seen: Browsed = { pages: 0, failures: 0, signIns: 0, seconds: 0 };
   const started = performance.now();
   const { jar } = session;
@@ -382,6 +399,7 @@ function browseConsole(apiBase: string, session: ConsoleSession): { stop(): Prom
       session.token ||= /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? "";
       if (r.status === 200) seen.pages++;
       else seen.failures++;
+      await pause();
     }
   }
   const loop = (async () => {
@@ -396,6 +414,7 @@ function browseConsole(apiBase: string, session: ConsoleSession): { stop(): Prom
   return {
     stop: async () => {
       running = false;
+      wake();
       await loop;
       return { ...seen, seconds: (performance.now() - started) / 1000 };
     },
@@ -440,17 +459,20 @@ async function withConsole(
       const theirs: WrkResult[] = [];
       const alone: WrkResult[] = [];
       const beside: WrkResult[] = [];
+      const besidePerson: WrkResult[] = [];
       const browsed: Browsed[] = [];
-      const runBeside = async () => {
-        const user = browseConsole(ours.base, session);
+      const runBeside = (pauseMs: number, results: WrkResult[]) => async () => {
+        const user = browseConsole(ours.base, session, pauseMs);
         const result = await wrkAsync(ours.base, index, ours.device);
-        browsed.push(await user.stop());
-        beside.push(result);
+        const seen = await user.stop();
+        if (pauseMs === 0) browsed.push(seen);
+        results.push(result);
       };
       const steps = [
         async () => void (peer && theirs.push(peerRun(peer.base))),
         async () => void alone.push(ourRun(ours.base)),
-        runBeside,
+        runBeside(0, beside),
+        runBeside(PERSON_PAUSE_MS, besidePerson),
       ];
       for (let round = 0; round < ROUNDS; round++) {
         for (let i = 0; i < steps.length; i++) await steps[(i + round) % steps.length]?.();
@@ -470,11 +492,14 @@ async function withConsole(
         rps(theirs),
         rps(alone),
         rps(beside),
+        rps(besidePerson),
         per(alone, theirs),
         per(beside, alone),
+        per(besidePerson, alone),
         p99(theirs),
         p99(alone),
         p99(beside),
+        p99(besidePerson),
         `${(total("pages") / total("seconds")).toFixed(1)} (${total("signIns")})`,
         `${[...theirs, ...alone, ...beside].reduce((a, m) => a + m.errors, 0)}/${total("failures")}`,
       ]);
@@ -531,11 +556,14 @@ const CONSOLE_HEAD = [
   "PHP req/s",
   "alone req/s",
   "with console req/s",
+  "with a person req/s",
   "alone ÷ PHP",
   "with ÷ alone",
+  "person ÷ alone",
   "PHP p99 ms",
   "alone p99 ms",
   "with p99 ms",
+  "person p99 ms",
   "console pages/s (sign-ins)",
   "errors wrk/console",
 ];
@@ -586,7 +614,8 @@ async function consoleRun(): Promise<void> {
   }
   console.log(
     `wrk -t8 -c64 -d${DURATION}, ${ROUNDS} rondas, el orden girando; nuestro back office con ${WORKERS} procesos, ` +
-      `solo y con un usuario de la consola que entra, lee sus ${CONSOLE_PAGES.length} páginas sin pausa y ` +
+      `solo y con un usuario de la consola que entra, lee sus ${CONSOLE_PAGES.length} páginas sin pausa ` +
+      `(o, "with a person", ${PERSON_PAUSE_MS / 1000} s en cada una) y ` +
       `vuelve a entrar cada ${SIGN_IN_EVERY_MS / 1000} s; ` +
       `${peer ? "PHP con php-fpm (16) + nginx sobre SQLite; " : ""}` +
       `${availableParallelism()} núcleos (${cpus()[0]?.model.trim()}).`,
