@@ -263,6 +263,64 @@ export class DBHelper {
     return this.insertOrReplace("articulos", articulo.toMap());
   }
 
+  /** The clients of a download, as `insertEach` writes them. */
+  insertClientes(clientes: readonly Cliente[], written: (count: number) => void): Promise<void> {
+    return this.insertEach(
+      "clientes",
+      clientes.map((c) => c.toMap()),
+      written,
+    );
+  }
+
+  /** The items of a download, as `insertEach` writes them. */
+  insertArticulos(articulos: readonly Articulo[], written: (count: number) => void): Promise<void> {
+    return this.insertEach(
+      "articulos",
+      articulos.map((a) => a.toMap()),
+      written,
+    );
+  }
+
+  /**
+   * Rows of a catalogue download, each the same insert-or-replace as `insertCliente` and its
+   * own commit, so a failure keeps every row before it; `written(k)` runs once the k-th is
+   * in. The statement is compiled once for all of them: on the web each compile, run and
+   * finalize is a trip to the database worker. The rows are only a copy of the back office's
+   * catalogue, so in the write-ahead log their commits are not flushed to the disk one by one:
+   * a killed app or tab loses none of them, a power cut may lose the last ones (the next
+   * flushed commit or checkpoint keeps them). The connection's own setting, which flushes
+   * every commit of an order, comes back when the rows are in.
+   */
+  private async insertEach(table: TableName, rows: readonly Row[], written: (count: number) => void) {
+    const [first] = rows;
+    if (!first) return;
+    const db = await this.database;
+    const columns = Object.keys(first);
+    const insert = await this.statement(() => db.prepare(insertOrReplaceSql(table, columns)));
+    try {
+      const before = await this.setSynchronous(db, "NORMAL");
+      try {
+        for (const [index, row] of rows.entries()) {
+          await this.gate.run(false, () => insert.run(columns.map((column) => row[column] ?? null)));
+          written(index + 1);
+        }
+      } finally {
+        await this.setSynchronous(db, before);
+      }
+    } finally {
+      await insert.finalize();
+    }
+  }
+
+  /** Sets the connection's flushing of commits; answers the setting it had. */
+  private async setSynchronous(db: SqlDatabase, level: string | number): Promise<string | number> {
+    return this.gate.run(true, async () => {
+      const [row] = await db.all<{ synchronous: number }>("PRAGMA synchronous");
+      await db.exec(`PRAGMA synchronous = ${level}`);
+      return row?.synchronous ?? "FULL";
+    });
+  }
+
   async insertTienda(tienda: Tienda): Promise<number> {
     const row = tienda.toMap();
     const kept = await setAsideCredentials(row.idtienda, credentialsOf(row));
@@ -401,10 +459,12 @@ async function addMissingColumns(db: SqlDatabase, table: TableName): Promise<voi
   }
 }
 
+function insertOrReplaceSql(table: TableName, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+}
+
 async function insertOrReplaceOn(db: SqlDatabase, table: TableName, row: Row): Promise<number> {
-  const columns = Object.keys(row);
-  const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
-  const result = await db.run(sql, Object.values(row));
+  const result = await db.run(insertOrReplaceSql(table, Object.keys(row)), Object.values(row));
   return result.lastInsertRowId;
 }
 
