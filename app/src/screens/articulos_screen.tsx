@@ -82,9 +82,10 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     if (!isSaleOver(route.key)) PedidoEnCursoStore.instance.keep(cliente, cantidades.current);
   }, [cliente, route.key]);
 
-  /** Fields at "0" for `items`, or at what `typed` holds for them. */
+  /** Fields at "0" for `items`, or at what `typed` holds for them; only typed ones are kept. */
   const _resetCantidades = (items: readonly Articulo[], typed?: ReadonlyMap<string, string>) => {
-    cantidades.current = new Map(items.map((a) => [a.codart, typed?.get(a.codart) ?? "0"]));
+    const codes = typed && new Set(items.map((a) => a.codart));
+    cantidades.current = new Map(typed ? [...typed].filter(([codart]) => codes?.has(codart)) : []);
     pendingFocus.current = null;
     setVersion((v) => v + 1);
     _keepPedido();
