@@ -1,8 +1,9 @@
 import { authenticate, canCheckBiometrics, rememberTypedLogin } from "./platform/biometrics";
 import { buildConfig } from "./platform/build_config";
 import { getSecret, setSecret } from "./platform/secure_storage";
-import type { SqlValue } from "./platform/sqlite";
+import { openDatabase, type SqlDatabase, type SqlValue } from "./platform/sqlite";
 import { ArticuloProvider } from "./providers/articulo_provider";
+import { ClienteProvider } from "./providers/cliente_provider";
 import { sendTicket } from "./screens/print_ticket";
 import { loginWithSerial } from "./services/cloud_service";
 import { DBHelper } from "./services/db_helper";
@@ -79,5 +80,87 @@ export function installDebugHooks(): void {
     },
     /** The order headers stored on this device. */
     storedOrders: () => DBHelper.instance.getAllMaesfave(),
+    /** A catalogue download of the logged-in store, timed from its start to its last notice. */
+    async timeDownload(kind: "clientes" | "articulos") {
+      const state = kind === "clientes" ? new ClienteProvider() : new ArticuloProvider();
+      let notices = 0;
+      state.subscribe(() => {
+        notices += 1;
+      });
+      const start = performance.now();
+      const outcome =
+        state instanceof ClienteProvider ? await state.syncClientes() : await state.syncArticulos();
+      return { ms: performance.now() - start, notices, outcome };
+    },
+    writeFigure,
   };
+}
+
+/** How the figures write rows: as the app did before, as the download does, or all at once. */
+type WriteWay = "runEach" | "prepared" | "transaction" | "pedido";
+
+/**
+ * The figures of the web's writing: `rows` item rows (or orders of 20 lines, for "pedido")
+ * written one way into a scratch file, after `pragmas`; milliseconds. The app's own file
+ * is left alone.
+ */
+async function writeFigure(pragmas: string[], way: WriteWay, rows: number) {
+  const db = await openDatabase("figures.db");
+  try {
+    for (const pragma of pragmas) await db.all(pragma);
+    const setting = async (name: string) => Object.values((await db.all(`PRAGMA ${name}`))[0] ?? {})[0];
+    const settings = {
+      journal: await setting("journal_mode"),
+      locking: await setting("locking_mode"),
+      synchronous: await setting("synchronous"),
+    };
+    await db.exec("DROP TABLE IF EXISTS filas");
+    await db.exec(
+      "CREATE TABLE filas (codart TEXT PRIMARY KEY, preart1 REAL NOT NULL, desart TEXT NOT NULL)",
+    );
+    const insert = "INSERT OR REPLACE INTO filas (codart, preart1, desart) VALUES (?, ?, ?)";
+    const row = (i: number): SqlValue[] => [
+      `ART-${String(i).padStart(6, "0")}`,
+      1000.25 + i,
+      `Artículo ${i}`,
+    ];
+    const start = performance.now();
+    await writeRows(db, insert, row, way, rows);
+    const elapsed = performance.now() - start;
+    const [counted] = await db.all<{ n: number }>("SELECT count(*) AS n FROM filas");
+    if (counted?.n !== (way === "pedido" ? rows * 20 : rows)) throw new Error(`rows: ${counted?.n}`);
+    return { ms: elapsed, ...settings };
+  } finally {
+    await db.close();
+  }
+}
+
+async function writeRows(
+  db: SqlDatabase,
+  insert: string,
+  row: (i: number) => SqlValue[],
+  way: WriteWay,
+  rows: number,
+): Promise<void> {
+  if (way === "runEach") {
+    for (let i = 0; i < rows; i++) await db.run(insert, row(i));
+    return;
+  }
+  if (way === "pedido") {
+    // As an order is saved: its lines and header in one transaction, a statement each.
+    for (let i = 0; i < rows; i++) {
+      await db.exec("BEGIN IMMEDIATE");
+      for (let line = 0; line < 20; line++) await db.run(insert, row(i * 20 + line));
+      await db.exec("COMMIT");
+    }
+    return;
+  }
+  const statement = await db.prepare(insert);
+  try {
+    if (way === "transaction") await db.exec("BEGIN");
+    for (let i = 0; i < rows; i++) await statement.run(row(i));
+    if (way === "transaction") await db.exec("COMMIT");
+  } finally {
+    await statement.finalize();
+  }
 }
