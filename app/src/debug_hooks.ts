@@ -27,7 +27,13 @@ export function installDebugHooks(): void {
       const tables = await db.all<{ name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       );
-      return { version: version?.user_version, tables: tables.map((t) => t.name) };
+      const [{ journal_mode: journal } = { journal_mode: "" }] = await db.all<{ journal_mode: string }>(
+        "PRAGMA journal_mode",
+      );
+      const [{ synchronous } = { synchronous: -1 }] = await db.all<{ synchronous: number }>(
+        "PRAGMA synchronous",
+      );
+      return { version: version?.user_version, tables: tables.map((t) => t.name), journal, synchronous };
     },
     /** A statement straight on the app's connection, to leave a file as an older build left it. */
     async runSql(sql: string, args: SqlValue[] = []) {
