@@ -297,19 +297,21 @@ export class DBHelper {
     const db = await this.database;
     const columns = Object.keys(first);
     const insert = await this.statement(() => db.prepare(insertOrReplaceSql(table, columns)));
+    let before: string | number | null = null;
     try {
-      const before = await this.setSynchronous(db, "NORMAL");
-      try {
-        for (const [index, row] of rows.entries()) {
-          await this.gate.run(false, () => insert.run(columns.map((column) => row[column] ?? null)));
-          written(index + 1);
-        }
-      } finally {
-        await this.setSynchronous(db, before);
+      before = await this.setSynchronous(db, "NORMAL");
+      for (const [index, row] of rows.entries()) {
+        await this.gate.run(false, () => insert.run(columns.map((column) => row[column] ?? null)));
+        written(index + 1);
       }
-    } finally {
-      await insert.finalize();
+    } catch (error) {
+      // The failure that stopped the rows is the one to report, not a clean-up failing after it.
+      if (before !== null) await this.setSynchronous(db, before).catch(() => undefined);
+      await insert.finalize().catch(() => undefined);
+      throw error;
     }
+    await this.setSynchronous(db, before);
+    await insert.finalize();
   }
 
   /** Sets the connection's flushing of commits; answers the setting it had. */
