@@ -1,7 +1,8 @@
 // The whole road of an order in the browser, as a salesperson walks it: typed login,
 // a client, a catalogue refresh, two quantities, the summary, the save, the ticket on the
-// virtual printer, the saved orders and their upload; then a biometric login after a
-// reload and an offline login.
+// virtual printer, a second sale on the printer the first one used, the saved orders, a
+// reprint of the first ticket and the upload; then a biometric login after a reload and an
+// offline login.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { decode } from "fast-png";
@@ -22,6 +23,19 @@ before(async () => {
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   page = await context.newPage();
   page.on("pageerror", (error) => errors.push(String(error)));
+  // A Bluetooth printer this browser was once allowed to use, out of reach today: with it
+  // the print screen lists three rows, so only a remembered printer is chosen by itself.
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, "bluetooth", {
+      configurable: true,
+      value: {
+        getDevices: async () => [{ id: "pt210", name: "PT-210" }],
+        requestDevice: async () => {
+          throw new Error("Sin impresoras cerca");
+        },
+      },
+    });
+  });
 });
 
 after(async () => {
@@ -38,6 +52,10 @@ const visible = (text, options = {}) =>
     .filter({ visible: true })
     .first()
     .waitFor({ timeout: 30_000 });
+
+/** The printer rows shown chosen; only those named `name` when it is given. */
+const chosenPrinter = (name) =>
+  page.locator('[aria-selected="true"]', name ? { hasText: name } : {}).filter({ visible: true });
 
 /** Every distinct text the overlay showed while `work` ran. */
 async function overlayTexts(prefix, work) {
@@ -105,9 +123,17 @@ test("a sale from the login to the upload", async () => {
   await page.getByRole("button", { name: "Sí" }).click();
 
   await visible("Impresora virtual");
+  // Nothing printed yet in this browser: three rows, none chosen.
+  await visible("PT-210");
+  assert.equal(await chosenPrinter().count(), 0);
   await page.getByText("Impresora virtual").click();
   await page.getByText("Imprimir", { exact: true }).click();
+  // While the run goes the button says so and cannot start another.
+  await visible("Imprimiendo…");
+  const running = page.getByRole("button", { name: /Imprimiendo…/ }).filter({ visible: true });
+  assert.equal(await running.getAttribute("aria-disabled"), "true");
   await visible("¿Desea volver a imprimir la factura?", { exact: true });
+  assert.equal(await page.getByText("Imprimiendo…").filter({ visible: true }).count(), 0);
 
   await page.getByRole("button", { name: "No" }).click();
   await visible("Buscar Clientes");
@@ -123,9 +149,36 @@ test("a sale from the login to the upload", async () => {
   const qr = jsQR(rgba(png), png.width, png.height);
   assert.equal(qr?.data, urlQr);
 
-  // The saved orders: today's filter, the lines of the order, the upload.
+  // The next sale prints on the printer the first one used, without choosing it.
+  await page.getByLabel("Buscar por nombre o cédula").fill("josé");
+  await page.getByText("José Núñez Muñoz (1020304000)").click();
+  await visible("Nro. Factura: a2");
+  await page.getByLabel("Buscar artículos").fill("café molido");
+  await page.getByTestId("cantidad-A0002").fill("1");
+  await page.getByText("Continuar", { exact: true }).click();
+  await visible("Resumen de Pedido");
+  await page.getByText("Guardar Pedido").click();
+  await visible("¿Desea imprimir la factura?");
+  await page.getByRole("button", { name: "Sí" }).click();
+  await chosenPrinter("Impresora virtual").waitFor({ timeout: 30_000 });
+  await page.getByText("Imprimir", { exact: true }).click();
+  await visible("¿Desea volver a imprimir la factura?", { exact: true });
+  await page.getByRole("button", { name: "No" }).click();
+  await visible("Buscar Clientes");
+  const second = await page.evaluate(() => globalThis.__velmarto.lastTicket());
+  assert.ok(second.textLines.includes("Factura N°: a2"), second.textLines.join("\n"));
+
+  // The saved orders, the newest first: today's filter, the lines of the first order, its
+  // reprint, the upload.
   await page.getByLabel("Pedidos guardados").filter({ visible: true }).click();
   await visible("Pedido: a1");
+  assert.deepEqual(
+    await page
+      .getByText(/^Pedido: a\d+$/)
+      .filter({ visible: true })
+      .allTextContents(),
+    ["Pedido: a2", "Pedido: a1"],
+  );
   await visible(/Estado: Pendiente/);
   await page.getByLabel("Filtrar por fecha").click();
   const today = new Date();
@@ -135,8 +188,25 @@ test("a sale from the login to the upload", async () => {
   await page.getByTestId("react-native-paper-dates-save").click();
   await visible("Pedido: a1");
   await page.getByText("Pedido: a1").click();
-  await visible("Artículo: A0002");
-  await visible("Artículo: A0006");
+  // Each line names its item from the catalogue beside the code.
+  await visible(/^Artículo: A0002 · Café molido/);
+  await visible(/^Artículo: A0006 · Azúcar morena/);
+
+  // The first order's ticket again, as it first came out, QR included; "No" goes back here.
+  await page
+    .getByRole("button", { name: /Reimprimir/ })
+    .filter({ visible: true })
+    .click();
+  await chosenPrinter("Impresora virtual").waitFor({ timeout: 30_000 });
+  await page.getByText("Imprimir", { exact: true }).filter({ visible: true }).click();
+  await visible("¿Desea volver a imprimir la factura?", { exact: true });
+  await page.getByRole("button", { name: "No" }).click();
+  await visible("Pedidos Guardados");
+  const reprinted = await page.evaluate(() => globalThis.__velmarto.lastTicket());
+  assert.deepEqual(reprinted.textLines, ticket.textLines);
+  const reprintedPng = decode(Buffer.from(reprinted.png.split(",")[1], "base64"));
+  assert.equal(jsQR(rgba(reprintedPng), reprintedPng.width, reprintedPng.height)?.data, urlQr);
+  await visible(/^Artículo: A0002 · Café molido/);
   await page.getByLabel("Subir pedidos pendientes").first().click();
   await visible("Sincronización completada");
   await visible(/Estado: Sincronizado/);

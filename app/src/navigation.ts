@@ -9,7 +9,8 @@ export type StackParams = {
   ArticulosScreen: { cliente: Cliente };
   ResumenScreen: { cliente: Cliente; cartLines: readonly CartLine[] };
   PedidosScreen: undefined;
-  PrintInvoiceScreen: { ticketText: string; qrUrl: string };
+  /** `reimpresion`: a saved order's ticket printed again, from the saved orders. */
+  PrintInvoiceScreen: { ticketText: string; qrUrl: string; reimpresion?: boolean };
 };
 
 export type ScreenProps<Name extends keyof StackParams> = NativeStackScreenProps<StackParams, Name>;

@@ -5,6 +5,7 @@ import {
   filterArticulos,
   keepsPedidoEnCurso,
   nextField,
+  offsetShowing,
   precioText,
   readCantidad,
 } from "../src/screens/articulos_cart";
@@ -111,6 +112,18 @@ describe("where the focus goes next", () => {
     ],
   ])("%s", (_what, confirmed, shown, expected) => {
     expect(nextField(catalogue, shown, confirmed)).toEqual(expected);
+  });
+});
+
+describe("keeping the field being typed in whole in sight when the list window changes", () => {
+  // Rows of 76 in a window 300 tall, scrolled to 760 (rows 10 to 13 and a bit shown).
+  test.each<[string, number, number, number | null]>([
+    ["a row in the middle stays where it is", 836, 912, null],
+    ["a row that reaches past the window's bottom comes up", 1000, 1076, 776],
+    ["a row above the window comes down to its top", 684, 760, 684],
+    ["the row at the window's edge is whole already", 984, 1060, null],
+  ])("%s", (_what, rowTop, rowBottom, expected) => {
+    expect(offsetShowing(rowTop, rowBottom, 760, 300)).toBe(expected);
   });
 });
 

@@ -75,13 +75,13 @@ const OLD_ORDERS = `
 `;
 
 describe("opening the database", () => {
-  test("a new installation gets the five tables at version 5", async () => {
+  test("a new installation gets the six tables at version 6", async () => {
     const folder = scratchDir("new");
     const { db } = startApp(folder);
     expect(await db.getClientes()).toEqual([]);
     const file = inspect(folder);
-    expect(file.version).toBe(5);
-    expect(file.tables).toEqual(["articulos", "clientes", "detafave", "maesfave", "tienda"]);
+    expect(file.version).toBe(6);
+    expect(file.tables).toEqual(["articulos", "clientes", "detafave", "maesfave", "ticket", "tienda"]);
     expect(file.columns("articulos")).toEqual(["codart TEXT", "preart1 REAL", "desart TEXT"]);
     expect(file.columns("detafave")).toEqual([
       "id INTEGER",
@@ -96,6 +96,7 @@ describe("opening the database", () => {
       MAESFAVE_V4.map((c) => c.replace(/ PRIMARY KEY| DEFAULT 0/, "")).concat("rechazo TEXT"),
     );
     expect(file.columns("tienda")).toEqual(TIENDA_KEYS.map((k) => `${k} TEXT`));
+    expect(file.columns("ticket")).toEqual(["nrofave TEXT", "texto TEXT", "qrurl TEXT"]);
     file.close();
   });
 
@@ -104,7 +105,7 @@ describe("opening the database", () => {
     const { db } = startApp(folder);
     expect(await db.getClientes()).toEqual([new Cliente("C1", "Ana Muñoz")]);
     const file = inspect(folder);
-    expect([file.version, file.tables.length]).toEqual([5, 5]);
+    expect([file.version, file.tables.length]).toEqual([6, 6]);
     file.close();
   });
 
@@ -120,7 +121,7 @@ describe("opening the database", () => {
     const { db } = startApp(folder);
     expect(await db.getAllMaesfave()).toEqual([]);
     const file = inspect(folder);
-    expect(file.version).toBe(5);
+    expect(file.version).toBe(6);
     expect(file.rows("detafave")).toEqual([]);
     expect(file.columns("maesfave")).toContain("subtotv REAL");
     expect(file.rows("articulos")).toEqual([{ codart: "A1", preart1: 250, desart: "Café" }]);
@@ -139,7 +140,7 @@ describe("opening the database", () => {
     const again = startApp(folder).db;
     expect(await again.getPendingDetafave()).toHaveLength(1);
     const file = inspect(folder);
-    expect([file.version, file.tables.includes("tienda")]).toEqual([5, true]);
+    expect([file.version, file.tables.includes("tienda")]).toEqual([6, true]);
     file.close();
   });
 
@@ -162,7 +163,7 @@ describe("opening the database", () => {
     const { db } = startApp(folder);
     expect((await db.getPendingMaesfave()).map((h) => [h.nrofave, h.rechazo])).toEqual([["a2", null]]);
     const file = inspect(folder);
-    expect(file.version).toBe(5);
+    expect(file.version).toBe(6);
     expect(file.rows("maesfave")).toEqual([
       expect.objectContaining({ nrofave: "a1", codcli: "C1", mtoefe: 250, synced: 1, rechazo: null }),
       expect.objectContaining({ nrofave: "a2", codcli: "C2", mtoefe: 12.5, synced: 0, rechazo: null }),
@@ -174,13 +175,43 @@ describe("opening the database", () => {
     expect(file.rows("clientes")).toEqual([{ codcli: "C1", nomcli: "Ana Muñoz" }]);
     expect(file.rows("articulos")).toEqual([{ codart: "A1", preart1: 250, desart: "Café" }]);
     expect(file.rows("tienda")).toEqual([expect.objectContaining({ idtienda: "9", tienda: "T1" })]);
+    expect(file.rows("ticket")).toEqual([]);
     file.close();
     // The line ids go on from the old ones.
     expect(await db.insertDetafave("C3", "a3", "A1", 1, 250)).toBe(8);
   });
 
-  test("version 5 runs no create or upgrade statement", async () => {
-    const folder = scratchDir("v5");
+  test("version 5 keeps every row and gains the ticket table; its orders have no ticket, new ones do", async () => {
+    const folder = scratchDir("v5-old");
+    const first = startApp(folder).db;
+    await first.insertCliente(new Cliente("C1", "Ana Muñoz"));
+    // Required after the restart, so that it writes through this run's DBHelper.
+    const { saveOrderA7 } = require("./support/saved_order") as typeof import("./support/saved_order");
+    await saveOrderA7("T1");
+    const current = new Database(path.join(folder, "velmarto_lite.db"));
+    current.exec("DROP TABLE ticket; PRAGMA user_version = 5");
+    current.close();
+
+    const { db } = startApp(folder);
+    expect(await db.getTicket("a7")).toBeNull();
+    const file = inspect(folder);
+    expect(file.version).toBe(6);
+    expect(file.rows("maesfave")).toEqual([
+      expect.objectContaining({ nrofave: "a7", mtoefe: 3000, synced: 0 }),
+    ]);
+    expect(file.rows("detafave")).toEqual([
+      { id: 1, codcli: "C1", nrofave: "a7", codart: "A0001", canven: 2, preven: 1500, synced: 0 },
+    ]);
+    expect(file.rows("clientes")).toEqual([{ codcli: "C1", nomcli: "Ana Muñoz" }]);
+    expect(file.rows("ticket")).toEqual([]);
+    file.close();
+    const a2 = (await db.getAllMaesfave())[0]!;
+    await db.insertPedido({ ...a2, nrofave: "a2", nrofavefv: "2" }, [], "Factura N°: a2\n");
+    expect(await db.getTicket("a2")).toEqual({ texto: "Factura N°: a2\n", qrurl: "" });
+  });
+
+  test("version 6 runs no create or upgrade statement", async () => {
+    const folder = scratchDir("v6");
     await startApp(folder).db.insertCliente(new Cliente("C1", "Ana"));
     const { db, sqlite } = startApp(folder);
     sqlite.statements.length = 0;
@@ -209,7 +240,7 @@ describe("opening the database", () => {
     repair.close();
     expect(await db.getClientes()).toEqual([new Cliente("C1", "Ana Muñoz")]);
     const after = inspect(folder);
-    expect(after.version).toBe(5);
+    expect(after.version).toBe(6);
     after.close();
   });
 

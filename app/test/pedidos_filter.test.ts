@@ -5,6 +5,7 @@ import {
   lineaDetalle,
   mensajeSincronizacion,
   montoDe,
+  ordenarPedidos,
   rangoFechas,
   textoFecha,
 } from "../src/screens/pedidos_filter";
@@ -44,10 +45,50 @@ test.each<[unknown, number]>([
   expect(montoDe(value as never)).toBe(amount);
 });
 
-test("an order line's texts", () => {
+const CATALOGO = new Map([
+  ["A0299", "Panela redonda 500 g"],
+  ["A0300", ""],
+]);
+test.each([
+  ["A0299", "Artículo: A0299 · Panela redonda 500 g"],
+  // No longer in the catalogue, or without a name there: the code alone.
+  ["CAFE", "Artículo: CAFE"],
+  ["A0300", "Artículo: A0300"],
+])("the line of item %p reads %p", (codart, titulo) => {
   expect(
-    lineaDetalle({ id: 1, codcli: "C", nrofave: "a1", codart: "CAFE", canven: 3, preven: 1200, synced: 0 }),
-  ).toEqual({ titulo: "Artículo: CAFE", detalle: "Cantidad: 3 - Precio: $1,200.00" });
+    lineaDetalle({ id: 1, codcli: "C", nrofave: "a1", codart, canven: 3, preven: 1200, synced: 0 }, CATALOGO),
+  ).toEqual({ titulo, detalle: "Cantidad: 3 - Precio: $1,200.00" });
+});
+
+const pedido = (nrofave: string, fecha: string | null) =>
+  ({ nrofave, nrofavefv: nrofave.slice(1), fecha }) as unknown as MaesfaveRow;
+test.each([
+  [
+    "the same day, a10 saved after a9",
+    [pedido("a9", "2025-03-07T10:00:00.000"), pedido("a10", "2025-03-07T10:05:00.000")],
+    ["a10", "a9"],
+  ],
+  [
+    "late yesterday against early today, under two series letters",
+    [
+      pedido("a40", "2025-03-09T23:59:59.999"),
+      pedido("b3", "2025-03-10T06:00:00.000"),
+      pedido("b2", "2025-03-10T00:00:00.001"),
+    ],
+    ["b3", "b2", "a40"],
+  ],
+  [
+    "the same moment: by number, not by text",
+    [pedido("a9", "2025-03-07T10:00:00.000"), pedido("a10", "2025-03-07T10:00:00.000")],
+    ["a10", "a9"],
+  ],
+  [
+    "an order without a date last",
+    [pedido("a2", null), pedido("a1", "2025-03-07T10:00:00.000")],
+    ["a1", "a2"],
+  ],
+])("newest first: %s", (_case, rows, shown) => {
+  expect(ordenarPedidos(rows).map((r) => r.nrofave)).toEqual(shown);
 });
 
 const row = (nrofave: string, fecha: string | null) => ({ nrofave, fecha }) as unknown as MaesfaveRow;

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fireEvent, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { Articulo } from "../src/models/articulo";
 import { Cliente } from "../src/models/cliente";
 import { DBHelper } from "../src/services/db_helper";
 import { createTableSql } from "../src/services/schema";
@@ -14,6 +15,7 @@ import { setStorageFile } from "./support/node_async_storage";
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { renderScreen } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
+import { spoken } from "./support/spoken";
 
 jest.setTimeout(30_000);
 const dir = scratchDir("pedidos");
@@ -36,18 +38,27 @@ beforeEach(async () => {
   session.currentTienda = "T1";
   session.currentLoginLetter = "a";
   const db = await DBHelper.instance.database;
-  for (const table of ["maesfave", "detafave", "clientes"]) await db.run(`DELETE FROM ${table}`);
+  for (const table of ["maesfave", "detafave", "clientes", "articulos", "ticket"])
+    await db.run(`DELETE FROM ${table}`);
   debugConsole.clear();
 });
 
 type Line = [codart: string, canven: number, preven: number];
 
-/** An order as the summary screen saves it: its lines first, then its header. */
-async function saveOrder(nrofave: string, codcli: string, fecha: string, total: number, lines: Line[] = []) {
-  const helper = DBHelper.instance;
-  for (const [codart, canven, preven] of lines)
-    await helper.insertDetafave(codcli, nrofave, codart, canven, preven);
-  await helper.insertMaesfaveCompleto({
+/**
+ * An order as the summary screen saves it: its lines first, then its header, then its
+ * ticket when one is given (an order stored before tickets were kept has none).
+ */
+async function saveOrder(
+  nrofave: string,
+  codcli: string,
+  fecha: string,
+  total: number,
+  lines: Line[] = [],
+  ticket?: string,
+) {
+  const lineas = lines.map(([codart, canven, preven]) => ({ codcli, nrofave, codart, canven, preven }));
+  const header = {
     nrofave,
     codcli,
     seriefv: nrofave.slice(0, 1),
@@ -59,7 +70,8 @@ async function saveOrder(nrofave: string, codcli: string, fecha: string, total: 
     hora: fecha.slice(11, 19),
     mtoefe: total,
     subtotv: total,
-  });
+  };
+  await DBHelper.instance.insertPedido(header, lineas, ticket);
 }
 
 const UPLOAD = "Subir pedidos pendientes";
@@ -75,25 +87,28 @@ describe("the list of saved orders", () => {
     expect(await screen.findByText("No hay pedidos guardados.")).toBeTruthy();
   });
 
-  test("each order is a card with its client's name, total, date and state, in stored order", async () => {
+  test("each order is a card with its client's name, total, date and state, the newest first", async () => {
     await DBHelper.instance.insertCliente(new Cliente("900123", "Ana Pérez"));
+    // Stored in another order than they were taken: a10 was saved last.
+    await saveOrder("a10", "900123", "2025-03-08T11:00:00.000", 250);
     await saveOrder("a1", "900123", "2025-03-07T09:26:53.589793", 250.5);
-    await saveOrder("a2", "SIN-FICHA", "2025-03-08T10:00:00.000", 1000);
-    await saveOrder("a3", "900123", "2025-03-08T11:00:00.000", 250);
+    await saveOrder("a9", "SIN-FICHA", "2025-03-08T10:00:00.000", 1000);
     await renderScreen("PedidosScreen");
 
     for (const [title, lines] of [
       card("a1", "Ana Pérez", "$250.50", "2025-03-07T09:26:53.589793", "Pendiente"),
-      card("a2", "SIN-FICHA", "$1,000.00", "2025-03-08T10:00:00.000", "Pendiente"),
-      card("a3", "Ana Pérez", "$250.00", "2025-03-08T11:00:00.000", "Pendiente"),
+      card("a9", "SIN-FICHA", "$1,000.00", "2025-03-08T10:00:00.000", "Pendiente"),
+      card("a10", "Ana Pérez", "$250.00", "2025-03-08T11:00:00.000", "Pendiente"),
     ]) {
       expect(await screen.findByText(title)).toBeTruthy();
       expect(screen.getByText(lines)).toBeTruthy();
     }
-    expect(shownCards()).toEqual(["Pedido: a1", "Pedido: a2", "Pedido: a3"]);
+    expect(shownCards()).toEqual(["Pedido: a10", "Pedido: a9", "Pedido: a1"]);
   });
 
-  test("an opened card lists its order lines; an order without lines says so", async () => {
+  test("an opened card lists its order lines with the catalogue's names; an order without lines says so", async () => {
+    // PAN is no longer in the catalogue: its code alone.
+    await DBHelper.instance.insertArticulo(new Articulo("CAFE", 1200, "Café molido de Huila 500 g"));
     await saveOrder("a1", "C1", "2025-03-07T09:00:00.000", 4450.5, [
       ["CAFE", 3, 1200],
       ["PAN", 1, 850.5],
@@ -103,13 +118,44 @@ describe("the list of saved orders", () => {
     await renderScreen("PedidosScreen");
 
     await user.press(await screen.findByText("Pedido: a1"));
-    expect(await screen.findByText("Artículo: CAFE")).toBeTruthy();
+    expect(await screen.findByText("Artículo: CAFE · Café molido de Huila 500 g")).toBeTruthy();
     expect(screen.getByText("Cantidad: 3 - Precio: $1,200.00")).toBeTruthy();
     expect(screen.getByText("Artículo: PAN")).toBeTruthy();
     expect(screen.getByText("Cantidad: 1 - Precio: $850.50")).toBeTruthy();
 
     await user.press(screen.getByText("Pedido: a2"));
     expect(await screen.findByText("No hay detalles para este pedido.")).toBeTruthy();
+  });
+
+  test("an order stored with its ticket offers Reimprimir, which opens the print screen with that ticket", async () => {
+    const TICKET = "Factura N°: a4\nNombre: Ana Perez\n";
+    const QR = "https://catalogo-vpfe.dian.gov.co/document/searchqr?documentkey=a4";
+    await saveOrder("a4", "C1", "2025-03-07T09:00:00.000", 250, [["CAFE", 1, 250]], TICKET);
+    await DBHelper.instance.setTicketQr("a4", QR);
+    // Saved before tickets were kept; a5 got no QR link.
+    await saveOrder("a3", "C1", "2025-03-07T08:00:00.000", 250, [["CAFE", 1, 250]]);
+    await saveOrder("a5", "C1", "2025-03-07T10:00:00.000", 250, [["CAFE", 1, 250]], TICKET);
+    const user = userEvent.setup();
+    const app = await renderScreen("PedidosScreen");
+
+    await user.press(await screen.findByText("Pedido: a3"));
+    await screen.findByText("Artículo: CAFE");
+    expect(screen.queryByRole("button", { name: spoken("Reimprimir") })).toBeNull();
+
+    for (const [nrofave, qrUrl] of [
+      ["a4", QR],
+      ["a5", ""],
+    ] as const) {
+      await user.press(screen.getByText(`Pedido: ${nrofave}`));
+      await user.press(await screen.findByRole("button", { name: spoken("Reimprimir") }));
+      await waitFor(() => expect(app.stack()).toEqual(["PedidosScreen", "PrintInvoiceScreen"]));
+      expect(app.topParams()).toEqual({ ticketText: TICKET, qrUrl, reimpresion: true });
+      await user.press(screen.getAllByRole("button", { name: "Volver" }).at(-1)!);
+      await waitFor(() => expect(app.stack()).toEqual(["PedidosScreen"]));
+      // Closed again, so the next card's button is the only one.
+      await user.press(screen.getByText(`Pedido: ${nrofave}`));
+    }
+    expect(screen.queryByRole("button", { name: spoken("Reimprimir") })).toBeNull();
   });
 });
 
@@ -147,13 +193,13 @@ describe("the day filter", () => {
     await user.press(screen.getByRole("button", { name: "Filtrar por fecha" }));
     expect(await screen.findByText("Seleccionar fecha")).toBeTruthy();
     await user.press(screen.getByTestId("react-native-paper-dates-save"));
-    await waitFor(() => expect(shownCards()).toEqual(["Pedido: a1", "Pedido: a3"]));
+    await waitFor(() => expect(shownCards()).toEqual(["Pedido: a3", "Pedido: a1"]));
     expect(field.props.value).toBe(dayText(today));
 
     // "Cerrar" changes nothing.
     await openPickerFromField(user);
     await user.press(screen.getByTestId("react-native-paper-dates-close"));
-    expect(shownCards()).toEqual(["Pedido: a1", "Pedido: a3"]);
+    expect(shownCards()).toEqual(["Pedido: a3", "Pedido: a1"]);
 
     // A day without orders, picked on the calendar.
     const save = await openPickerFromField(user);
@@ -167,7 +213,7 @@ describe("the day filter", () => {
     expect(field.props.value).toBe(dayText(other));
 
     await user.press(screen.getByRole("button", { name: "Limpiar filtro" }));
-    await waitFor(() => expect(shownCards()).toEqual(["Pedido: a1", "Pedido: a2", "Pedido: a3"]));
+    await waitFor(() => expect(shownCards()).toEqual(["Pedido: a3", "Pedido: a1", "Pedido: a2"]));
     expect(screen.getByLabelText("Buscar por fecha (yyyy-MM-dd)").props.value).toBe("");
   });
 });

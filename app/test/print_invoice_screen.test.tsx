@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import { screen, userEvent, waitFor } from "@testing-library/react-native";
+import { act, screen, userEvent, waitFor } from "@testing-library/react-native";
 import jsQR from "jsqr";
 import { loadAndFitLogoForPrint } from "../src/image_utils";
 import { Articulo } from "../src/models/articulo";
@@ -7,7 +7,9 @@ import { Cliente } from "../src/models/cliente";
 import * as assets from "../src/platform/assets";
 import { decodePngRgba } from "../src/platform/png";
 import { EscPosDecoder } from "../src/platform/printer/virtual_printer";
+import { recordarImpresora } from "../src/services/impresora_recordada";
 import { captureConsole } from "./support/console_lines";
+import { failStorage, setStorageFile } from "./support/node_async_storage";
 import {
   failBondedDevices,
   holdBondedDevices,
@@ -79,19 +81,35 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+let prefsRun = 0;
 beforeEach(() => {
   resetBluetooth();
+  // A phone that never printed: nothing remembered.
+  setStorageFile(`${dir}/prefs-${++prefsRun}.json`);
   consoleLines = captureConsole();
 });
 afterEach(async () => {
   // A run still going would print into the next test.
   await waitFor(() => expect(isStandInConnected()).toBe(false), { timeout: 4000 });
   jest.restoreAllMocks();
+  failStorage("setItem", null);
 });
 
 async function open(qrUrl = QR_LINK) {
   return renderScreen("PrintInvoiceScreen", { ticketText: TICKET, qrUrl });
 }
+
+const COCINA = { name: "Cocina", address: "AA:00:00:00:00:09" };
+/** The names of the rows shown chosen. */
+const chosenRows = () =>
+  [PT210, MTP, COCINA].flatMap((p) =>
+    screen.queryByRole("button", { name: new RegExp(p.name), selected: true }) ? [p.name] : [],
+  );
+const rememberedEntry = () => {
+  const file = `${dir}/prefs-${prefsRun}.json`;
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")).impresoraRecordada ?? null) : null;
+};
+const LONG_LINK = `https://catalogo-vpfe.dian.gov.co/document/searchqr?documentkey=${"7".repeat(3000)}`;
 
 const printButton = () => screen.getByRole("button", { name: spoken("Imprimir") });
 const linesFromScreen = () => consoleLines.lines().filter((l) => /imprimir|Conectando|dispositivos/.test(l));
@@ -142,6 +160,37 @@ describe("the device list", () => {
     expect(await screen.findByText("No se encontraron dispositivos")).toBeTruthy();
     expect(linesFromScreen()).toEqual(lines);
     expect(printButton()).toBeTruthy();
+  });
+
+  test.each([
+    [
+      "the remembered printer, by its address, among others",
+      { ...PT210, name: "PT-210 (antes)" },
+      [MTP, PT210],
+      ["PT-210"],
+    ],
+    ["a remembered printer no longer paired: none", MTP, [PT210, COCINA], []],
+    ["the only paired printer", null, [PT210], ["PT-210"]],
+    ["the only paired printer, the remembered one being gone", MTP, [PT210], ["PT-210"]],
+    ["nothing remembered among two: none", null, [PT210, MTP], []],
+  ])("on opening it chooses %s", async (_case, remembered, paired, shown) => {
+    if (remembered) await recordarImpresora(remembered);
+    pairPrinters(paired);
+    await open();
+    await screen.findByText(paired[0]!.name);
+    await waitFor(() => expect(chosenRows()).toEqual(shown));
+  });
+
+  test("a choice made while the list loads is kept over the remembered printer", async () => {
+    await recordarImpresora(PT210);
+    pairPrinters([PT210, MTP]);
+    const user = userEvent.setup();
+    await open();
+    await screen.findByText("MTP-II");
+    await user.press(screen.getByText("MTP-II"));
+    await user.press(screen.getByRole("button", { name: "Re-escanear dispositivos" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: /MTP-II/, selected: true })).toBeTruthy());
+    expect(chosenRows()).toEqual(["MTP-II"]);
   });
 
   test("a failed rescan keeps the list it had", async () => {
@@ -203,7 +252,7 @@ describe("a print run", () => {
     ["Imprimir", printButton],
     ["the floating button", () => screen.getByRole("button", { name: "Imprimir factura" })],
   ])("%s before choosing a printer only asks for one", async (_case, button) => {
-    pairPrinters([PT210]);
+    pairPrinters([PT210, MTP]);
     const user = userEvent.setup();
     await open();
     await screen.findByText("PT-210");
@@ -253,9 +302,79 @@ describe("a print run", () => {
   });
 });
 
-describe("a failed print run", () => {
-  const LONG_LINK = `https://catalogo-vpfe.dian.gov.co/document/searchqr?documentkey=${"7".repeat(3000)}`;
+describe("while a run goes", () => {
+  test.each([
+    ["comes out", QR_LINK, "Impresión completada"],
+    ["fails on its QR", LONG_LINK, "Error al imprimir"],
+  ])(
+    "Imprimiendo… shows, nothing starts another run or changes the printer; when it %s it is over",
+    async (_case, qrUrl, end) => {
+      pairPrinters([PT210, MTP]);
+      const user = userEvent.setup();
+      await open(qrUrl);
+      await user.press(await screen.findByText("PT-210"));
+      await user.press(printButton());
 
+      const running = await screen.findByRole("button", { name: spoken("Imprimiendo…") });
+      expect(running).toBeDisabled();
+      expect(screen.getByRole("button", { name: "Imprimir factura" })).toBeDisabled();
+      expect(screen.getByRole("button", { name: /MTP-II/ })).toBeDisabled();
+      await user.press(screen.getByText("MTP-II"));
+      expect(chosenRows()).toEqual(["PT-210"]);
+
+      expect(await screen.findByText(end, {}, { timeout: 4000 })).toBeTruthy();
+      expect(printButton()).not.toBeDisabled();
+      expect(screen.queryByText("Imprimiendo…")).toBeNull();
+      expect(screen.getByRole("button", { name: "Imprimir factura" })).not.toBeDisabled();
+      expect(screen.getByRole("button", { name: /MTP-II/ })).not.toBeDisabled();
+      const no = screen.queryByRole("button", { name: "No" });
+      if (no) await user.press(no);
+      await waitFor(() => expect(isStandInConnected()).toBe(false));
+      expect(standInTickets()).toHaveLength(1);
+    },
+  );
+});
+
+describe("the remembered printer", () => {
+  test("only a ticket that came out remembers its printer, which the next opening chooses", async () => {
+    pairPrinters([MTP, PT210]);
+    // The first run reaches its printer and fails on the paper, at the logo.
+    jest.spyOn(assets, "loadAssetBytes").mockResolvedValueOnce(new TextEncoder().encode("no soy un PNG"));
+    const user = userEvent.setup();
+    const first = await open();
+    await user.press(await screen.findByText("MTP-II"));
+    await user.press(printButton());
+    await screen.findByText("Error al imprimir", {}, { timeout: 3000 });
+    expect(rememberedEntry()).toBeNull();
+
+    await user.press(screen.getByText("PT-210"));
+    await user.press(printButton());
+    await user.press(await screen.findByRole("button", { name: "No" }, { timeout: 4000 }));
+    expect(rememberedEntry()).toBe(JSON.stringify(PT210));
+    await waitFor(() => expect(first.stack()).toEqual(["ClientesSearchScreen"]));
+    await waitFor(() => expect(isStandInConnected()).toBe(false));
+
+    // The next sale's print screen.
+    await act(() => first.ref.navigate("PrintInvoiceScreen", { ticketText: TICKET, qrUrl: QR_LINK }));
+    await screen.findByText("MTP-II");
+    await waitFor(() => expect(chosenRows()).toEqual(["PT-210"]));
+  });
+
+  test("a preference that cannot be written costs the next choice, not this ticket", async () => {
+    failStorage("setItem", new Error("almacenamiento lleno"));
+    pairPrinters([PT210, MTP]);
+    const user = userEvent.setup();
+    await open();
+    await user.press(await screen.findByText("PT-210"));
+    await user.press(printButton());
+    expect(await screen.findByText("Impresión completada", {}, { timeout: 4000 })).toBeTruthy();
+    await user.press(screen.getByRole("button", { name: "No" }));
+    expect(consoleLines.lines()).toContain("No se recordó la impresora: Error: almacenamiento lleno");
+    expect(standInTickets().map(paperOf)).toEqual([PRINTED]);
+  });
+});
+
+describe("a failed print run", () => {
   test.each([
     {
       what: "the printer cannot be reached",
@@ -348,4 +467,21 @@ describe("leaving the sale", () => {
       expect(ref.getRootState()?.routes[0]?.key).not.toBe(firstSearch);
     },
   );
+});
+
+test("a reprint from the saved orders prints the kept ticket and No goes back to them", async () => {
+  pairPrinters([PT210]);
+  const user = userEvent.setup();
+  const { stack } = await renderStack([
+    { name: "ClientesSearchScreen" },
+    { name: "PedidosScreen" },
+    { name: "PrintInvoiceScreen", params: { ticketText: TICKET, qrUrl: QR_LINK, reimpresion: true } },
+  ]);
+  // The only paired printer is already chosen.
+  await waitFor(() => expect(chosenRows()).toEqual(["PT-210"]));
+  await user.press(printButton());
+  await user.press(await screen.findByRole("button", { name: "No" }, { timeout: 4000 }));
+  await waitFor(() => expect(stack()).toEqual(["ClientesSearchScreen", "PedidosScreen"]));
+  await waitFor(() => expect(isStandInConnected()).toBe(false));
+  expect(standInTickets().map(paperOf)).toEqual([PRINTED]);
 });

@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import { screen, userEvent, waitFor } from "@testing-library/react-native";
 import { virtualPrinter } from "../src/platform/printer";
+import { setStorageFile } from "./support/node_async_storage";
 import { isStandInConnected, pairPrinters, resetBluetooth } from "./support/node_bluetooth";
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { renderScreen } from "./support/render_screen";
@@ -17,7 +18,12 @@ jest.setTimeout(20_000);
 const dir = scratchDir("print-virtual");
 beforeAll(() => setDatabasesFolder(dir));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-beforeEach(() => resetBluetooth());
+let prefsRun = 0;
+beforeEach(() => {
+  resetBluetooth();
+  // Nothing remembered: each test chooses its printer.
+  setStorageFile(`${dir}/prefs-${++prefsRun}.json`);
+});
 
 const shownPaper = () => screen.getByLabelText("Ticket impreso por la impresora virtual").props.source?.uri;
 // A run waits 2 s by design before the prompt; a machine busy with other suites adds the rest.

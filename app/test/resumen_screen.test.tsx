@@ -63,6 +63,7 @@ function stored() {
     return {
       maesfave: file.prepare("SELECT * FROM maesfave ORDER BY nrofave").all() as Record<string, unknown>[],
       detafave: file.prepare("SELECT * FROM detafave ORDER BY id").all() as Record<string, unknown>[],
+      ticket: file.prepare("SELECT * FROM ticket ORDER BY nrofave").all() as Record<string, unknown>[],
     };
   } finally {
     file.close();
@@ -235,6 +236,8 @@ describe("saving an order", () => {
     expect(qrUrl).toMatch(
       /^https:\/\/catalogo-vpfe\.dian\.gov\.co\/document\/searchqr\?documentkey=[0-9a-f]{96}$/,
     );
+    // Kept for a reprint: the very text and link the print screen got.
+    expect(stored().ticket).toEqual([{ nrofave: "r11", texto: ticketText, qrurl: qrUrl }]);
     expect(errors).not.toHaveBeenCalled();
   });
 
@@ -292,7 +295,9 @@ describe("saving an order", () => {
       expect(debugConsole.lines().at(-1)).toBe(`Error generando CUFE/QR: ${error}`);
       await press("Sí");
       await waitFor(() => expect(opened.stack()).toEqual(["ResumenScreen", "PrintInvoiceScreen"]));
-      expect((opened.topParams() as StackParams["PrintInvoiceScreen"]).qrUrl).toBe("");
+      const { ticketText, qrUrl } = opened.topParams() as StackParams["PrintInvoiceScreen"];
+      expect(qrUrl).toBe("");
+      expect(stored().ticket).toEqual([{ nrofave: "r1", texto: ticketText, qrurl: "" }]);
     },
   );
 

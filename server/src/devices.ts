@@ -30,24 +30,84 @@ export interface DeviceWrites {
   seen(times: readonly (readonly [string, string])[]): Promise<void>;
 }
 
+type Issued = Parameters<DeviceWrites["issued"]>[0];
+type Waiting = { row: Issued; resolve(): void; reject(error: unknown): void };
+
+// A few hundred rows at most per statement: well under SQLite's limit of bound values.
+const MAX_BATCH = 500;
+
+/** Writes the tokens of `rows`: a renewal takes its device's row, the others are new rows, in one statement. */
+async function writeIssued(db: Db, rows: readonly Issued[]): Promise<void> {
+  const fresh: Issued[] = [];
+  for (const row of rows) {
+    if (row.replaces !== undefined) {
+      const result = await db
+        .updateTable("dispositivo")
+        .set({ token_digest: row.digest, emitido: row.at, visto: row.at })
+        .where("token_digest", "=", row.replaces)
+        .where("tienda", "=", row.tienda)
+        .where("revocado", "is", null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) > 0) continue;
+    }
+    fresh.push(row);
+  }
+  if (fresh.length === 0) return;
+  await db
+    .insertInto("dispositivo")
+    .values(
+      fresh.map(({ id, tienda, digest, at }) => ({
+        id,
+        tienda,
+        token_digest: digest,
+        emitido: at,
+        visto: at,
+        revocado: null,
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Every login writes its token before it answers, and a commit is a disk sync: the
+ * tokens of the logins that arrive while one commit runs go in the next one together
+ * (a group commit), so a morning's logins cost a few syncs, not one each. A batch that
+ * fails is written again row by row, so one bad row fails only its own login.
+ */
 export function deviceWrites(db: Db): DeviceWrites {
-  return {
-    issued: async ({ id, tienda, digest, at, replaces }) => {
-      if (replaces !== undefined) {
-        const result = await db
-          .updateTable("dispositivo")
-          .set({ token_digest: digest, emitido: at, visto: at })
-          .where("token_digest", "=", replaces)
-          .where("tienda", "=", tienda)
-          .where("revocado", "is", null)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) > 0) return;
+  const queue: Waiting[] = [];
+  let running = false;
+  const run = async () => {
+    running = true;
+    while (queue.length > 0) {
+      const batch = queue.splice(0, MAX_BATCH);
+      try {
+        await db.transaction().execute((trx) =>
+          writeIssued(
+            trx,
+            batch.map((w) => w.row),
+          ),
+        );
+        for (const w of batch) w.resolve();
+      } catch (error) {
+        if (batch.length === 1) batch[0]?.reject(error);
+        else {
+          for (const w of batch) await writeIssued(db, [w.row]).then(w.resolve, w.reject);
+        }
       }
-      await db
-        .insertInto("dispositivo")
-        .values({ id, tienda, token_digest: digest, emitido: at, visto: at, revocado: null })
-        .execute();
-    },
+    }
+    running = false;
+  };
+  return {
+    issued: (row) =>
+      new Promise<void>((resolve, reject) => {
+        queue.push({ row, resolve, reject });
+        // setImmediate lets the logins already read in this turn join the first batch.
+        if (!running) {
+          running = true;
+          setImmediate(() => void run());
+        }
+      }),
     seen: async (times) => {
       if (times.length === 0) return;
       await db.transaction().execute(async (trx) => {

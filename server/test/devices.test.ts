@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import { runCli } from "../src/commands.ts";
 import { loadSettings } from "../src/config.ts";
+import { deviceWrites } from "../src/devices.ts";
 import { makeTienda } from "../src/seed.ts";
 import {
   answerOf,
@@ -236,6 +237,38 @@ forEachEngine((newStore) => {
         ["second", TIENDA.tienda, false],
       ]);
       assert.equal(new Set(rows.map((r) => r.id)).size, 4);
+    });
+
+    test("a token that cannot be written fails only its own login, though it came in one batch with others", async () => {
+      await h.server.db.deleteFrom("dispositivo").execute();
+      const writes = deviceWrites(h.server.db);
+      const row = (id: string) => ({
+        id,
+        tienda: TIENDA.tienda,
+        digest: sha256(id),
+        at: "2026-12-20T10:00:00.000Z",
+      });
+      await writes.issued(row("d-taken"));
+      // The second one's id is taken: its batch fails, and the others are written one by one.
+      const outcomes = await Promise.allSettled([
+        writes.issued(row("d-uno")),
+        writes.issued({ ...row("d-taken"), digest: sha256("otro") }),
+        writes.issued(row("d-dos")),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ["fulfilled", "rejected", "fulfilled"],
+      );
+      const ids = await h.server.db
+        .selectFrom("dispositivo")
+        .select(["id", "token_digest"])
+        .orderBy("id")
+        .execute();
+      assert.deepEqual(ids, [
+        { id: "d-dos", token_digest: sha256("d-dos") },
+        { id: "d-taken", token_digest: sha256("d-taken") },
+        { id: "d-uno", token_digest: sha256("d-uno") },
+      ]);
     });
 
     test("requests do not write the time last seen one by one: it reaches the database when the server stops", async () => {

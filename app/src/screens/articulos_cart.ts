@@ -88,6 +88,22 @@ export type NextField =
   | { kind: "shown"; codart: string; shownIndex: number };
 
 /**
+ * Where a list scrolled to `offset` in a window `height` tall must scroll so the row
+ * between `rowTop` and `rowBottom` is whole in it; null when it already is. A message bar
+ * that takes room from the list must not leave the field being typed in out of sight.
+ */
+export function offsetShowing(
+  rowTop: number,
+  rowBottom: number,
+  offset: number,
+  height: number,
+): number | null {
+  if (rowTop < offset) return rowTop;
+  if (rowBottom > offset + height) return Math.max(0, rowBottom - height);
+  return null;
+}
+
+/**
  * "Next" is the following item of the whole catalogue, not of the filtered list, so a
  * search never makes the user skip an item without noticing.
  */

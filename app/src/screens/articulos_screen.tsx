@@ -10,7 +10,7 @@ import {
   useState,
 } from "react";
 import { FlatList, Keyboard, StyleSheet, View } from "react-native";
-import { Appbar, Button, Text, TextInput } from "react-native-paper";
+import { Button, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Articulo } from "../models/articulo";
 import type { ScreenProps } from "../navigation";
@@ -29,22 +29,24 @@ import {
   filterArticulos,
   keepsPedidoEnCurso,
   nextField,
+  offsetShowing,
   precioText,
 } from "./articulos_cart";
-import { ActionTooltip } from "./parts/action_tooltip";
-import { BackAction } from "./parts/back_action";
+import { TitleAction } from "./parts/action_tooltip";
 import { type FieldHandle, fieldHandle } from "./parts/field_handle";
 import { useMessageBar } from "./parts/message_bar";
 import { askOnlineLogin } from "./parts/online_login";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { usePrompt } from "./parts/prompt";
 import { isSaleOver, useSaleGuard } from "./parts/sale_end";
+import { TitleBar } from "./parts/title_bar";
+import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
 
 type Campo = FieldHandle;
 
-/** Every row has this height, so the list can scroll to any item without measuring. */
+/** A row's height with a name of one or two lines; a longer name makes its row taller. */
 const ROW_HEIGHT = 76;
 
 export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScreen">) {
@@ -68,6 +70,10 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const [version, setVersion] = useState(0);
   const campos = useRef(new Map<string, Campo>());
   const pendingFocus = useRef<string | null>(null);
+  // The field being typed in, and where the list stands, so a shrinking list keeps it in sight.
+  const typing = useRef<string | null>(null);
+  const listOffset = useRef(0);
+  const listHeight = useRef(0);
   const list = useRef<FlatList<Articulo>>(null);
 
   const index = useMemo(() => buildSearchIndex(articulos), [articulos]);
@@ -235,6 +241,36 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     [articulosState],
   );
 
+  const onTyping = useCallback((codart: string, focused: boolean) => {
+    if (focused) typing.current = codart;
+    else if (typing.current === codart) typing.current = null;
+  }, []);
+
+  /** A message bar took room from the list: the field being typed in stays whole in sight. */
+  const _keepTypingInSight = (height: number) => {
+    const shrank = height < listHeight.current;
+    listHeight.current = height;
+    const campo = shrank && typing.current ? campos.current.get(typing.current) : undefined;
+    const scroller = list.current?.getNativeScrollRef();
+    if (!campo || !scroller) return;
+    campo.measureInWindow((_x, fieldTop, _w, fieldHeight) => {
+      scroller.measureInWindow((_lx, listTop) => {
+        const top = listOffset.current + fieldTop - listTop;
+        const offset = offsetShowing(top, top + fieldHeight, listOffset.current, height);
+        if (offset !== null) list.current?.scrollToOffset({ offset, animated: false });
+      });
+    });
+  };
+
+  // Rows grow with a long name, so a row not drawn yet has no known place: go near it; the
+  // pending focus takes the field once its row is drawn, and the platform brings it in sight.
+  const onScrollToIndexFailed = useCallback(
+    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
+      list.current?.scrollToOffset({ offset: index * (averageItemLength || ROW_HEIGHT), animated: false });
+    },
+    [],
+  );
+
   const renderItem = useCallback(
     ({ item }: { item: Articulo }) => (
       <ArticuloRow
@@ -242,34 +278,18 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
         cantidad={cantidades.current.get(item.codart) ?? "0"}
         onCantidad={onCantidad}
         onConfirm={onConfirm}
+        onTyping={onTyping}
         register={registerCampo}
       />
     ),
-    [onCantidad, onConfirm, registerCampo],
-  );
-
-  const title = (
-    <View>
-      <Text variant="titleLarge" numberOfLines={1}>
-        {`Artículos - ${cliente.nomcli}`}
-      </Text>
-      {nrofave ? <Text style={styles.nrofave}>{`Nro. Factura: ${nrofave}`}</Text> : null}
-    </View>
+    [onCantidad, onConfirm, onTyping, registerCampo],
   );
 
   return (
     <View style={styles.root}>
-      <Appbar.Header>
-        <BackAction />
-        <Appbar.Content title={title} />
-        <ActionTooltip title="Actualizar artículos">
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel="Actualizar artículos"
-            onPress={() => void _refreshArticulos()}
-          />
-        </ActionTooltip>
-      </Appbar.Header>
+      <TitleBar title={`Artículos - ${cliente.nomcli}`} detail={nrofave ? `Nro. Factura: ${nrofave}` : null}>
+        <TitleAction icon="refresh" label="Actualizar artículos" onPress={() => void _refreshArticulos()} />
+      </TitleBar>
       <View style={styles.body}>
         {/* The message bar sits above "Continuar", not over it, so the button stays in reach. */}
         <View style={styles.listArea}>
@@ -295,17 +315,27 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
               extraData={version}
               keyExtractor={keyOf}
               renderItem={renderItem}
-              getItemLayout={layoutOf}
+              onScrollToIndexFailed={onScrollToIndexFailed}
               initialNumToRender={12}
               maxToRenderPerBatch={12}
               windowSize={7}
               keyboardShouldPersistTaps="handled"
               keyboardDismissMode="none"
+              onLayout={(event) => _keepTypingInSight(event.nativeEvent.layout.height)}
+              onScroll={(event) => {
+                listOffset.current = event.nativeEvent.contentOffset.y;
+              }}
+              scrollEventThrottle={100}
             />
           )}
           {messageBar}
         </View>
-        <Button mode="contained" style={styles.continuar} onPress={_navigateToResumen}>
+        <Button
+          mode="contained"
+          style={styles.continuar}
+          contentStyle={targetStyles.button}
+          onPress={_navigateToResumen}
+        >
           Continuar
         </Button>
       </View>
@@ -317,17 +347,12 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
 
 const keyOf = (articulo: Articulo) => articulo.codart;
 
-const layoutOf = (_data: ArrayLike<Articulo> | null | undefined, index: number) => ({
-  length: ROW_HEIGHT,
-  offset: ROW_HEIGHT * index,
-  index,
-});
-
 type RowProps = {
   articulo: Articulo;
   cantidad: string;
   onCantidad(codart: string, text: string): void;
   onConfirm(articulo: Articulo): void;
+  onTyping(codart: string, focused: boolean): void;
   register(codart: string, field: Campo): () => void;
 };
 
@@ -337,6 +362,7 @@ const ArticuloRow = memo(function ArticuloRow({
   cantidad,
   onCantidad,
   onConfirm,
+  onTyping,
   register,
 }: RowProps) {
   const { codart } = articulo;
@@ -351,17 +377,14 @@ const ArticuloRow = memo(function ArticuloRow({
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
-        <Text variant="titleMedium" numberOfLines={2} style={styles.desart}>
+        <Text variant="titleMedium" style={styles.desart}>
           {articulo.desart}
         </Text>
-        <Text variant="bodyMedium" numberOfLines={1}>
-          {precioText(articulo.preart1)}
-        </Text>
+        <Text variant="bodyMedium">{precioText(articulo.preart1)}</Text>
       </View>
       <TextInput
         ref={ref}
         testID={`cantidad-${codart}`}
-        dense
         style={styles.cantidad}
         placeholder="Cantidad"
         keyboardType="numeric"
@@ -372,6 +395,8 @@ const ArticuloRow = memo(function ArticuloRow({
         value={cantidad}
         onChangeText={(text) => onCantidad(codart, text)}
         onSubmitEditing={() => onConfirm(articulo)}
+        onFocus={() => onTyping(codart, true)}
+        onBlur={() => onTyping(codart, false)}
       />
     </View>
   );
@@ -379,14 +404,14 @@ const ArticuloRow = memo(function ArticuloRow({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  nrofave: { fontSize: 14 },
   body: { flex: 1, paddingHorizontal: 16 },
   search: { marginTop: 8, marginBottom: 8 },
   listArea: { flex: 1 },
   list: { flex: 1 },
   empty: { flex: 1, alignItems: "center", justifyContent: "center" },
   row: {
-    height: ROW_HEIGHT,
+    minHeight: ROW_HEIGHT,
+    paddingVertical: 8,
     flexDirection: "row",
     alignItems: "center",
     borderBottomWidth: StyleSheet.hairlineWidth,

@@ -1,6 +1,6 @@
 import { useDeferredValue, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
-import { Appbar, Surface, Text, TextInput, TouchableRipple } from "react-native-paper";
+import { Surface, Text, TextInput, TouchableRipple } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Cliente } from "../models/cliente";
 import type { ScreenProps } from "../navigation";
@@ -11,16 +11,19 @@ import type { DownloadOutcome } from "../services/catalogue_sync";
 import { NOT_AUTHORIZED } from "../services/device_token";
 import { session } from "../session";
 import { filterClientes, indexClientes, listNotation, suggestionText } from "./clientes_search";
-import { ActionTooltip } from "./parts/action_tooltip";
+import { TitleAction } from "./parts/action_tooltip";
 import { type FieldHandle, fieldHandle } from "./parts/field_handle";
 import { useMessageBar } from "./parts/message_bar";
 import { askOnlineLogin } from "./parts/online_login";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { usePrompt } from "./parts/prompt";
+import { TitleBar } from "./parts/title_bar";
+import { TARGET } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
 
-const ROW_HEIGHT = 48;
+// A row is one line at least, and more when a long name with its cédula wraps.
+const ROW_HEIGHT = TARGET;
 // Five rows and a half: the cut row tells the user the list scrolls.
 const DROP_DOWN_HEIGHT = ROW_HEIGHT * 5.5;
 // On the web a press on a suggestion blurs the field before the press lands; the
@@ -149,15 +152,10 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
 
   return (
     <View style={styles.root}>
-      <Appbar.Header>
-        <Appbar.Content title="Buscar Clientes" />
-        <ActionTooltip title="Actualizar clientes">
-          <Appbar.Action icon="refresh" accessibilityLabel="Actualizar clientes" onPress={_refreshClients} />
-        </ActionTooltip>
-        <ActionTooltip title="Pedidos guardados">
-          <Appbar.Action icon="cart" accessibilityLabel="Pedidos guardados" onPress={_navigateToPedidos} />
-        </ActionTooltip>
-      </Appbar.Header>
+      <TitleBar title="Buscar Clientes">
+        <TitleAction icon="refresh" label="Actualizar clientes" onPress={_refreshClients} />
+        <TitleAction icon="cart" label="Pedidos guardados" onPress={_navigateToPedidos} />
+      </TitleBar>
       <View style={styles.main}>
         <View style={styles.body}>
           <TextInput
@@ -165,6 +163,8 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
               field.current = fieldHandle(input);
             }}
             mode="outlined"
+            // Every order starts by typing here: the field is ready as the screen opens.
+            autoFocus
             label="Buscar por nombre o cédula"
             accessibilityLabel="Buscar por nombre o cédula"
             value={text}
@@ -185,7 +185,6 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
                 data={suggestions}
                 keyExtractor={(cliente) => cliente.codcli}
                 keyboardShouldPersistTaps="handled"
-                getItemLayout={(_, i) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * i, index: i })}
                 renderItem={({ item }) => (
                   <SuggestionRow cliente={item} onChoose={_chooseCliente} pressHandlers={pressHandlers} />
                 )}
@@ -226,9 +225,7 @@ function SuggestionRow({
       onPressIn={pressHandlers.onPressIn}
       onPressOut={pressHandlers.onPressOut}
     >
-      <Text variant="bodyLarge" numberOfLines={1}>
-        {suggestionText(cliente)}
-      </Text>
+      <Text variant="bodyLarge">{suggestionText(cliente)}</Text>
     </TouchableRipple>
   );
 }
@@ -240,7 +237,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, padding: 16 },
   field: { backgroundColor: "white" },
   dropDown: { maxHeight: DROP_DOWN_HEIGHT, marginTop: 4, borderRadius: 4, backgroundColor: "white" },
-  row: { height: ROW_HEIGHT, justifyContent: "center", paddingHorizontal: 16 },
+  row: { minHeight: ROW_HEIGHT, justifyContent: "center", paddingHorizontal: 16, paddingVertical: 12 },
   band: { backgroundColor: "#E0E0E0", paddingVertical: 12, paddingHorizontal: 8 },
   bandText: { fontWeight: "bold", fontSize: 16, textAlign: "center" },
 });

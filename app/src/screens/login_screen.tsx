@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from "react-native-paper";
+import { ActivityIndicator, Button, Text, TextInput, useTheme } from "react-native-paper";
 import { AppError, describeError } from "../errors";
 import { type ScreenName, stackFor, takeWantedScreen } from "../linking";
 import type { CartLine } from "../models/cart_line";
@@ -18,6 +18,8 @@ import { session, startSession } from "../session";
 import { textForm } from "../values";
 import { buildCartLines } from "./articulos_cart";
 import { usePrompt } from "./parts/prompt";
+import { TitleBar } from "./parts/title_bar";
+import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
 
@@ -174,9 +176,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
 
   return (
     <View style={styles.root}>
-      <Appbar.Header>
-        <Appbar.Content title="Iniciar Sesión" />
-      </Appbar.Header>
+      <TitleBar title="Iniciar Sesión" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {errorMessage !== null && (
           <Text
@@ -202,11 +202,16 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
           <ActivityIndicator style={styles.spinner} accessibilityLabel="Iniciando sesión" />
         ) : (
           <>
-            <Button mode="contained" onPress={_loginManual} style={styles.button}>
+            <Button mode="contained" onPress={_loginManual} contentStyle={targetStyles.button}>
               Ingresar con Serial
             </Button>
             {biometricsAvailable && hasSavedSerial && (
-              <Button icon="fingerprint" mode="outlined" onPress={_loginWithBiometrics} style={styles.button}>
+              <Button
+                icon="fingerprint"
+                mode="outlined"
+                onPress={_loginWithBiometrics}
+                contentStyle={targetStyles.button}
+              >
                 Acceder con biometría
               </Button>
             )}
@@ -223,5 +228,4 @@ const styles = StyleSheet.create({
   body: { padding: 24, gap: 16 },
   error: { fontSize: 15 },
   spinner: { marginTop: 8 },
-  button: { paddingVertical: 4 },
 });

@@ -69,9 +69,32 @@ export function lineasPedido(
   return `Cliente: ${cliente}\nTotal: ${formatMonto(montoDe(row.mtoefe))}\nFecha: ${row.fecha ?? ""}\nEstado: ${estado}`;
 }
 
-export function lineaDetalle(line: DetafaveRow): { titulo: string; detalle: string } {
+/**
+ * The newest order first. `fecha` is the moment of saving as "yyyy-MM-ddTHH:mm:ss.mmm",
+ * whose text order is time order across days; orders of the same moment go by their
+ * number as a number, so a10 comes before a9.
+ */
+export function ordenarPedidos(rows: readonly MaesfaveRow[]): MaesfaveRow[] {
+  const numero = (row: MaesfaveRow) => {
+    const digits = String(row.nrofavefv ?? "").trim();
+    return /^\d+$/.test(digits) ? Number(digits) : 0;
+  };
+  return [...rows].sort((a, b) => {
+    const fa = a.fecha ?? "";
+    const fb = b.fecha ?? "";
+    if (fa !== fb) return fa < fb ? 1 : -1;
+    return numero(b) - numero(a);
+  });
+}
+
+/** An order line; the item's name from the local catalogue follows its code, when it is still there. */
+export function lineaDetalle(
+  line: DetafaveRow,
+  articulos: ReadonlyMap<string, string>,
+): { titulo: string; detalle: string } {
+  const nombre = articulos.get(line.codart);
   return {
-    titulo: `Artículo: ${line.codart}`,
+    titulo: nombre ? `Artículo: ${line.codart} · ${nombre}` : `Artículo: ${line.codart}`,
     detalle: `Cantidad: ${line.canven} - Precio: ${formatMonto(montoDe(line.preven))}`,
   };
 }

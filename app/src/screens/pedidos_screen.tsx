@@ -1,23 +1,27 @@
+import { useNavigation } from "@react-navigation/native";
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { memo, useEffect, useEffectEvent, useRef, useState } from "react";
 import { FlatList, Pressable, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Appbar, Card, FAB, IconButton, List, Text, TextInput } from "react-native-paper";
+import { ActivityIndicator, Button, Card, FAB, IconButton, List, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
-import type { ScreenProps } from "../navigation";
-import { DBHelper, type DetafaveRow, type MaesfaveRow } from "../services/db_helper";
+import type { ScreenProps, StackParams } from "../navigation";
+import { DBHelper, type DetafaveRow, type MaesfaveRow, type TicketGuardado } from "../services/db_helper";
 import { NOT_AUTHORIZED } from "../services/device_token";
 import { SyncService } from "../services/sync_service";
-import { ActionTooltip } from "./parts/action_tooltip";
-import { BackAction } from "./parts/back_action";
+import { ActionTooltip, TitleAction } from "./parts/action_tooltip";
 import type { DayPickerProps } from "./parts/date_picker";
 import { useMessageBar } from "./parts/message_bar";
 import { askOnlineLogin } from "./parts/online_login";
 import { usePrompt } from "./parts/prompt";
+import { TitleBar } from "./parts/title_bar";
+import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import {
   _filterPedidos,
   lineaDetalle,
   lineasPedido,
   mensajeSincronizacion,
+  ordenarPedidos,
   rangoFechas,
   textoFecha,
   textoProgreso,
@@ -38,6 +42,7 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
   const [pedidos, setPedidos] = useState<Loaded<Pedidos>>({ state: "loading" });
   const [filtro, setFiltro] = useState("");
   const [nombres, setNombres] = useState<ReadonlyMap<string, string>>(new Map());
+  const [articulos, setArticulos] = useState<ReadonlyMap<string, string>>(new Map());
   const [picking, setPicking] = useState(false);
   const [pickerUsed, setPickerUsed] = useState(false);
   // Rows still to send while an upload runs; null when none runs.
@@ -51,6 +56,15 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
       if (alive.current) setNombres(new Map(clientes.map((c) => [c.codcli, c.nomcli])));
     } catch {
       // Without the names the cards show client codes, which is all the orders hold.
+    }
+  };
+
+  const _loadArticulos = async () => {
+    try {
+      const catalogo = await DBHelper.instance.getArticulos();
+      if (alive.current) setArticulos(new Map(catalogo.map((a) => [a.codart, a.desart])));
+    } catch {
+      // Without the catalogue the lines show their item codes, which is all they hold.
     }
   };
 
@@ -68,7 +82,7 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
           () => null,
         ),
       ]);
-      result = { state: "done", value: { rows, conDetallesPendientes } };
+      result = { state: "done", value: { rows: ordenarPedidos(rows), conDetallesPendientes } };
     } catch (error) {
       result = { state: "failed", error: describeError(error) };
     }
@@ -117,6 +131,7 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
 
   const onOpen = useEffectEvent(() => {
     void _loadClientes();
+    void _loadArticulos();
     void _loadPedidos();
   });
   useEffect(() => {
@@ -128,35 +143,26 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
 
   return (
     <View style={styles.root}>
-      <Appbar.Header>
-        <BackAction />
-        <Appbar.Content title="Pedidos Guardados" />
-        <ActionTooltip title="Filtrar por fecha">
-          <Appbar.Action icon="calendar" accessibilityLabel="Filtrar por fecha" onPress={_selectFecha} />
-        </ActionTooltip>
-        <ActionTooltip title="Recargar pedidos">
-          <Appbar.Action
-            icon="reload"
-            accessibilityLabel="Recargar pedidos"
-            onPress={() => void _loadPedidos()}
-          />
-        </ActionTooltip>
-        <ActionTooltip title={UPLOAD_LABEL}>
-          <Appbar.Action
-            icon={subiendo ? ({ size }) => <ActivityIndicator size={size} /> : "cloud-upload"}
-            accessibilityLabel={UPLOAD_LABEL}
-            disabled={subiendo}
-            onPress={() => void _syncPendingPedidos()}
-          />
-        </ActionTooltip>
-      </Appbar.Header>
+      <TitleBar title="Pedidos Guardados">
+        <TitleAction icon="calendar" label="Filtrar por fecha" onPress={_selectFecha} />
+        <TitleAction icon="reload" label="Recargar pedidos" onPress={() => void _loadPedidos()} />
+        <TitleAction
+          icon={subiendo ? ({ size }) => <ActivityIndicator size={size} /> : "cloud-upload"}
+          label={UPLOAD_LABEL}
+          disabled={subiendo}
+          onPress={() => void _syncPendingPedidos()}
+        />
+      </TitleBar>
 
       <View style={styles.filterRow}>
         <Pressable style={styles.filterField} onPress={_selectFecha} testID="campo-fecha">
+          {/* Above the field, not in it: a field's label is one line, too short for this one on a small phone. */}
+          <Text variant="bodyMedium" style={styles.filterLabel}>
+            {FILTER_LABEL}
+          </Text>
           <View pointerEvents="none">
             <TextInput
               mode="outlined"
-              label={FILTER_LABEL}
               accessibilityLabel={FILTER_LABEL}
               value={filtro}
               editable={false}
@@ -166,11 +172,16 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
           </View>
         </Pressable>
         <ActionTooltip title="Limpiar filtro">
-          <IconButton icon="close" accessibilityLabel="Limpiar filtro" onPress={_limpiarFiltro} />
+          <IconButton
+            icon="close"
+            accessibilityLabel="Limpiar filtro"
+            style={targetStyles.icon}
+            onPress={_limpiarFiltro}
+          />
         </ActionTooltip>
       </View>
 
-      <PedidosList pedidos={pedidos} filtro={filtro} nombres={nombres} />
+      <PedidosList pedidos={pedidos} filtro={filtro} nombres={nombres} articulos={articulos} />
 
       {/* The message bar takes the bottom edge; the button moves up above it, however many
           lines the message has (an upload's names every refused order). */}
@@ -219,9 +230,10 @@ type PedidosListProps = {
   pedidos: Loaded<Pedidos>;
   filtro: string;
   nombres: ReadonlyMap<string, string>;
+  articulos: ReadonlyMap<string, string>;
 };
 
-function PedidosList({ pedidos, filtro, nombres }: PedidosListProps) {
+function PedidosList({ pedidos, filtro, nombres, articulos }: PedidosListProps) {
   if (pedidos.state === "loading") {
     return (
       <View style={styles.centre}>
@@ -241,7 +253,11 @@ function PedidosList({ pedidos, filtro, nombres }: PedidosListProps) {
       keyExtractor={(row) => row.nrofave}
       contentContainerStyle={styles.list}
       renderItem={({ item }) => (
-        <PedidoCard row={item} lineas={lineasPedido(item, nombres, detallesPendientes(item))} />
+        <PedidoCard
+          row={item}
+          lineas={lineasPedido(item, nombres, detallesPendientes(item))}
+          articulos={articulos}
+        />
       )}
     />
   );
@@ -255,22 +271,29 @@ function Centred({ text }: { text: string }) {
   );
 }
 
-type PedidoCardProps = { row: MaesfaveRow; lineas: string };
+type PedidoCardProps = { row: MaesfaveRow; lineas: string; articulos: ReadonlyMap<string, string> };
 
 /**
- * One order; its lines are read when the card is drawn and shown when it is opened. A
- * reload of the list draws every card anew, so the lines are read again with it.
+ * One order; its lines and its kept ticket are read when the card is drawn and shown when
+ * it is opened. A reload of the list draws every card anew, so they are read again with it.
  */
-const PedidoCard = memo(function PedidoCard({ row, lineas }: PedidoCardProps) {
+const PedidoCard = memo(function PedidoCard({ row, lineas, articulos }: PedidoCardProps) {
   const nrofave = row.nrofave;
   const [detalles, setDetalles] = useState<Loaded<readonly DetafaveRow[]>>({ state: "loading" });
+  const [ticket, setTicket] = useState<TicketGuardado | null>(null);
 
   useEffect(() => {
     let current = true;
     setDetalles({ state: "loading" });
+    setTicket(null);
     DBHelper.instance.getDetafaveByNrofave(nrofave).then(
       (value) => current && setDetalles({ state: "done", value }),
       (error: unknown) => current && setDetalles({ state: "failed", error: describeError(error) }),
+    );
+    // A ticket that cannot be read is one that cannot be reprinted; the lines still show.
+    DBHelper.instance.getTicket(nrofave).then(
+      (value) => current && setTicket(value),
+      () => undefined,
     );
     return () => {
       current = false;
@@ -286,13 +309,20 @@ const PedidoCard = memo(function PedidoCard({ row, lineas }: PedidoCardProps) {
         // Room for a refusal's reason, which may take lines of its own on a narrow phone.
         descriptionNumberOfLines={8}
       >
-        <DetallesPedido detalles={detalles} />
+        <DetallesPedido detalles={detalles} articulos={articulos} />
+        {ticket ? <Reimprimir ticket={ticket} /> : null}
       </List.Accordion>
     </Card>
   );
 });
 
-function DetallesPedido({ detalles }: { detalles: Loaded<readonly DetafaveRow[]> }) {
+function DetallesPedido({
+  detalles,
+  articulos,
+}: {
+  detalles: Loaded<readonly DetafaveRow[]>;
+  articulos: ReadonlyMap<string, string>;
+}) {
   if (detalles.state === "loading") return <ActivityIndicator style={styles.detailSpinner} />;
   if (detalles.state === "failed") return <Text style={styles.detailText}>{`Error: ${detalles.error}`}</Text>;
   if (detalles.value.length === 0)
@@ -300,17 +330,55 @@ function DetallesPedido({ detalles }: { detalles: Loaded<readonly DetafaveRow[]>
   return (
     <View>
       {detalles.value.map((line) => {
-        const { titulo, detalle } = lineaDetalle(line);
-        return <List.Item key={line.id} title={titulo} description={detalle} style={styles.detailItem} />;
+        const { titulo, detalle } = lineaDetalle(line, articulos);
+        return (
+          <List.Item
+            key={line.id}
+            title={titulo}
+            // An item's name is never cut: a long one takes a second line.
+            titleNumberOfLines={3}
+            description={detalle}
+            style={styles.detailItem}
+          />
+        );
       })}
     </View>
   );
 }
 
+/** The order's ticket, as it was first printed, through the print screen once more. */
+function Reimprimir({ ticket }: { ticket: TicketGuardado }) {
+  const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
+  return (
+    <Button
+      mode="outlined"
+      icon="printer"
+      style={styles.reprint}
+      contentStyle={targetStyles.button}
+      onPress={() =>
+        navigation.push("PrintInvoiceScreen", {
+          ticketText: ticket.texto,
+          qrUrl: ticket.qrurl,
+          reimpresion: true,
+        })
+      }
+    >
+      Reimprimir
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  filterRow: { flexDirection: "row", alignItems: "center", paddingLeft: 16, paddingRight: 4, paddingTop: 8 },
+  filterRow: {
+    flexDirection: "row",
+    alignItems: "flex-end",
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingTop: 8,
+  },
   filterField: { flex: 1 },
+  filterLabel: { marginBottom: 4 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   centredText: { textAlign: "center" },
   // Room below the last card so the floating button never hides it.
@@ -320,6 +388,7 @@ const styles = StyleSheet.create({
   detailSpinner: { margin: 16 },
   detailText: { paddingHorizontal: 16, paddingVertical: 12 },
   detailItem: { paddingLeft: 16 },
+  reprint: { alignSelf: "flex-start", marginLeft: 16, marginVertical: 8 },
   fabArea: { position: "absolute", right: 16, bottom: 16 },
   fabAboveMessage: { bottom: 80 },
 });

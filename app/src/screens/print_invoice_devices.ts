@@ -22,3 +22,16 @@ export function deviceName(device: PrinterDevice): string {
 export function deviceAddress(device: PrinterDevice): string {
   return device.address?.trim() ? device.address : "Sin dirección";
 }
+
+/**
+ * The printer chosen for the user when the list arrives: the remembered one if it is
+ * still paired, else the only printer there is; none leaves the choice to the user.
+ */
+export function preselectedDevice(
+  listed: readonly PrinterDevice[],
+  remembered: PrinterDevice | null,
+): PrinterDevice | null {
+  const again = listed.find((device) => sameDevice(device, remembered));
+  if (again) return again;
+  return listed.length === 1 ? (listed[0] ?? null) : null;
+}

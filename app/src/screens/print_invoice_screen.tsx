@@ -1,27 +1,25 @@
 import { useEffect, useEffectEvent, useRef, useState } from "react";
 import { FlatList, Image, StyleSheet, View } from "react-native";
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Divider,
-  FAB,
-  List,
-  Text,
-  useTheme,
-} from "react-native-paper";
+import { ActivityIndicator, Button, Card, Divider, FAB, List, Text, useTheme } from "react-native-paper";
 import { describeError } from "../errors";
 import type { ScreenProps } from "../navigation";
 import { debugPrint } from "../platform/console";
 import { type PrinterDevice, printer, virtualPrinter } from "../platform/printer";
-import { ActionTooltip } from "./parts/action_tooltip";
-import { BackAction } from "./parts/back_action";
+import { impresoraRecordada, recordarImpresora } from "../services/impresora_recordada";
+import { TitleAction } from "./parts/action_tooltip";
 import { useMessageBar } from "./parts/message_bar";
 import { usePrompt } from "./parts/prompt";
 import { leaveSale, useSaleGuard } from "./parts/sale_end";
+import { TitleBar } from "./parts/title_bar";
+import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
-import { deviceAddress, deviceName, listedDevices, sameDevice } from "./print_invoice_devices";
+import {
+  deviceAddress,
+  deviceName,
+  listedDevices,
+  preselectedDevice,
+  sameDevice,
+} from "./print_invoice_devices";
 import { sendTicket } from "./print_ticket";
 
 type Paper = { uri: string; width: number; height: number };
@@ -32,10 +30,12 @@ const PRINTER_WAIT_MS = 1000;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvoiceScreen">) {
-  const { ticketText, qrUrl } = route.params;
+  const { ticketText, qrUrl, reimpresion = false } = route.params;
   const [bondedDevices, setBondedDevices] = useState<PrinterDevice[]>([]);
   const [selectedDevice, setSelectedDevice] = useState<PrinterDevice | null>(null);
   const [loadingDevices, setLoadingDevices] = useState(false);
+  // What the user sees of a run; the ref below is what refuses a second one.
+  const [imprimiendo, setImprimiendo] = useState(false);
   // The virtual printer's paper, so a demo shows what came out.
   const [paper, setPaper] = useState<Paper | null>(null);
   // A reprint starts from inside the prompt's callback, so it reads the choice here.
@@ -56,8 +56,14 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
     const request = ++listRequest.current;
     setLoadingDevices(true);
     try {
-      const devices = await printer.bondedDevices();
-      if (alive.current && request === listRequest.current) setBondedDevices(listedDevices(devices));
+      const devices = listedDevices(await printer.bondedDevices());
+      // A preference that cannot be read leaves the choice to the user, as on a new phone.
+      const remembered = await impresoraRecordada().catch(() => null);
+      if (!alive.current || request !== listRequest.current) return;
+      setBondedDevices(devices);
+      // The user's own choice, made while the list was loading or before a rescan, stays.
+      const preselected = selected.current ? null : preselectedDevice(devices, remembered);
+      if (preselected) _selectDevice(preselected);
     } catch (error) {
       debugPrint(`Error obteniendo dispositivos: ${describeError(error)}`);
     } finally {
@@ -79,6 +85,20 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
     }
   };
 
+  const _rememberPrinter = async (device: PrinterDevice) => {
+    try {
+      await recordarImpresora(device);
+    } catch (error) {
+      debugPrint(`No se recordó la impresora: ${describeError(error)}`);
+    }
+  };
+
+  /** Back where the ticket came from: a fresh sale, or the saved orders it was reprinted from. */
+  const _leave = () => {
+    if (reimpresion) navigation.goBack();
+    else leaveSale(navigation);
+  };
+
   const _printInvoiceAndAsk = async (reprint = false): Promise<void> => {
     // The buttons stay enabled during a run; a second tap must not start another on the same link.
     if (!reprint && printing.current) return;
@@ -89,6 +109,7 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
     }
     if (!reprint) printing.current = true;
     setPaper(null);
+    setImprimiendo(true);
     try {
       try {
         debugPrint(`Conectando a: ${deviceName(device)}`);
@@ -100,13 +121,15 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
         if (!alive.current) return;
         await sendTicket(printer, ticketText, qrUrl);
         await wait(PRINTER_WAIT_MS);
+        await _rememberPrinter(device);
         if (!alive.current) return;
         _showPaper(device);
+        setImprimiendo(false);
         showMessage("Impresión completada");
         const again = await _mostrarDialogoReimpresion();
         if (!alive.current) return;
         if (again) await _printInvoiceAndAsk(true);
-        else leaveSale(navigation);
+        else _leave();
       } catch (error) {
         debugPrint(`Error al imprimir: ${describeError(error)}`);
         if (alive.current) showMessage("Error al imprimir");
@@ -117,6 +140,7 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
       _showPaper(device);
     } finally {
       if (!reprint) printing.current = false;
+      if (alive.current) setImprimiendo(false);
     }
   };
 
@@ -131,66 +155,61 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
 
   return (
     <View style={styles.root}>
-      <Appbar.Header>
-        <BackAction />
-        <Appbar.Content title="Imprimir Factura" />
-        <ActionTooltip title="Re-escanear dispositivos">
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel="Re-escanear dispositivos"
-            onPress={() => void _getBondedDevices()}
-          />
-        </ActionTooltip>
-        <ActionTooltip title="Volver a Clientes">
-          <Appbar.Action
-            icon="home"
-            accessibilityLabel="Volver a Clientes"
-            onPress={() => leaveSale(navigation)}
-          />
-        </ActionTooltip>
-      </Appbar.Header>
+      <TitleBar title="Imprimir Factura">
+        <TitleAction
+          icon="refresh"
+          label="Re-escanear dispositivos"
+          onPress={() => void _getBondedDevices()}
+        />
+        <TitleAction icon="home" label="Volver a Clientes" onPress={() => leaveSale(navigation)} />
+      </TitleBar>
 
       {loadingDevices ? (
         <View style={styles.centred}>
           <ActivityIndicator size="large" accessibilityLabel="Buscando dispositivos" />
         </View>
       ) : (
-        <>
-          <FlatList
-            style={styles.list}
-            contentContainerStyle={bondedDevices.length === 0 ? styles.emptyList : styles.listContent}
-            data={bondedDevices}
-            keyExtractor={(device, index) => device.address ?? `sin-direccion-${index}`}
-            ItemSeparatorComponent={Divider}
-            renderItem={({ item }) => (
-              <DeviceRow
-                device={item}
-                selected={sameDevice(item, selectedDevice)}
-                onPress={() => _selectDevice(item)}
-              />
-            )}
-            ListEmptyComponent={<Text style={styles.emptyText}>No se encontraron dispositivos</Text>}
-            ListFooterComponent={paper ? <PaperCard paper={paper} /> : undefined}
-          />
-          <Button
-            mode="contained"
-            icon="printer"
-            style={styles.printButton}
-            onPress={() => void _printInvoiceAndAsk()}
-          >
-            Imprimir
-          </Button>
-        </>
+        <FlatList
+          style={styles.list}
+          contentContainerStyle={bondedDevices.length === 0 ? styles.emptyList : styles.listContent}
+          data={bondedDevices}
+          keyExtractor={(device, index) => device.address ?? `sin-direccion-${index}`}
+          ItemSeparatorComponent={Divider}
+          renderItem={({ item }) => (
+            <DeviceRow
+              device={item}
+              selected={sameDevice(item, selectedDevice)}
+              disabled={imprimiendo}
+              onPress={() => _selectDevice(item)}
+            />
+          )}
+          ListEmptyComponent={<Text style={styles.emptyText}>No se encontraron dispositivos</Text>}
+          ListFooterComponent={paper ? <PaperCard paper={paper} /> : undefined}
+        />
+      )}
+      {/* Above "Imprimir", never over it: after "Seleccione una impresora" it is tapped next. */}
+      {messageBar}
+      {loadingDevices ? null : (
+        <Button
+          mode="contained"
+          icon="printer"
+          loading={imprimiendo}
+          disabled={imprimiendo}
+          style={styles.printButton}
+          contentStyle={targetStyles.button}
+          onPress={() => void _printInvoiceAndAsk()}
+        >
+          {imprimiendo ? "Imprimiendo…" : "Imprimir"}
+        </Button>
       )}
 
       <FAB
         icon="printer"
         accessibilityLabel="Imprimir factura"
-        // The message bar takes the bottom edge; the button moves up above it.
-        style={[styles.fab, messageBar ? styles.fabAboveMessage : null]}
+        style={styles.fab}
+        disabled={imprimiendo}
         onPress={() => void _printInvoiceAndAsk()}
       />
-      {messageBar}
       {promptDialog}
     </View>
   );
@@ -199,10 +218,12 @@ export function PrintInvoiceScreen({ navigation, route }: ScreenProps<"PrintInvo
 function DeviceRow({
   device,
   selected,
+  disabled,
   onPress,
 }: {
   device: PrinterDevice;
   selected: boolean;
+  disabled: boolean;
   onPress: () => void;
 }) {
   const theme = useTheme();
@@ -211,8 +232,11 @@ function DeviceRow({
       title={deviceName(device)}
       description={deviceAddress(device)}
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      accessibilityState={{ selected, disabled }}
+      // The browser's screen readers read the choice from here; accessibilityState is the phone's.
+      aria-selected={selected}
       style={selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
       left={(props) => <List.Icon {...props} icon="printer" />}
       right={(props) =>
@@ -248,7 +272,6 @@ const styles = StyleSheet.create({
   emptyText: { textAlign: "center" },
   printButton: { margin: 16, marginRight: 88 },
   fab: { position: "absolute", right: 16, bottom: 16 },
-  fabAboveMessage: { bottom: 80 },
   paperCard: { margin: 16 },
   paper: { width: "100%", borderWidth: StyleSheet.hairlineWidth, borderColor: "#ccc" },
 });

@@ -1,6 +1,6 @@
 import { memo, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Appbar, Button, Divider, Icon, List, Text, useTheme } from "react-native-paper";
+import { ActivityIndicator, Button, Divider, Icon, List, Text, useTheme } from "react-native-paper";
 import { describeError } from "../errors";
 import type { CartLine } from "../models/cart_line";
 import type { ScreenProps } from "../navigation";
@@ -11,7 +11,6 @@ import { nextInvoiceNumber } from "../services/invoice_number";
 import { PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { SerialService } from "../services/serial_service";
 import { session } from "../session";
-import { BackAction } from "./parts/back_action";
 import { useMessageBar } from "./parts/message_bar";
 import { dimmedLayer } from "./parts/progress_overlay";
 import { usePrompt } from "./parts/prompt";
@@ -23,6 +22,8 @@ import {
   useLeaveSaleOnBack,
   useSaleGuard,
 } from "./parts/sale_end";
+import { TitleBar } from "./parts/title_bar";
+import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import { numeroFactura, type PedidoAGuardar, pedidoAGuardar, subtotalDe, totalDe } from "./resumen_order";
 import { _construirTextoFactura, convertToCp437, currencyFormat } from "./resumen_ticket";
@@ -54,14 +55,22 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
 
   const _mostrarDialogoImpresion = () => prompt("Imprimir Factura", "¿Desea imprimir la factura?");
 
-  /** Steps that must all succeed, or the order is not saved and the user may try again. */
-  const _guardarPedido = async (): Promise<PedidoAGuardar> => {
+  /**
+   * Steps that must all succeed, or the order is not saved and the user may try again.
+   * The ticket is laid out before the order is stored, so that it is stored with it.
+   */
+  const _guardarPedido = async (): Promise<{ pedido: PedidoAGuardar; ticketText: string }> => {
     const letter = session.currentLoginLetter;
     const counter = await nextInvoiceNumber(letter);
     const pedido = pedidoAGuardar({ cliente, cartLines, session }, counter, new Date());
     if (alive.current) setNumeroPreview(pedido.nrofave);
-    await PedidoEnCursoStore.instance.storing(pedido.nrofave);
-    await DBHelper.instance.insertPedido(pedido.header, pedido.lineas);
+    const { nrofave, momento } = pedido;
+    // Folded as the printer gets it; a reprint hands on exactly what the first print got.
+    const ticketText = convertToCp437(
+      _construirTextoFactura({ session, cliente, carrito: cartLines }, momento.fecha, momento.hora, nrofave),
+    );
+    await PedidoEnCursoStore.instance.storing(nrofave);
+    await DBHelper.instance.insertPedido(pedido.header, pedido.lineas, ticketText);
     try {
       await new SerialService().saveLastSerial(letter, counter);
     } catch (error) {
@@ -69,7 +78,7 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
       // orders, so a counter left behind never gives this number out again.
       debugPrint(`No se guardó el contador de facturas: ${describeError(error)}`);
     }
-    return pedido;
+    return { pedido, ticketText };
   };
 
   const _guardarYSincronizarPedido = async () => {
@@ -80,8 +89,9 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
     // Read now: the user may go back while the order is being stored.
     const itemScreen = itemScreenBeneath(navigation, route.key);
     let pedido: PedidoAGuardar;
+    let ticketText: string;
     try {
-      pedido = await _guardarPedido();
+      ({ pedido, ticketText } = await _guardarPedido());
       stored.current = true;
     } catch (error) {
       if (alive.current) showMessage(`No se guardó el pedido: ${describeError(error)}`);
@@ -98,12 +108,6 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
     setGuardado(pedido.nrofave);
     const { nrofave, momento, totalTexto } = pedido;
     showMessage(`Pedido guardado localmente (N° ${nrofave}) pendiente de sincronización.`);
-    const ticketText = _construirTextoFactura(
-      { session, cliente, carrito: cartLines },
-      momento.fecha,
-      momento.hora,
-      nrofave,
-    );
 
     let qrUrl = "";
     try {
@@ -120,12 +124,19 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
     } catch (error) {
       debugPrint(`Error generando CUFE/QR: ${describeError(error)}`);
     }
+    if (qrUrl !== "") {
+      try {
+        await DBHelper.instance.setTicketQr(nrofave, qrUrl);
+      } catch (error) {
+        // This print still gets the link; only a later reprint would go without it.
+        debugPrint(`No se guardó el enlace QR del ticket: ${describeError(error)}`);
+      }
+    }
 
-    const folded = convertToCp437(ticketText);
     if (!alive.current) return;
     const imprimir = await _mostrarDialogoImpresion();
     if (!alive.current) return;
-    if (imprimir) navigation.push("PrintInvoiceScreen", { ticketText: folded, qrUrl });
+    if (imprimir) navigation.push("PrintInvoiceScreen", { ticketText, qrUrl });
     else leaveSale(navigation);
   };
 
@@ -141,10 +152,7 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
 
   return (
     <View style={styles.root}>
-      <Appbar.Header>
-        {navigation.canGoBack() ? <BackAction /> : null}
-        <Appbar.Content title="Resumen de Pedido" />
-      </Appbar.Header>
+      <TitleBar title="Resumen de Pedido" />
       <View style={styles.body}>
         <View style={styles.heading}>
           <Text variant="titleMedium" style={styles.strong}>{`Cliente: ${cliente.nomcli}`}</Text>
@@ -175,6 +183,7 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
               disabled={busy}
               onPress={() => void _guardarYSincronizarPedido()}
               style={styles.button}
+              contentStyle={targetStyles.button}
             >
               Guardar Pedido
             </Button>
@@ -194,7 +203,8 @@ const LineaResumen = memo(function LineaResumen({ line }: { line: CartLine }) {
   return (
     <List.Item
       title={articulo.desart}
-      titleNumberOfLines={2}
+      // 0: as many lines as the name needs; an item is never known by half its name.
+      titleNumberOfLines={0}
       description={`Cant: ${cantidad} - Unit: ${currencyFormat(articulo.preart1)}`}
       right={() => <Text style={styles.sub}>{`Sub: ${currencyFormat(subtotalDe(line))}`}</Text>}
     />
@@ -233,6 +243,6 @@ const styles = StyleSheet.create({
   footer: { paddingHorizontal: 16, paddingVertical: 12, alignItems: "center", gap: 12 },
   button: { alignSelf: "center", minWidth: 200 },
   // As tall as the button it replaces, so the screen does not jump.
-  guardado: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: 40 },
+  guardado: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: 48 },
   overlay: dimmedLayer,
 });

@@ -36,6 +36,9 @@ export type MaesfaveRow = {
   rechazo: string | null;
 };
 
+/** What an order's ticket needs to be printed again: its text as printed and its QR link. */
+export type TicketGuardado = { texto: string; qrurl: string };
+
 /** An order header as an order's saving writes it: never refused yet. */
 type NuevaMaesfaveRow = Omit<MaesfaveRow, "rechazo">;
 
@@ -187,7 +190,7 @@ export class DBHelper {
   }
 
   private async _createDB(db: SqlDatabase, _version: number): Promise<void> {
-    for (const table of ["clientes", "articulos", "maesfave", "detafave", "tienda"] as const) {
+    for (const table of ["clientes", "articulos", "maesfave", "detafave", "tienda", "ticket"] as const) {
       await db.exec(createTableSql(table));
     }
   }
@@ -202,6 +205,8 @@ export class DBHelper {
     if (oldVersion < 4) await db.exec(createTableSql("tienda"));
     // Version 5 adds a column of ours to the order headers; their rows stay as they are.
     if (oldVersion < 5) await addMissingColumns(db, "maesfave");
+    // Version 6 keeps the tickets of the orders stored from then on; older orders have none.
+    if (oldVersion < 6) await db.exec(createTableSql("ticket"));
   }
 
   /** One statement of its own, never inside another caller's transaction. */
@@ -353,14 +358,32 @@ export class DBHelper {
 
   /**
    * A whole order: its lines, then its header, the same rows `insertDetafave` and
-   * `insertMaesfaveCompleto` write, in one transaction, so that a failure or a killed app
-   * never leaves lines without their header or a header without its lines.
+   * `insertMaesfaveCompleto` write, then its ticket text when given, in one transaction,
+   * so that a failure or a killed app never leaves lines without their header, a header
+   * without its lines, or an order without its ticket (nor a ticket without its order).
    */
-  insertPedido(header: NuevoMaesfave, lineas: readonly NuevaDetafave[]): Promise<void> {
+  insertPedido(header: NuevoMaesfave, lineas: readonly NuevaDetafave[], ticketTexto?: string): Promise<void> {
     return this.transaction(async (db) => {
       for (const linea of lineas) await insertDetafaveOn(db, linea);
       await insertOrReplaceOn(db, "maesfave", announceMaesfave(header));
+      if (ticketTexto !== undefined) {
+        await insertOrReplaceOn(db, "ticket", { nrofave: header.nrofave, texto: ticketTexto, qrurl: "" });
+      }
     });
+  }
+
+  /** The QR link the CUFE answer gave an order, kept beside its ticket; the changed rows. */
+  async setTicketQr(nrofave: string, qrurl: string): Promise<number> {
+    const result = await this.statement((db) =>
+      db.run("UPDATE ticket SET qrurl = ? WHERE nrofave = ?", [qrurl, nrofave]),
+    );
+    return result.changes;
+  }
+
+  /** The kept ticket of an order; null for an order stored before tickets were kept. */
+  async getTicket(nrofave: string): Promise<TicketGuardado | null> {
+    const [row] = await this.select<TicketGuardado & { nrofave: string }>("ticket", "nrofave = ?", [nrofave]);
+    return row ? { texto: row.texto, qrurl: row.qrurl } : null;
   }
 
   /**

@@ -34,6 +34,9 @@ export const COLUMNS = {
     preven: "REAL",
     synced: "INTEGER DEFAULT 0",
   },
+  // Ours: what each stored order's ticket needs, so it can be printed again. The text is
+  // the one the printer gets; the QR link arrives later, with the CUFE answer ("" without one).
+  ticket: { nrofave: "TEXT PRIMARY KEY", texto: "TEXT NOT NULL", qrurl: "TEXT NOT NULL DEFAULT ''" },
   tienda: Object.fromEntries(
     TIENDA_KEYS.map((key) => [key, key === "idtienda" ? "TEXT PRIMARY KEY" : "TEXT"]),
   ) as Record<(typeof TIENDA_KEYS)[number], string>,
@@ -41,7 +44,7 @@ export const COLUMNS = {
 
 export type TableName = keyof typeof COLUMNS;
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export function createTableSql(table: TableName): string {
   const columns = Object.entries(COLUMNS[table]).map(([name, type]) => `${name} ${type}`);

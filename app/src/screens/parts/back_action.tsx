@@ -1,5 +1,6 @@
 import { useNavigation } from "@react-navigation/native";
 import { Appbar } from "react-native-paper";
+import { targetStyles } from "./touch_target";
 
 /**
  * The title bar's back arrow, on every screen that has one beneath it. The browser has
@@ -8,5 +9,11 @@ import { Appbar } from "react-native-paper";
 export function BackAction() {
   const navigation = useNavigation();
   if (!navigation.canGoBack()) return null;
-  return <Appbar.BackAction accessibilityLabel="Volver" onPress={() => navigation.goBack()} />;
+  return (
+    <Appbar.BackAction
+      accessibilityLabel="Volver"
+      style={targetStyles.icon}
+      onPress={() => navigation.goBack()}
+    />
+  );
 }

@@ -1,7 +1,7 @@
 import type { TextInputInstance } from "react-native";
 
-/** What a screen does with a text field of its own: bring the keyboard to it or away. */
-export type FieldHandle = Pick<TextInputInstance, "focus" | "blur">;
+/** What a screen does with a text field of its own: bring the keyboard to it or away, find where it lies. */
+export type FieldHandle = Pick<TextInputInstance, "focus" | "blur" | "measureInWindow">;
 
 /**
  * The field that Paper's TextInput hands its ref. At run time it carries React Native's

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { StyleSheet } from "react-native";
 import { Button, Dialog, Portal, Text } from "react-native-paper";
+import { TARGET, TARGET_GAP, targetStyles } from "./touch_target";
 
 type Asking = { title: string; text: string };
 
@@ -40,11 +42,20 @@ export function usePrompt(): {
           <Text variant="bodyMedium">{asking?.text ?? ""}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => answer(false)}>No</Button>
-          <Button onPress={() => answer(true)}>Sí</Button>
+          <Button style={styles.answer} contentStyle={targetStyles.button} onPress={() => answer(false)}>
+            No
+          </Button>
+          <Button style={styles.answer} contentStyle={targetStyles.button} onPress={() => answer(true)}>
+            Sí
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
   );
   return { prompt, promptDialog };
 }
+
+const styles = StyleSheet.create({
+  // The dialog draws its answers compact, two short words too small for a thumb.
+  answer: { minWidth: TARGET + 16, marginLeft: TARGET_GAP },
+});
