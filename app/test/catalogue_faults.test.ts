@@ -11,7 +11,7 @@ import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
 import { captureConsole } from "./support/console_lines";
 import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
-import { setDatabasesFolder, statements, unfinalized } from "./support/node_sqlite";
+import { commitFlushing, setDatabasesFolder, statements, unfinalized } from "./support/node_sqlite";
 import { scratchDir } from "./support/scratch";
 
 let server: FaultServer;
@@ -212,6 +212,31 @@ describe("syncClientes", () => {
 
     expect(committedCount("clientes")).toBe(6);
     expect(await DBHelper.instance.getDetafaveByNrofave("x1")).toEqual([]);
+  });
+
+  test("an order saved while a download writes is flushed at its commit; the download's rows are not", async () => {
+    await (await DBHelper.instance.database).exec("DELETE FROM detafave; DELETE FROM maesfave");
+    server.answer(() => json(Array.from({ length: 4 }, (_, i) => ({ codcli: `C${i + 1}`, nomcli: "x" }))));
+    const provider = new ClienteProvider();
+    let order: Promise<void> | null = null;
+    provider.subscribe(() => {
+      if (provider.progress === 50) order = DBHelper.instance.insertPedido(pedido, lineas);
+    });
+    commitFlushing.length = 0;
+    await provider.syncClientes();
+    await order;
+
+    const insert = "INSERT OR REPLACE INTO clientes (codcli, nomcli) VALUES (?, ?)";
+    // The order asks for the connection after the second row, while the third is under way.
+    expect(commitFlushing).toEqual([
+      { sql: insert, synchronous: 1 },
+      { sql: insert, synchronous: 1 },
+      { sql: insert, synchronous: 1 },
+      { sql: "COMMIT", synchronous: 2 },
+      { sql: insert, synchronous: 1 },
+    ]);
+    expect(await DBHelper.instance.getDetafaveByNrofave("x1")).toHaveLength(1);
+    expect(await leftOpen()).toEqual({ synchronous: 2, unfinalized: 0 });
   });
 });
 

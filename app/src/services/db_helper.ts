@@ -140,6 +140,9 @@ export class DBHelper {
 
   private connection: Promise<SqlDatabase> | null = null;
   private readonly gate = new ConnectionGate();
+  /** Downloads writing now with commits unflushed, and the flushing the connection had before. */
+  private downloadsUnflushed = 0;
+  private ownSynchronous: string | number = "FULL";
 
   private constructor() {}
 
@@ -222,17 +225,25 @@ export class DBHelper {
   private async transaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
     const db = await this.database;
     return this.gate.run(true, async () => {
-      await db.exec("BEGIN IMMEDIATE");
-      let result: T;
+      // The flushing a download lowers is the connection's, so an order saved meanwhile
+      // would be unflushed too: it gets the connection's own setting for its commit.
+      const lowered = this.downloadsUnflushed > 0;
+      if (lowered) await db.exec(`PRAGMA synchronous = ${this.ownSynchronous}`);
       try {
-        result = await work(db);
-        await db.exec("COMMIT");
-      } catch (error) {
-        // SQLite may have rolled back by itself (full disk, I/O error); keep the cause.
-        await db.exec("ROLLBACK").catch(() => undefined);
-        throw error;
+        await db.exec("BEGIN IMMEDIATE");
+        let result: T;
+        try {
+          result = await work(db);
+          await db.exec("COMMIT");
+        } catch (error) {
+          // SQLite may have rolled back by itself (full disk, I/O error); keep the cause.
+          await db.exec("ROLLBACK").catch(() => undefined);
+          throw error;
+        }
+        return result;
+      } finally {
+        if (lowered) await db.exec("PRAGMA synchronous = NORMAL").catch(() => undefined);
       }
-      return result;
     });
   }
 
@@ -302,29 +313,44 @@ export class DBHelper {
     const db = await this.database;
     const columns = Object.keys(first);
     const insert = await this.statement(() => db.prepare(insertOrReplaceSql(table, columns)));
-    let before: string | number | null = null;
+    let lowered = false;
     try {
-      before = await this.setSynchronous(db, "NORMAL");
+      await this.lowerFlushing(db);
+      lowered = true;
       for (const [index, row] of rows.entries()) {
         await this.gate.run(false, () => insert.run(columns.map((column) => row[column] ?? null)));
         written(index + 1);
       }
     } catch (error) {
       // The failure that stopped the rows is the one to report, not a clean-up failing after it.
-      if (before !== null) await this.setSynchronous(db, before).catch(() => undefined);
+      if (lowered) await this.restoreFlushing(db).catch(() => undefined);
       await insert.finalize().catch(() => undefined);
       throw error;
     }
-    await this.setSynchronous(db, before);
+    await this.restoreFlushing(db);
     await insert.finalize();
   }
 
-  /** Sets the connection's flushing of commits; answers the setting it had. */
-  private async setSynchronous(db: SqlDatabase, level: string | number): Promise<string | number> {
-    return this.gate.run(true, async () => {
-      const [row] = await db.all<{ synchronous: number }>("PRAGMA synchronous");
-      await db.exec(`PRAGMA synchronous = ${level}`);
-      return row?.synchronous ?? "FULL";
+  /**
+   * Commits go unflushed while any download writes; the connection's own setting is read
+   * by the first download and put back by the last, so two downloads at once leave it as
+   * it was.
+   */
+  private async lowerFlushing(db: SqlDatabase): Promise<void> {
+    await this.gate.run(true, async () => {
+      if (this.downloadsUnflushed === 0) {
+        const [row] = await db.all<{ synchronous: number }>("PRAGMA synchronous");
+        this.ownSynchronous = row?.synchronous ?? "FULL";
+        await db.exec("PRAGMA synchronous = NORMAL");
+      }
+      this.downloadsUnflushed += 1;
+    });
+  }
+
+  private async restoreFlushing(db: SqlDatabase): Promise<void> {
+    await this.gate.run(true, async () => {
+      this.downloadsUnflushed -= 1;
+      if (this.downloadsUnflushed === 0) await db.exec(`PRAGMA synchronous = ${this.ownSynchronous}`);
     });
   }
 

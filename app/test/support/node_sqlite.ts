@@ -36,6 +36,12 @@ export const statements: string[] = [];
 export const unfinalized = new Set<SqlStatement>();
 
 /**
+ * The flushing SQLite applied at each commit (2 FULL, 1 NORMAL): an explicit COMMIT, or a
+ * prepared statement run outside a transaction, which commits by itself.
+ */
+export const commitFlushing: Array<{ sql: string; synchronous: number }> = [];
+
+/**
  * better-sqlite3 builds its SqliteError once per process, from the first test file's
  * realm; later files would get errors that are not their `Error`s, and `toThrow` or an
  * `instanceof Error` in the app would not see them. Each error is rebuilt in this realm.
@@ -56,9 +62,15 @@ const connections = singleInstance(async (path: string) => {
   // Android and the web, flush every commit.
   db.pragma("synchronous = FULL");
   db.defaultSafeIntegers(false);
+  const flushing = (sql: string) => {
+    if (sql === "COMMIT" || !db.inTransaction) {
+      commitFlushing.push({ sql, synchronous: db.pragma("synchronous", { simple: true }) as number });
+    }
+  };
   const database: SqlDatabase = {
     exec: async (sql) => {
       statements.push(sql);
+      if (sql === "COMMIT") flushing(sql);
       here(() => db.exec(sql));
     },
     run: async (sql, args = []) => {
@@ -73,6 +85,7 @@ const connections = singleInstance(async (path: string) => {
         run: async (args = []) => {
           if (!unfinalized.has(prepared)) throw new Error("statement already finalized");
           statements.push(sql);
+          flushing(sql);
           const result = here(() => statement.run(...args));
           return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
         },
