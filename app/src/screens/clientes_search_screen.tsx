@@ -1,5 +1,14 @@
-import { useDeferredValue, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
-import { FlatList, StyleSheet, View } from "react-native";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { FlatList, type ListRenderItemInfo, StyleSheet, View } from "react-native";
 import { Surface, Text, TextInput, TouchableRipple } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Cliente } from "../models/cliente";
@@ -96,44 +105,53 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
     navigation.push("PedidosScreen");
   };
 
-  const _cancelHide = () => {
-    if (hideTimer.current) clearTimeout(hideTimer.current);
-    hideTimer.current = null;
-  };
-
-  const _hideSoon = () => {
-    _cancelHide();
-    hideTimer.current = setTimeout(() => {
+  // The rows get the same actions at every render: they touch only refs, setters and the
+  // navigation, so a key typed in the field redraws no row that stays in the list.
+  const rowActions = useMemo<RowActions>(() => {
+    const cancelHide = () => {
+      if (hideTimer.current) clearTimeout(hideTimer.current);
       hideTimer.current = null;
-      if (!pressing.current) setOpen(false);
-    }, BLUR_GRACE_MS);
-  };
+    };
+    const hideSoon = () => {
+      cancelHide();
+      hideTimer.current = setTimeout(() => {
+        hideTimer.current = null;
+        if (!pressing.current) setOpen(false);
+      }, BLUR_GRACE_MS);
+    };
+    return {
+      cancelHide,
+      hideSoon,
+      choose: (cliente: Cliente) => {
+        cancelHide();
+        pressing.current = false;
+        setText(suggestionText(cliente));
+        setOpen(false);
+        field.current?.blur();
+        navigation.push("ArticulosScreen", { cliente });
+      },
+      onPressIn: () => {
+        pressing.current = true;
+        cancelHide();
+      },
+      onPressOut: () => {
+        pressing.current = false;
+        // A press that turned into a scroll or slid away: hide as a blur would have.
+        hideSoon();
+      },
+    };
+  }, [navigation]);
+  const { cancelHide: _cancelHide, hideSoon: _hideSoon } = rowActions;
 
   const _changeText = (next: string) => {
     setText(next);
     setOpen(true);
   };
 
-  const _chooseCliente = (cliente: Cliente) => {
-    _cancelHide();
-    pressing.current = false;
-    setText(suggestionText(cliente));
-    setOpen(false);
-    field.current?.blur();
-    navigation.push("ArticulosScreen", { cliente });
-  };
-
-  const pressHandlers: PressHandlers = {
-    onPressIn: () => {
-      pressing.current = true;
-      _cancelHide();
-    },
-    onPressOut: () => {
-      pressing.current = false;
-      // A press that turned into a scroll or slid away: hide as a blur would have.
-      _hideSoon();
-    },
-  };
+  const renderSuggestion = useCallback(
+    ({ item }: ListRenderItemInfo<Cliente>) => <SuggestionRow cliente={item} actions={rowActions} />,
+    [rowActions],
+  );
 
   const onOpen = useEffectEvent(() => {
     void _loadClients();
@@ -183,11 +201,9 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
             <Surface style={styles.dropDown} elevation={3}>
               <FlatList
                 data={suggestions}
-                keyExtractor={(cliente) => cliente.codcli}
+                keyExtractor={keyOfCliente}
                 keyboardShouldPersistTaps="handled"
-                renderItem={({ item }) => (
-                  <SuggestionRow cliente={item} onChoose={_chooseCliente} pressHandlers={pressHandlers} />
-                )}
+                renderItem={renderSuggestion}
               />
             </Surface>
           ) : null}
@@ -206,29 +222,41 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
   );
 }
 
-type PressHandlers = { onPressIn(): void; onPressOut(): void };
+type RowActions = {
+  cancelHide(): void;
+  hideSoon(): void;
+  choose(cliente: Cliente): void;
+  onPressIn(): void;
+  onPressOut(): void;
+};
 
-function SuggestionRow({
+const keyOfCliente = (cliente: Cliente) => cliente.codcli;
+
+// The theme's ripple (its onSurface at 12 %), given as it is: left to Paper, every row
+// would work it out again from the theme's colour text at each draw.
+const RIPPLE = "rgba(28, 27, 31, 0.12)";
+
+const SuggestionRow = memo(function SuggestionRow({
   cliente,
-  onChoose,
-  pressHandlers,
+  actions,
 }: {
   cliente: Cliente;
-  onChoose(cliente: Cliente): void;
-  pressHandlers: PressHandlers;
+  actions: RowActions;
 }) {
   return (
     <TouchableRipple
       style={styles.row}
       accessibilityRole="button"
-      onPress={() => onChoose(cliente)}
-      onPressIn={pressHandlers.onPressIn}
-      onPressOut={pressHandlers.onPressOut}
+      rippleColor={RIPPLE}
+      underlayColor={RIPPLE}
+      onPress={() => actions.choose(cliente)}
+      onPressIn={actions.onPressIn}
+      onPressOut={actions.onPressOut}
     >
       <Text variant="bodyLarge">{suggestionText(cliente)}</Text>
     </TouchableRipple>
   );
-}
+});
 
 const styles = StyleSheet.create({
   // White under the band, so its grey reads as a band and not as more page.
