@@ -9,8 +9,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { FlatList, Keyboard, StyleSheet, View } from "react-native";
-import { Button, Text, TextInput } from "react-native-paper";
+import { FlatList, Keyboard, TextInput as PlainTextInput, StyleSheet, View } from "react-native";
+import { Button, MD3LightTheme, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Articulo } from "../models/articulo";
 import type { ScreenProps } from "../navigation";
@@ -65,7 +65,8 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const [search, setSearch] = useState("");
 
   // The typed quantities live here, not in the rows, so scrolling, searching and the
-  // redraws of the item state never lose one. `version` redraws after a change.
+  // redraws of the item state never lose one. A row shows its own digits as they are typed;
+  // `version` redraws every row when the texts are set anew (a load, a refresh).
   const cantidades = useRef(new Map<string, string>());
   const [version, setVersion] = useState(0);
   const campos = useRef(new Map<string, Campo>());
@@ -204,7 +205,6 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const onCantidad = useCallback(
     (codart: string, text: string) => {
       cantidades.current.set(codart, text);
-      setVersion((v) => v + 1);
       _keepPedido();
     },
     [_keepPedido],
@@ -276,13 +276,14 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
       <ArticuloRow
         articulo={item}
         cantidad={cantidades.current.get(item.codart) ?? "0"}
+        generation={version}
         onCantidad={onCantidad}
         onConfirm={onConfirm}
         onTyping={onTyping}
         register={registerCampo}
       />
     ),
-    [onCantidad, onConfirm, onTyping, registerCampo],
+    [version, onCantidad, onConfirm, onTyping, registerCampo],
   );
 
   return (
@@ -316,9 +317,10 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
               keyExtractor={keyOf}
               renderItem={renderItem}
               onScrollToIndexFailed={onScrollToIndexFailed}
-              initialNumToRender={12}
-              maxToRenderPerBatch={12}
-              windowSize={7}
+              // A screenful and one more each way: every row mounted is work on a slow phone.
+              initialNumToRender={10}
+              maxToRenderPerBatch={10}
+              windowSize={5}
               keyboardShouldPersistTaps="handled"
               keyboardDismissMode="none"
               onLayout={(event) => _keepTypingInSight(event.nativeEvent.layout.height)}
@@ -349,23 +351,33 @@ const keyOf = (articulo: Articulo) => articulo.codart;
 
 type RowProps = {
   articulo: Articulo;
+  /** The screen's text for the item, and which setting of all the texts it belongs to. */
   cantidad: string;
+  generation: number;
   onCantidad(codart: string, text: string): void;
   onConfirm(articulo: Articulo): void;
   onTyping(codart: string, focused: boolean): void;
   register(codart: string, field: Campo): () => void;
 };
 
-/** One item; it redraws only when its own quantity text changes. */
+/**
+ * One item. Its digits redraw the row alone: it shows what was typed in it until the
+ * screen sets the texts anew. The field is React Native's own, not Paper's: a Paper field
+ * per row is a theme merge and an animated label each, too much for a long list to scroll.
+ */
 const ArticuloRow = memo(function ArticuloRow({
   articulo,
   cantidad,
+  generation,
   onCantidad,
   onConfirm,
   onTyping,
   register,
 }: RowProps) {
   const { codart } = articulo;
+  const [typed, setTyped] = useState({ generation, text: cantidad });
+  const [focused, setFocused] = useState(false);
+  const text = typed.generation === generation ? typed.text : cantidad;
   const ref = useCallback(
     (input: unknown) => {
       const field = fieldHandle(input);
@@ -382,25 +394,38 @@ const ArticuloRow = memo(function ArticuloRow({
         </Text>
         <Text variant="bodyMedium">{precioText(articulo.preart1)}</Text>
       </View>
-      <TextInput
+      <PlainTextInput
         ref={ref}
         testID={`cantidad-${codart}`}
-        style={styles.cantidad}
+        style={[styles.cantidad, focused ? styles.cantidadFocused : null]}
         placeholder="Cantidad"
+        placeholderTextColor={COLORS.onSurfaceVariant}
         keyboardType="numeric"
         returnKeyType="next"
         submitBehavior="submit"
         // Typing over the "0" replaces it instead of giving "03".
         selectTextOnFocus
-        value={cantidad}
-        onChangeText={(text) => onCantidad(codart, text)}
+        value={text}
+        onChangeText={(next) => {
+          setTyped({ generation, text: next });
+          onCantidad(codart, next);
+        }}
         onSubmitEditing={() => onConfirm(articulo)}
-        onFocus={() => onTyping(codart, true)}
-        onBlur={() => onTyping(codart, false)}
+        onFocus={() => {
+          setFocused(true);
+          onTyping(codart, true);
+        }}
+        onBlur={() => {
+          setFocused(false);
+          onTyping(codart, false);
+        }}
       />
     </View>
   );
 });
+
+// The colours of Paper's own filled field, which the quantity fields looked like before.
+const COLORS = MD3LightTheme.colors;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
@@ -419,6 +444,18 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1, paddingRight: 12 },
   desart: { fontSize: 16, lineHeight: 20 },
-  cantidad: { width: 100 },
+  cantidad: {
+    width: 100,
+    minHeight: 56,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    color: COLORS.onSurface,
+    backgroundColor: COLORS.surfaceVariant,
+    borderTopLeftRadius: 4,
+    borderTopRightRadius: 4,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.onSurfaceVariant,
+  },
+  cantidadFocused: { borderBottomWidth: 2, borderBottomColor: "#1565C0" },
   continuar: { marginVertical: 16 },
 });
