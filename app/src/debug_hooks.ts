@@ -4,7 +4,6 @@ import { getSecret, setSecret } from "./platform/secure_storage";
 import { openDatabase, type SqlDatabase, type SqlValue } from "./platform/sqlite";
 import { ArticuloProvider } from "./providers/articulo_provider";
 import { ClienteProvider } from "./providers/cliente_provider";
-import { sendTicket } from "./screens/print_ticket";
 import { loginWithSerial } from "./services/cloud_service";
 import { DBHelper } from "./services/db_helper";
 import { keepDeviceToken } from "./services/device_token";
@@ -16,10 +15,8 @@ import { startSession } from "./session";
  */
 export function installDebugHooks(): void {
   if (!buildConfig.debugHooks) return;
-  // Loaded here, not at the top: a production start must not run the printer stack.
-  const { printer, virtualPrinter } = require("./platform/printer") as typeof import("./platform/printer");
-  const { EscPosDecoder } =
-    require("./platform/printer/virtual_printer") as typeof import("./platform/printer/virtual_printer");
+  // Loaded when a test first asks, as the app loads it: not with the first screen.
+  const printStack = () => import("./print_stack");
   (globalThis as Record<string, unknown>).__velmarto = {
     async databaseInfo() {
       const db = await DBHelper.instance.database;
@@ -59,9 +56,10 @@ export function installDebugHooks(): void {
     secureStorage: { get: getSecret, set: setSecret },
     biometrics: { canCheck: canCheckBiometrics, remember: rememberTypedLogin, authenticate },
     /** The printers the print screen would list. */
-    bondedDevices: () => printer.bondedDevices(),
+    bondedDevices: async () => (await printStack()).printer.bondedDevices(),
     /** A ticket on the virtual printer, in the print run's order; its paper as an image URL. */
     async printOnVirtualPrinter(ticketText: string, qrUrl: string) {
+      const { printer, virtualPrinter, sendTicket } = await printStack();
       await printer.connect({ name: "Impresora virtual", address: "virtual:0" });
       try {
         await sendTicket(printer, ticketText, qrUrl);
@@ -71,9 +69,10 @@ export function installDebugHooks(): void {
       return virtualPrinter.lastTicketDataUrl();
     },
     /** The paper of the virtual printer's latest ticket, as an image URL. */
-    lastTicketDataUrl: () => virtualPrinter.lastTicketDataUrl(),
+    lastTicketDataUrl: async () => (await printStack()).virtualPrinter.lastTicketDataUrl(),
     /** The latest ticket as the printer read it: its text lines and its paper. */
-    lastTicket() {
+    async lastTicket() {
+      const { virtualPrinter, EscPosDecoder } = await printStack();
       const ticket = virtualPrinter.tickets().at(-1);
       if (!ticket) return null;
       const decoder = new EscPosDecoder();

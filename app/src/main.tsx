@@ -4,7 +4,7 @@ import {
   type NavigationContainerRef,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import type { Ref } from "react";
+import { lazy, type Ref, Suspense } from "react";
 import { StyleSheet, View } from "react-native";
 import { MD3LightTheme, PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -18,7 +18,7 @@ import { ClientesSearchScreen } from "./screens/clientes_search_screen";
 import { LoginScreen } from "./screens/login_screen";
 import { UpdateNotice } from "./screens/parts/update_notice";
 import { PedidosScreen } from "./screens/pedidos_screen";
-import { PrintInvoiceScreen } from "./screens/print_invoice_screen";
+import type { PrintInvoiceScreen as PrintInvoiceScreenType } from "./screens/print_invoice_screen";
 import { ResumenScreen } from "./screens/resumen_screen";
 
 export const APP_TITLE = "Velmarto";
@@ -29,6 +29,19 @@ const theme = {
 };
 
 const Stack = createNativeStackNavigator<StackParams>();
+
+// The print screen brings the print stack (receipt encoder, code pages, image compression,
+// QR): fetched when the first ticket is printed, not before the login screen.
+const PrintInvoiceLoaded = lazy(() =>
+  import("./print_stack").then((m) => ({ default: m.PrintInvoiceScreen })),
+);
+function PrintInvoiceScreen(props: Parameters<typeof PrintInvoiceScreenType>[0]) {
+  return (
+    <Suspense fallback={null}>
+      <PrintInvoiceLoaded {...props} />
+    </Suspense>
+  );
+}
 
 type MyAppProps = {
   /** Tests open the stack on a given screen and follow it; the app starts on the login. */
