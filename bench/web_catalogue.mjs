@@ -9,12 +9,11 @@
 // single-transaction insert of as many rows in the same page. BENCH_WEB_ROOT reuses a build
 // made with VELMARTO_DEBUG_HOOKS=1; BENCH_ROUNDS, BENCH_BIG change the rounds and the size;
 // BENCH_WRITES=0 leaves out (a).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startBackOffice } from "../e2e/support/back_office.mjs";
-import { launchProfile } from "../e2e/support/browser.mjs";
 import { exportWeb } from "../scripts/lib.mjs";
+import { loadBigStore, logIn, median, openBench, table } from "./figures.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BIG = Number(process.env.BENCH_BIG ?? 50_000);
@@ -57,33 +56,15 @@ const PEDIDOS = [
   ["WAL, NORMAL (not used for orders)", [...WAL, ...NORMAL]],
 ];
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const spread = (values, digits) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length > 1
     ? `${sorted[0].toFixed(digits)}–${sorted.at(-1).toFixed(digits)}`
     : (sorted[0] ?? NaN).toFixed(digits);
 };
-const table = (title, head, rows) =>
-  console.log(
-    [
-      "",
-      title,
-      `| ${head.join(" | ")} |`,
-      `|${head.map(() => "---").join("|")}|`,
-      ...rows.map((r) => `| ${r.join(" | ")} |`),
-      "",
-    ].join("\n"),
-  );
 
-const site = await startBackOffice({ webRoot: await webBuild() });
-// A profile on disk, as a user's: an incognito page keeps its origin's files in memory
-// behind the browser process, and a write there costs several times a write to a file.
-const browser = await launchProfile(path.join(scratch, "profile"), { viewport: { width: 412, height: 915 } });
+const { site, page, throttle, close } = await openBench(await webBuild(), scratch);
 try {
-  const page = browser.pages()[0] ?? (await browser.newPage());
-  const cdp = await browser.newCDPSession(page);
-  const throttle = (rate) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
   await page.goto(site.url);
   await page.waitForFunction(() => globalThis.__velmarto);
   const hooks = (name, ...args) => page.evaluate(([n, a]) => globalThis.__velmarto[n](...a), [name, args]);
@@ -173,16 +154,7 @@ try {
       await throttle(1);
       await page.goto(site.url);
       await shown("Iniciar Sesión").waitFor({ timeout: 60_000 });
-      await page.getByLabel("Serial").fill(site.serial);
-      await page.getByText("Ingresar con Serial").click();
-      // The item screen of the round before left an order in progress, which the login offers.
-      const offer = page.getByText(/^¿Continuar el pedido de /).filter({ visible: true });
-      await Promise.race([
-        shown("Buscar Clientes").waitFor({ timeout: 120_000 }),
-        offer.waitFor({ timeout: 120_000 }),
-      ]);
-      if (await offer.count()) await page.getByRole("button", { name: "No", exact: true }).click();
-      await shown("Buscar Clientes").waitFor({ timeout: 120_000 });
+      await logIn(page, site.serial);
       await throttle(rate);
       const clientes = await tapUntil("Actualizar clientes", "Clientes sincronizados exitosamente");
       await page.getByLabel("Buscar por nombre o cédula").filter({ visible: true }).fill(search);
@@ -194,19 +166,7 @@ try {
   };
   await onScreen(stores[0][0], "josé", "José Núñez Muñoz (1020304000)");
 
-  const clientes = Array.from({ length: BIG }, (_, i) => ({
-    codcli: `C${String(i).padStart(6, "0")}`,
-    nomcli: `Cliente de prueba ${i} – Peña`,
-  }));
-  const articulos = Array.from({ length: BIG }, (_, i) => ({
-    codart: `ART-${String(i).padStart(6, "0")}`,
-    desart: `Artículo de prueba número ${i} – café, azúcar y pan`,
-    preart1: i % 7 === 0 ? 1000 + i : 1000 + i + 0.25,
-  }));
-  writeFileSync(path.join(scratch, "clientes.json"), JSON.stringify(clientes));
-  writeFileSync(path.join(scratch, "articulos.json"), JSON.stringify(articulos));
-  await site.cli("import-clients", tienda, path.join(scratch, "clientes.json"), "--replace");
-  await site.cli("import-items", tienda, path.join(scratch, "articulos.json"), "--replace");
+  await loadBigStore(site, tienda, scratch, BIG);
   const big = `${BIG.toLocaleString("en")} clients and items`;
   await refresh(big, [1, 4], 1);
   await onScreen(big, "prueba 7 –", "Cliente de prueba 7 – Peña (C000007)");
@@ -222,6 +182,5 @@ try {
     rows,
   );
 } finally {
-  await browser.close();
-  await site.close();
+  await close();
 }
