@@ -1,15 +1,22 @@
 import { useFocusEffect } from "@react-navigation/native";
 import {
   memo,
+  startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useEffectEvent,
   useMemo,
   useRef,
   useState,
 } from "react";
-import { FlatList, Keyboard, TextInput as PlainTextInput, StyleSheet, View } from "react-native";
+import {
+  FlatList,
+  Keyboard,
+  Text as PlainText,
+  TextInput as PlainTextInput,
+  StyleSheet,
+  View,
+} from "react-native";
 import { Button, MD3LightTheme, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Articulo } from "../models/articulo";
@@ -78,9 +85,9 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const list = useRef<FlatList<Articulo>>(null);
 
   const index = useMemo(() => buildSearchIndex(articulos), [articulos]);
-  // Typing stays responsive on a big catalogue: the list catches up after the keystroke.
-  const shownSearch = useDeferredValue(search);
-  const shown = useMemo(() => filterArticulos(index, shownSearch), [index, shownSearch]);
+  // The search field draws each key at once; the screen and its list follow as a
+  // transition, which the next key can interrupt.
+  const shown = useMemo(() => filterArticulos(index, search), [index, search]);
   const shownRef = useRef(shown);
   shownRef.current = shown;
 
@@ -294,15 +301,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
       <View style={styles.body}>
         {/* The message bar sits above "Continuar", not over it, so the button stays in reach. */}
         <View style={styles.listArea}>
-          <TextInput
-            mode="outlined"
-            label="Buscar artículos"
-            accessibilityLabel="Buscar artículos"
-            left={<TextInput.Icon icon="magnify" />}
-            value={search}
-            onChangeText={setSearch}
-            style={styles.search}
-          />
+          <SearchField onSearch={setSearch} />
           {shown.length === 0 ? (
             <View style={styles.empty}>
               <Text>No se encontraron artículos.</Text>
@@ -317,9 +316,10 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
               keyExtractor={keyOf}
               renderItem={renderItem}
               onScrollToIndexFailed={onScrollToIndexFailed}
-              // A screenful and one more each way: every row mounted is work on a slow phone.
+              // A screenful and one more each way: every row mounted is work on a slow phone,
+              // and rows come a few a frame so a scroll never waits on a whole screenful.
               initialNumToRender={10}
-              maxToRenderPerBatch={10}
+              maxToRenderPerBatch={4}
               windowSize={5}
               keyboardShouldPersistTaps="handled"
               keyboardDismissMode="none"
@@ -349,6 +349,25 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
 
 const keyOf = (articulo: Articulo) => articulo.codart;
 
+/** The search text, drawn by the field alone as it is typed; the screen gets it as a transition. */
+const SearchField = memo(function SearchField({ onSearch }: { onSearch(text: string): void }) {
+  const [text, setText] = useState("");
+  return (
+    <TextInput
+      mode="outlined"
+      label="Buscar artículos"
+      accessibilityLabel="Buscar artículos"
+      left={<TextInput.Icon icon="magnify" />}
+      value={text}
+      onChangeText={(next) => {
+        setText(next);
+        startTransition(() => onSearch(next));
+      }}
+      style={styles.search}
+    />
+  );
+});
+
 type RowProps = {
   articulo: Articulo;
   /** The screen's text for the item, and which setting of all the texts it belongs to. */
@@ -362,8 +381,9 @@ type RowProps = {
 
 /**
  * One item. Its digits redraw the row alone: it shows what was typed in it until the
- * screen sets the texts anew. The field is React Native's own, not Paper's: a Paper field
- * per row is a theme merge and an animated label each, too much for a long list to scroll.
+ * screen sets the texts anew. Its texts and field are React Native's own, not Paper's: a
+ * Paper field per row is a theme merge and an animated label each, too much for a long
+ * list to scroll.
  */
 const ArticuloRow = memo(function ArticuloRow({
   articulo,
@@ -389,10 +409,8 @@ const ArticuloRow = memo(function ArticuloRow({
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
-        <Text variant="titleMedium" style={styles.desart}>
-          {articulo.desart}
-        </Text>
-        <Text variant="bodyMedium">{precioText(articulo.preart1)}</Text>
+        <PlainText style={styles.desart}>{articulo.desart}</PlainText>
+        <PlainText style={styles.precio}>{precioText(articulo.preart1)}</PlainText>
       </View>
       <PlainTextInput
         ref={ref}
@@ -426,6 +444,7 @@ const ArticuloRow = memo(function ArticuloRow({
 
 // The colours of Paper's own filled field, which the quantity fields looked like before.
 const COLORS = MD3LightTheme.colors;
+const FONTS = MD3LightTheme.fonts;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
@@ -443,7 +462,9 @@ const styles = StyleSheet.create({
     borderBottomColor: "#C4C7C5",
   },
   rowText: { flex: 1, paddingRight: 12 },
-  desart: { fontSize: 16, lineHeight: 20 },
+  // Paper's titleMedium and bodyMedium, set once here: a Paper text reads the theme at each draw.
+  desart: { ...FONTS.titleMedium, fontSize: 16, lineHeight: 20, color: COLORS.onSurface },
+  precio: { ...FONTS.bodyMedium, color: COLORS.onSurface },
   cantidad: {
     width: 100,
     minHeight: 56,
