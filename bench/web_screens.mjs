@@ -196,14 +196,20 @@ try {
         polling: "raf",
         timeout: 60_000,
       });
+      const title = await page.evaluate(() => performance.now());
+      // The paint's entry is queued after the frame that showed the title; wait for it.
+      await page
+        .waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0, null, {
+          timeout: 5_000,
+        })
+        .catch(() => undefined);
       const figure = await page.evaluate(() => ({
-        title: performance.now(),
         paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
         worker: Boolean(navigator.serviceWorker.controller),
       }));
       if (!figure.worker) throw new Error("la página no vino del service worker");
       paints.push(figure.paint);
-      titles.push(figure.title);
+      titles.push(title);
     }
     visitRows.push([`${rate}×`, range(paints), range(titles)]);
   }
