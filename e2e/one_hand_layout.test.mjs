@@ -1,5 +1,6 @@
 // Every screen as a phone held in one hand shows it, at 320, 360 and 412 px wide and once
-// with the text at 130 %: no control lies under a message bar or anything else, no name,
+// with the text at 130 %, and as a tablet shows it held either way (1280×800, 800×1280:
+// a large screen may turn the app whatever it asks), in the phone's column: no control lies under a message bar or anything else, no name,
 // code or number is cut, every target is 48×48 px or more with 8 px around it. Each screen
 // is photographed to SHOTS_DIR (default /tmp/shots21/layout) for a person to look at.
 import assert from "node:assert/strict";
@@ -7,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { startBackOffice } from "./support/back_office.mjs";
-import { launchBrowser } from "./support/browser.mjs";
+import { addKnownBluetoothPrinter, launchBrowser } from "./support/browser.mjs";
 import { startFaultProxy } from "./support/fault_proxy.mjs";
 import { layoutFaults } from "./support/layout_check.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
@@ -58,10 +59,15 @@ const WALKS = [
   { width: 360, height: 740 },
   { width: 412, height: 915 },
   { width: 360, height: 740, text: 1.3 },
+  { width: 1280, height: 800 },
+  { width: 800, height: 1280 },
 ];
 
 for (const walk of WALKS) {
-  const label = `${walk.width}px${walk.text ? ", texto al 130 %" : ""}`;
+  const label =
+    walk.width >= 800
+      ? `${walk.width}×${walk.height} px`
+      : `${walk.width}px${walk.text ? ", texto al 130 %" : ""}`;
   test(`every screen at ${label}`, async () => {
     // A back office of its own: each walk is the first sale of a new phone, order a1.
     const site = await startBackOffice({ webRoot });
@@ -75,19 +81,7 @@ for (const walk of WALKS) {
     const errors = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     if (walk.text) await page.addInitScript(growText, walk.text);
-    // A Bluetooth printer this browser once used, out of reach today: the print screen then
-    // lists more than one printer and chooses none by itself on a phone's first sale.
-    await page.addInitScript(() => {
-      Object.defineProperty(navigator, "bluetooth", {
-        configurable: true,
-        value: {
-          getDevices: async () => [{ id: "pt210", name: "PT-210" }],
-          requestDevice: async () => {
-            throw new Error("Sin impresoras cerca");
-          },
-        },
-      });
-    });
+    await addKnownBluetoothPrinter(page);
     try {
       await walkScreens({ page, site, proxy }, walk, label);
     } finally {

@@ -8,7 +8,7 @@ import { after, before, test } from "node:test";
 import { decode } from "fast-png";
 import jsQR from "jsqr";
 import { startBackOffice } from "./support/back_office.mjs";
-import { addAuthenticator, launchBrowser } from "./support/browser.mjs";
+import { addAuthenticator, addKnownBluetoothPrinter, launchBrowser } from "./support/browser.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
 let browser;
@@ -23,19 +23,7 @@ before(async () => {
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   page = await context.newPage();
   page.on("pageerror", (error) => errors.push(String(error)));
-  // A Bluetooth printer this browser was once allowed to use, out of reach today: with it
-  // the print screen lists three rows, so only a remembered printer is chosen by itself.
-  await page.addInitScript(() => {
-    Object.defineProperty(navigator, "bluetooth", {
-      configurable: true,
-      value: {
-        getDevices: async () => [{ id: "pt210", name: "PT-210" }],
-        requestDevice: async () => {
-          throw new Error("Sin impresoras cerca");
-        },
-      },
-    });
-  });
+  await addKnownBluetoothPrinter(page);
 });
 
 after(async () => {

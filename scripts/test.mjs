@@ -117,6 +117,8 @@ if (wanted("android")) {
     env: { EXPO_OFFLINE: "1", CI: "1" },
   });
   rmSync(out, { recursive: true, force: true });
+  // What a native build would carry: prebuild, offline, in a copy; its manifest, pictures, signing.
+  await nodeSuites("Compilación Android (prebuild)", "node", ["--test", "app/native/prebuild.test.mjs"]);
 }
 if (wanted("e2e")) {
   const files = readdirSync(path.join(root, "e2e")).filter((f) => f.endsWith(".test.mjs"));

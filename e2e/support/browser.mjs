@@ -46,3 +46,22 @@ export async function addAuthenticator(context, page) {
   });
   return { cdp, authenticatorId };
 }
+
+/**
+ * A Bluetooth printer this browser was once allowed to use, out of reach today (PT-210):
+ * with it the print screen lists more than one printer, so only a remembered one is
+ * chosen by itself.
+ */
+export function addKnownBluetoothPrinter(page) {
+  return page.addInitScript(() => {
+    Object.defineProperty(navigator, "bluetooth", {
+      configurable: true,
+      value: {
+        getDevices: async () => [{ id: "pt210", name: "PT-210" }],
+        requestDevice: async () => {
+          throw new Error("Sin impresoras cerca");
+        },
+      },
+    });
+  });
+}

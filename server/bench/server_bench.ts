@@ -153,7 +153,28 @@ function peerData(file: string) {
 
 interface Ours {
   base: string;
+  /** A device token of the store, as a phone sends it with the catalogue and the uploads. */
+  device: string[];
   stop(): Promise<void>;
+}
+
+/** Logs in once, as a phone does, for the token the catalogue and the uploads ask for. */
+async function deviceOf(base: string, serial: string): Promise<string[]> {
+  const response = await fetch(`${base}/login_cloud.php`, {
+    method: "POST",
+    body: new URLSearchParams({ serial }),
+  });
+  const token = response.headers.get("x-velmarto-dispositivo");
+  if (!token) throw new Error("el inicio de sesión del banco de pruebas no dio token de dispositivo");
+  // A refusal is a short answer too: the figures would be of the wrong work.
+  const items = await fetch(`${base}/articulos.php?tienda=T001`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const body: unknown = await items.json();
+  if (!Array.isArray(body) || body.length !== ITEMS) {
+    throw new Error(`el catálogo con el token no es el de la tienda: ${JSON.stringify(body).slice(0, 200)}`);
+  }
+  return [`Authorization: Bearer ${token}`];
 }
 
 async function startOurs(target: DatabaseTarget, data: ReturnType<typeof peerData>): Promise<Ours> {
@@ -194,6 +215,7 @@ async function startOurs(target: DatabaseTarget, data: ReturnType<typeof peerDat
   });
   return {
     base,
+    device: await deviceOf(base, data.profile.serial),
     stop: () =>
       new Promise<void>((resolve) => {
         child.once("exit", () => resolve());
@@ -227,13 +249,16 @@ async function pgTarget(url: string): Promise<{ target: DatabaseTarget; drop(): 
 
 // ---- the runs ----
 
-const SCENARIOS: [string, (base: string) => WrkResult][] = [
+// `device`: the headers that show the server a device of the store (none for the peer,
+// whose wire format has no credential). Without them ours would answer refusals.
+const SCENARIOS: [string, (base: string, device: string[]) => WrkResult][] = [
   ["POST login_cloud.php", (base) => wrk(base, "login.lua")],
   [
     `GET articulos.php, ${ITEMS} items, gzip accepted`,
-    (base) => wrk(`${base}/articulos.php?tienda=T001`, undefined, ["Accept-Encoding: gzip"]),
+    (base, device) =>
+      wrk(`${base}/articulos.php?tienda=T001`, undefined, ["Accept-Encoding: gzip", ...device]),
   ],
-  ["POST insert_detafave.php", (base) => wrk(base, "detafave.lua")],
+  ["POST insert_detafave.php", (base, device) => wrk(base, "detafave.lua", device)],
 ];
 
 type Row = string[];
@@ -246,16 +271,18 @@ async function compare(engine: string, target: DatabaseTarget, peer: Peer): Prom
       const mine: WrkResult[] = [];
       const theirs: WrkResult[] = [];
       // A short run each first, so caches, JIT and pools are warm in both.
-      warm(peer.base, run);
-      warm(ours.base, run);
+      const peerRun = (base: string) => run(base, []);
+      const ourRun = (base: string) => run(base, ours.device);
+      warm(peer.base, peerRun);
+      warm(ours.base, ourRun);
       for (let round = 0; round < ROUNDS; round++) {
         // Alternating which goes first, so neither always runs on the warmer machine.
         if (round % 2 === 0) {
-          theirs.push(run(peer.base));
-          mine.push(run(ours.base));
+          theirs.push(peerRun(peer.base));
+          mine.push(ourRun(ours.base));
         } else {
-          mine.push(run(ours.base));
-          theirs.push(run(peer.base));
+          mine.push(ourRun(ours.base));
+          theirs.push(peerRun(peer.base));
         }
       }
       const ratios = mine.map((m, i) => m.rps / (theirs[i]?.rps ?? Number.NaN));

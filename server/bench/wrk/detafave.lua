@@ -12,9 +12,15 @@ function setup(thread)
 end
 
 local n = 0
-local headers = { ["Content-Type"] = "application/x-www-form-urlencoded" }
+local headers = nil
 
 function request()
+   -- The command line's -H headers (a device token) go with every request.
+   if headers == nil then
+      headers = {}
+      for name, value in pairs(wrk.headers) do headers[name] = value end
+      headers["Content-Type"] = "application/x-www-form-urlencoded"
+   end
    n = n + 1
    local body = string.format(
       "tienda=T001&codcli=%05d&nrofave=W%d-%d-%d&codart=%06d&canven=%d&preven=%d.50",
