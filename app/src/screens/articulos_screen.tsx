@@ -46,6 +46,7 @@ import { askOnlineLogin } from "./parts/online_login";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { usePrompt } from "./parts/prompt";
 import { isSaleOver, useSaleGuard } from "./parts/sale_end";
+import { SEARCH_FIELD_THEME } from "./parts/search_field";
 import { TitleBar } from "./parts/title_bar";
 import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
@@ -358,6 +359,7 @@ const SearchField = memo(function SearchField({ onSearch }: { onSearch(text: str
       label="Buscar artículos"
       accessibilityLabel="Buscar artículos"
       left={<TextInput.Icon icon="magnify" />}
+      theme={SEARCH_FIELD_THEME}
       value={text}
       onChangeText={(next) => {
         setText(next);
