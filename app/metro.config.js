@@ -1,7 +1,18 @@
+const path = require("node:path");
 const { getDefaultConfig } = require("expo/metro-config");
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite ships its web engine as a wasm file that Metro must treat as an asset.
 config.resolver.assetExts.push("wasm");
+
+// The icon set's font cut to the glyphs the app shows (scripts/make_icon_font.mjs): the
+// whole font would be most of a first visit's bytes, and of the Android package's.
+const ICON_FONT = path.join(__dirname, "assets/fonts/material_community_icons.ttf");
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
+  if (moduleName.endsWith("/Fonts/MaterialCommunityIcons.ttf")) return resolve(context, ICON_FONT, platform);
+  return resolve(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -121,7 +121,15 @@ test("the site answers as a production static server: compressed, cached by name
   const workerText = decoded(worker).toString();
   const wasm = workerText.match(/url:"(assets\/[^"]+\.wasm)"/)?.[1];
   assert.ok(wasm, "el service worker no precarga el wasm de SQLite");
-  assert.match(workerText, /MaterialCommunityIcons\.[0-9a-f]+\.ttf/);
+  // The icons come from the app's cut font, not the icon set's whole one.
+  const iconFont = workerText.match(/url:"(assets\/[^"]+\/material_community_icons\.[0-9a-f]+\.ttf)"/)?.[1];
+  assert.ok(iconFont, "el service worker no precarga la fuente de iconos recortada");
+  assert.doesNotMatch(workerText, /MaterialCommunityIcons/);
+  const served = await fetchRaw(`${site.url}/${iconFont}`, { "accept-encoding": "identity" });
+  assert.deepEqual(
+    decoded(served),
+    readFileSync(path.join(root, "app/assets/fonts/material_community_icons.ttf")),
+  );
   assert.doesNotMatch(workerText, /url:"\/?api\//);
   const engine = await fetchRaw(`${site.url}/${wasm}`, { "accept-encoding": "br" });
   assert.equal(engine.headers["content-type"], "application/wasm");
