@@ -121,7 +121,7 @@ try {
 
   const keyRows = [];
   const scrollRows = [];
-  const screens = async (store, search, suggestion, itemSearch, codart) => {
+  const screens = async (store, search, suggestion, itemSearch) => {
     await login();
     await page.getByLabel("Actualizar clientes").filter({ visible: true }).click();
     await shown("Clientes sincronizados exitosamente").waitFor({ timeout: 1_800_000 });
@@ -151,7 +151,10 @@ try {
         scroller.scrollTop = 0;
       });
       await page.waitForTimeout(500);
-      figures.push(["Quantity field", await burst(page.getByTestId(`cantidad-${codart}`), "1234567")]);
+      // The first row's field: the big store's device still holds the demo store's items,
+      // which a refresh updates and never removes, ahead of the new ones.
+      const first = page.locator('[data-testid^="cantidad-"]').filter({ visible: true }).first();
+      figures.push(["Quantity field", await burst(first, "1234567")]);
       figures.push(["Item search", await burst(field("Buscar artículos"), itemSearch)]);
       await field("Buscar artículos").fill("");
       await page.goBack();
@@ -174,13 +177,7 @@ try {
     await throttle(1);
   };
 
-  await screens(
-    "demo store (50 clients, 300 items)",
-    "josé núñez",
-    "José Núñez Muñoz (1020304000)",
-    "café",
-    "A0001",
-  );
+  await screens("demo store (50 clients, 300 items)", "josé núñez", "José Núñez Muñoz (1020304000)", "café");
 
   // A repeat visit: the service worker of the visits above holds the whole app.
   const visitRows = [];
@@ -224,7 +221,6 @@ try {
       "prueba 7 –",
       "Cliente de prueba 7 – Peña (C000007)",
       "número 12",
-      "ART-000000",
     );
   }
 
