@@ -11,7 +11,7 @@ import {
   withAppBuildGradle,
   withDangerousMod,
 } from "expo/config-plugins";
-import { nativeBuild } from "./build_profile.mts";
+import { checkNativeAddress } from "./build_profile.mts";
 
 /** The settings that name the upload key; kept outside the repository. */
 export const SIGNING_SETTINGS = [
@@ -79,7 +79,8 @@ const NIGHT_SPLASH_STYLES = `<?xml version="1.0" encoding="utf-8"?>
 export const withAndroidRelease: ConfigPlugin = (config) => {
   // Only a native prebuild gets here: the web build has its own origin for an address.
   config = withAndroidManifest(config, (mod) => {
-    nativeBuild(process.env);
+    // The address the app itself will be given, as app.config.ts wrote it.
+    checkNativeAddress(process.env.VELMARTO_BUILD, String(mod.extra?.cloudApiBaseUrl ?? ""));
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     // Debug builds keep the template's own override: Metro serves their code over http.
     application.$["android:usesCleartextTraffic"] = "false";
