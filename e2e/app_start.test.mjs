@@ -35,9 +35,12 @@ test("the back office serves the web app, which opens on the login screen with i
   assert.equal(await page.title(), "Velmarto");
 
   const info = await page.evaluate(() => globalThis.__velmarto.databaseInfo());
+  // A write-ahead log, every commit flushed (2 is FULL): an order is on the disk once saved.
   assert.deepEqual(info, {
     version: 6,
     tables: ["articulos", "clientes", "detafave", "maesfave", "ticket", "tienda"],
+    journal: "wal",
+    synchronous: 2,
   });
   // Demo builds list the virtual printer; in the browser no paired printer is known yet.
   const devices = await page.evaluate(() => globalThis.__velmarto.bondedDevices());
@@ -50,11 +53,14 @@ test("the page logs in against its own origin and downloads the catalogue into i
   const result = await page.evaluate(async (serial) => {
     const hooks = globalThis.__velmarto;
     const store = await hooks.login(serial);
-    return { store, articulos: await hooks.downloadArticulos() };
+    const articulos = await hooks.downloadArticulos();
+    return { store, articulos, synchronous: (await hooks.databaseInfo()).synchronous };
   }, site.serial);
+  // The download's rows go in unflushed; the commits after it are flushed again.
   assert.deepEqual(result, {
     store: { tienda: "VM01", nombre_empresa: "Distribuidora Velmarto S.A.S." },
     articulos: 300,
+    synchronous: 2,
   });
   assert.deepEqual(errors, []);
 });

@@ -121,7 +121,15 @@ test("the site answers as a production static server: compressed, cached by name
   const workerText = decoded(worker).toString();
   const wasm = workerText.match(/url:"(assets\/[^"]+\.wasm)"/)?.[1];
   assert.ok(wasm, "el service worker no precarga el wasm de SQLite");
-  assert.match(workerText, /MaterialCommunityIcons\.[0-9a-f]+\.ttf/);
+  // The icons come from the app's cut font, not the icon set's whole one.
+  const iconFont = workerText.match(/url:"(assets\/[^"]+\/material_community_icons\.[0-9a-f]+\.ttf)"/)?.[1];
+  assert.ok(iconFont, "el service worker no precarga la fuente de iconos recortada");
+  assert.doesNotMatch(workerText, /MaterialCommunityIcons/);
+  const served = await fetchRaw(`${site.url}/${iconFont}`, { "accept-encoding": "identity" });
+  assert.deepEqual(
+    decoded(served),
+    readFileSync(path.join(root, "app/assets/fonts/material_community_icons.ttf")),
+  );
   assert.doesNotMatch(workerText, /url:"\/?api\//);
   const engine = await fetchRaw(`${site.url}/${wasm}`, { "accept-encoding": "br" });
   assert.equal(engine.headers["content-type"], "application/wasm");
@@ -155,8 +163,19 @@ test("after one visit the app opens with no network, and logs in offline with th
     const page = await context.newPage();
     const errors = [];
     page.on("pageerror", (error) => errors.push(String(error)));
+    // The scripts the page asks for, by name without their content hash.
+    const scripts = [];
+    page.on("request", (request) => {
+      const name = new URL(request.url()).pathname.match(/\/([^/]+)-[0-9a-f]{32}\.js$/)?.[1];
+      if (name) scripts.push(name);
+    });
     await openLogin(page, site.url);
     assert.equal(await serviceWorkerReady(page), "activated");
+    // The login screen runs without the print stack and the calendar: they come when used.
+    assert.deepEqual(
+      scripts.filter((name) => name !== "worker"),
+      ["index"],
+    );
     // One online login keeps the store's profile on the device.
     await loginWithSerial(page, site.serial);
 
@@ -187,6 +206,13 @@ test("after one visit the app opens with no network, and logs in offline with th
     );
     assert.equal(apiOffline, "failed");
     await loginWithSerial(page, site.serial);
+    // With no network the chunks loaded later still come, from the worker's cache.
+    const later = cached.filter((u) => /\/(print_stack|date_picker)-[0-9a-f]{32}\.js$/.test(u));
+    const statuses = await page.evaluate(
+      (urls) => Promise.all(urls.map(async (u) => (await fetch(u)).status)),
+      later,
+    );
+    assert.deepEqual(statuses, [200, 200]);
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

@@ -29,6 +29,8 @@ const all = {
   sync: ["Descarga de artículos", ["run", "bench:sync", "-w", "app"]],
   clientes: ["Búsqueda de clientes", ["run", "bench:clientes", "-w", "app"]],
   articulos: ["Pantalla de artículos", ["run", "bench:articulos", "-w", "app"]],
+  web: ["Descarga del catálogo en Chromium", ["run", "bench:web"]],
+  pantallas: ["Pantallas en Chromium", ["run", "bench:screens"]],
 };
 const wanted = process.argv.slice(2);
 const sections = Object.entries(all)

@@ -108,7 +108,11 @@ if (wanted("types")) {
   await check("Tipos (server)", "npx", ["tsc", "--noEmit", "-p", "server"]);
 }
 if (wanted("lint")) await check("Biome", "npx", ["biome", "check", "."]);
-if (wanted("jest")) await jestSuites();
+if (wanted("jest")) {
+  await jestSuites();
+  // The cut icon font against the icon names of our screens and of the libraries' own.
+  await nodeSuites("Fuente de iconos", "node", ["--test", "app/scripts/icon_font.test.mjs"]);
+}
 if (wanted("server")) await serverSuites();
 if (wanted("android")) {
   const out = path.join(os.tmpdir(), `velmarto-android-${process.pid}`);

@@ -12,7 +12,12 @@ import { Cliente } from "../src/models/cliente";
 import type { StackParams } from "../src/navigation";
 import { ArticuloProvider } from "../src/providers/articulo_provider";
 import { CatalogueStates, useReadState } from "../src/providers/state_entries";
-import { buildSearchIndex, filterArticulos } from "../src/screens/articulos_cart";
+import {
+  buildCartLines,
+  buildSearchIndex,
+  filterArticulos,
+  readCantidad,
+} from "../src/screens/articulos_cart";
 import { DBHelper } from "../src/services/db_helper";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "../test/support/api_base_url";
@@ -77,6 +82,41 @@ test(`filter of ${FILTER_ITEMS} items per keystroke`, () => {
     `| filterArticulos (descriptions lower-cased once) | ${ms(median(ours), 2)} (aim ≤ 5 ms) | ${ms(max(ours), 2)} |`,
     `| Peer: lower-case every description per keystroke | ${ms(median(peer), 2)} | ${ms(max(peer), 2)} |`,
     `| Lower-casing once per list (buildSearchIndex) | ${ms(indexTime, 1)} | |`,
+  ]);
+});
+
+test(`"Continuar" over ${FILTER_ITEMS} items with 20 typed`, () => {
+  const catalogue = Array.from(
+    { length: FILTER_ITEMS },
+    (_, i) => new Articulo(`A${i}`, 1000 + i, description(i)),
+  );
+  buildSearchIndex(catalogue);
+  const typed = new Map(
+    Array.from({ length: 20 }, (_, k) => [`A${(k * 2477) % FILTER_ITEMS}`, String(k + 1)]),
+  );
+  // The peer is the screen as it was: a text for every field, each read with the regex and a BigInt.
+  const everyField = new Map(catalogue.map((a) => [a.codart, typed.get(a.codart) ?? "0"]));
+  const peer = () => catalogue.filter((a) => readCantidad(everyField.get(a.codart) ?? "0") > 0n);
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let round = 0; round < ROUNDS * 4 + 1; round++) {
+    const start = now();
+    const cart = buildCartLines(catalogue, typed);
+    const t1 = now();
+    const lines = peer();
+    const t2 = now();
+    if (cart.kind !== "lines" || cart.cartLines.length !== lines.length) throw new Error("carts disagree");
+    if (round > 0) {
+      ours.push(t1 - start);
+      theirs.push(t2 - t1);
+    }
+  }
+  out([
+    `"Continuar", ${FILTER_ITEMS} items, 20 typed, median of ${ROUNDS * 4} rounds`,
+    "| Path | Median |",
+    "|---|---|",
+    `| buildCartLines over the typed fields | ${ms(median(ours), 3)} |`,
+    `| Peer: every field's text read | ${ms(median(theirs), 2)} |`,
   ]);
 });
 

@@ -1,9 +1,9 @@
 import { authenticate, canCheckBiometrics, rememberTypedLogin } from "./platform/biometrics";
 import { buildConfig } from "./platform/build_config";
 import { getSecret, setSecret } from "./platform/secure_storage";
-import type { SqlValue } from "./platform/sqlite";
+import { openDatabase, type SqlDatabase, type SqlValue } from "./platform/sqlite";
 import { ArticuloProvider } from "./providers/articulo_provider";
-import { sendTicket } from "./screens/print_ticket";
+import { ClienteProvider } from "./providers/cliente_provider";
 import { loginWithSerial } from "./services/cloud_service";
 import { DBHelper } from "./services/db_helper";
 import { keepDeviceToken } from "./services/device_token";
@@ -15,10 +15,8 @@ import { startSession } from "./session";
  */
 export function installDebugHooks(): void {
   if (!buildConfig.debugHooks) return;
-  // Loaded here, not at the top: a production start must not run the printer stack.
-  const { printer, virtualPrinter } = require("./platform/printer") as typeof import("./platform/printer");
-  const { EscPosDecoder } =
-    require("./platform/printer/virtual_printer") as typeof import("./platform/printer/virtual_printer");
+  // Loaded when a test first asks, as the app loads it: not with the first screen.
+  const printStack = () => import("./print_stack");
   (globalThis as Record<string, unknown>).__velmarto = {
     async databaseInfo() {
       const db = await DBHelper.instance.database;
@@ -26,7 +24,13 @@ export function installDebugHooks(): void {
       const tables = await db.all<{ name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       );
-      return { version: version?.user_version, tables: tables.map((t) => t.name) };
+      const [{ journal_mode: journal } = { journal_mode: "" }] = await db.all<{ journal_mode: string }>(
+        "PRAGMA journal_mode",
+      );
+      const [{ synchronous } = { synchronous: -1 }] = await db.all<{ synchronous: number }>(
+        "PRAGMA synchronous",
+      );
+      return { version: version?.user_version, tables: tables.map((t) => t.name), journal, synchronous };
     },
     /** A statement straight on the app's connection, to leave a file as an older build left it. */
     async runSql(sql: string, args: SqlValue[] = []) {
@@ -52,9 +56,10 @@ export function installDebugHooks(): void {
     secureStorage: { get: getSecret, set: setSecret },
     biometrics: { canCheck: canCheckBiometrics, remember: rememberTypedLogin, authenticate },
     /** The printers the print screen would list. */
-    bondedDevices: () => printer.bondedDevices(),
+    bondedDevices: async () => (await printStack()).printer.bondedDevices(),
     /** A ticket on the virtual printer, in the print run's order; its paper as an image URL. */
     async printOnVirtualPrinter(ticketText: string, qrUrl: string) {
+      const { printer, virtualPrinter, sendTicket } = await printStack();
       await printer.connect({ name: "Impresora virtual", address: "virtual:0" });
       try {
         await sendTicket(printer, ticketText, qrUrl);
@@ -64,9 +69,10 @@ export function installDebugHooks(): void {
       return virtualPrinter.lastTicketDataUrl();
     },
     /** The paper of the virtual printer's latest ticket, as an image URL. */
-    lastTicketDataUrl: () => virtualPrinter.lastTicketDataUrl(),
+    lastTicketDataUrl: async () => (await printStack()).virtualPrinter.lastTicketDataUrl(),
     /** The latest ticket as the printer read it: its text lines and its paper. */
-    lastTicket() {
+    async lastTicket() {
+      const { virtualPrinter, EscPosDecoder } = await printStack();
       const ticket = virtualPrinter.tickets().at(-1);
       if (!ticket) return null;
       const decoder = new EscPosDecoder();
@@ -79,5 +85,87 @@ export function installDebugHooks(): void {
     },
     /** The order headers stored on this device. */
     storedOrders: () => DBHelper.instance.getAllMaesfave(),
+    /** A catalogue download of the logged-in store, timed from its start to its last notice. */
+    async timeDownload(kind: "clientes" | "articulos") {
+      const state = kind === "clientes" ? new ClienteProvider() : new ArticuloProvider();
+      let notices = 0;
+      state.subscribe(() => {
+        notices += 1;
+      });
+      const start = performance.now();
+      const outcome =
+        state instanceof ClienteProvider ? await state.syncClientes() : await state.syncArticulos();
+      return { ms: performance.now() - start, notices, outcome };
+    },
+    writeFigure,
   };
+}
+
+/** How the figures write rows: as the app did before, as the download does, or all at once. */
+type WriteWay = "runEach" | "prepared" | "transaction" | "pedido";
+
+/**
+ * The figures of the web's writing: `rows` item rows (or orders of 20 lines, for "pedido")
+ * written one way into a scratch file, after `pragmas`; milliseconds. The app's own file
+ * is left alone.
+ */
+async function writeFigure(pragmas: string[], way: WriteWay, rows: number) {
+  const db = await openDatabase("figures.db");
+  try {
+    for (const pragma of pragmas) await db.all(pragma);
+    const setting = async (name: string) => Object.values((await db.all(`PRAGMA ${name}`))[0] ?? {})[0];
+    const settings = {
+      journal: await setting("journal_mode"),
+      locking: await setting("locking_mode"),
+      synchronous: await setting("synchronous"),
+    };
+    await db.exec("DROP TABLE IF EXISTS filas");
+    await db.exec(
+      "CREATE TABLE filas (codart TEXT PRIMARY KEY, preart1 REAL NOT NULL, desart TEXT NOT NULL)",
+    );
+    const insert = "INSERT OR REPLACE INTO filas (codart, preart1, desart) VALUES (?, ?, ?)";
+    const row = (i: number): SqlValue[] => [
+      `ART-${String(i).padStart(6, "0")}`,
+      1000.25 + i,
+      `Artículo ${i}`,
+    ];
+    const start = performance.now();
+    await writeRows(db, insert, row, way, rows);
+    const elapsed = performance.now() - start;
+    const [counted] = await db.all<{ n: number }>("SELECT count(*) AS n FROM filas");
+    if (counted?.n !== (way === "pedido" ? rows * 20 : rows)) throw new Error(`rows: ${counted?.n}`);
+    return { ms: elapsed, ...settings };
+  } finally {
+    await db.close();
+  }
+}
+
+async function writeRows(
+  db: SqlDatabase,
+  insert: string,
+  row: (i: number) => SqlValue[],
+  way: WriteWay,
+  rows: number,
+): Promise<void> {
+  if (way === "runEach") {
+    for (let i = 0; i < rows; i++) await db.run(insert, row(i));
+    return;
+  }
+  if (way === "pedido") {
+    // As an order is saved: its lines and header in one transaction, a statement each.
+    for (let i = 0; i < rows; i++) {
+      await db.exec("BEGIN IMMEDIATE");
+      for (let line = 0; line < 20; line++) await db.run(insert, row(i * 20 + line));
+      await db.exec("COMMIT");
+    }
+    return;
+  }
+  const statement = await db.prepare(insert);
+  try {
+    if (way === "transaction") await db.exec("BEGIN");
+    for (let i = 0; i < rows; i++) await statement.run(row(i));
+    if (way === "transaction") await db.exec("COMMIT");
+  } finally {
+    await statement.finalize();
+  }
 }

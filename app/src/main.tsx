@@ -4,7 +4,7 @@ import {
   type NavigationContainerRef,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import type { Ref } from "react";
+import { lazy, type Ref, Suspense } from "react";
 import { StyleSheet, View } from "react-native";
 import { MD3LightTheme, PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -13,13 +13,9 @@ import { linking } from "./linking";
 import type { StackParams } from "./navigation";
 import { followsBrowserHistory } from "./platform/browser_history";
 import { CatalogueStates } from "./providers/state_entries";
-import { ArticulosScreen } from "./screens/articulos_screen";
-import { ClientesSearchScreen } from "./screens/clientes_search_screen";
 import { LoginScreen } from "./screens/login_screen";
 import { UpdateNotice } from "./screens/parts/update_notice";
-import { PedidosScreen } from "./screens/pedidos_screen";
-import { PrintInvoiceScreen } from "./screens/print_invoice_screen";
-import { ResumenScreen } from "./screens/resumen_screen";
+import type { PrintInvoiceScreen as PrintInvoiceScreenType } from "./screens/print_invoice_screen";
 
 export const APP_TITLE = "Velmarto";
 
@@ -29,6 +25,32 @@ const theme = {
 };
 
 const Stack = createNativeStackNavigator<StackParams>();
+
+// The print screen brings the print stack (receipt encoder, code pages, image compression,
+// QR): fetched when the first ticket is printed, not before the login screen.
+const PrintInvoiceLoaded = lazy(() =>
+  import("./print_stack").then((m) => ({ default: m.PrintInvoiceScreen })),
+);
+function PrintInvoiceScreen(props: Parameters<typeof PrintInvoiceScreenType>[0]) {
+  return (
+    <Suspense fallback={null}>
+      <PrintInvoiceLoaded {...props} />
+    </Suspense>
+  );
+}
+
+// The screens after the login are in the start bundle (offline, no fetch on a tap) but their
+// modules, and the lists, menus and pickers only they use, run when first opened: evaluating
+// them all before the login screen's first paint was most of a repeat visit's wait.
+const clientesSearchScreen = () =>
+  (require("./screens/clientes_search_screen") as typeof import("./screens/clientes_search_screen"))
+    .ClientesSearchScreen;
+const articulosScreen = () =>
+  (require("./screens/articulos_screen") as typeof import("./screens/articulos_screen")).ArticulosScreen;
+const resumenScreen = () =>
+  (require("./screens/resumen_screen") as typeof import("./screens/resumen_screen")).ResumenScreen;
+const pedidosScreen = () =>
+  (require("./screens/pedidos_screen") as typeof import("./screens/pedidos_screen")).PedidosScreen;
 
 type MyAppProps = {
   /** Tests open the stack on a given screen and follow it; the app starts on the login. */
@@ -48,10 +70,10 @@ export function MyApp({ initialState, navigationRef }: MyAppProps = {}) {
       >
         <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="LoginScreen" component={LoginScreen} />
-          <Stack.Screen name="ClientesSearchScreen" component={ClientesSearchScreen} />
-          <Stack.Screen name="ArticulosScreen" component={ArticulosScreen} />
-          <Stack.Screen name="ResumenScreen" component={ResumenScreen} />
-          <Stack.Screen name="PedidosScreen" component={PedidosScreen} />
+          <Stack.Screen name="ClientesSearchScreen" getComponent={clientesSearchScreen} />
+          <Stack.Screen name="ArticulosScreen" getComponent={articulosScreen} />
+          <Stack.Screen name="ResumenScreen" getComponent={resumenScreen} />
+          <Stack.Screen name="PedidosScreen" getComponent={pedidosScreen} />
           <Stack.Screen name="PrintInvoiceScreen" component={PrintInvoiceScreen} />
         </Stack.Navigator>
       </NavigationContainer>

@@ -141,6 +141,28 @@ describe("the cart lines", () => {
     expect(cart({})).toEqual({ kind: "lines", cartLines: [] });
   });
 
+  test("a code the list holds twice gets a line at each place; a code it no longer holds, none", () => {
+    // A download's list keeps a code sent twice until the next local load.
+    const twice = [catalogue[0], catalogue[1], new Articulo("A1", 30, "CAFÉ MOLIDO nuevo")] as Articulo[];
+    expect(
+      buildCartLines(
+        twice,
+        new Map([
+          ["GONE", "4"],
+          ["A2", "1"],
+          ["A1", "3"],
+        ]),
+      ),
+    ).toEqual({
+      kind: "lines",
+      cartLines: [
+        { articulo: twice[0], cantidad: 3 },
+        { articulo: twice[1], cantidad: 1 },
+        { articulo: twice[2], cantidad: 3 },
+      ],
+    });
+  });
+
   test("a quantity a double cannot hold exactly stops the cart", () => {
     expect(cart({ A1: "2", A2: "9007199254740991" })).toEqual({
       kind: "lines",
@@ -150,6 +172,12 @@ describe("the cart lines", () => {
       ],
     });
     expect(cart({ A1: "2", A2: "9007199254740993" })).toEqual({
+      kind: "tooLarge",
+      articulo: catalogue[1],
+      cantidad: 9007199254740993n,
+    });
+    // The first in catalogue order is the one named, whatever order the fields were typed in.
+    expect(cart({ A4: "9007199254740995", A2: "9007199254740993" })).toEqual({
       kind: "tooLarge",
       articulo: catalogue[1],
       cantidad: 9007199254740993n,

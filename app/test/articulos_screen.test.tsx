@@ -206,6 +206,35 @@ describe("searching", () => {
   });
 });
 
+describe("typing a quantity", () => {
+  test("a digit redraws its own row only, and the row keeps its digits when the list redraws", async () => {
+    const user = userEvent.setup();
+    await open();
+    await user.clear(cantidad("A1"));
+    const texts = ["Artículos - Ana Muñoz", "Continuar", "CAFÉ MOLIDO", "Azúcar blanca", "Precio: 2.75"];
+    const drawn = () => [
+      ...texts.map((text) => [text, screen.getByText(text).props] as const),
+      ["Buscar artículos", screen.getByLabelText("Buscar artículos").props] as const,
+    ];
+    const before = new Map(drawn());
+    await user.type(cantidad("A1"), "12");
+    expect(cantidad("A1").props.value).toBe("12");
+    // A part drawn again has new props; one left alone keeps the very same object.
+    expect(drawn().map(([what, props]) => [what, props === before.get(what)])).toEqual([
+      ["Artículos - Ana Muñoz", true],
+      ["Continuar", true],
+      ["CAFÉ MOLIDO", false],
+      ["Azúcar blanca", true],
+      ["Precio: 2.75", true],
+      ["Buscar artículos", true],
+    ]);
+
+    await user.type(screen.getByLabelText("Buscar artículos"), "caf");
+    await waitFor(() => expect(screen.queryByText("Azúcar blanca")).toBeNull());
+    expect(["A1", "A3"].map((codart) => cantidad(codart).props.value)).toEqual(["12", "0"]);
+  });
+});
+
 describe("Continuar", () => {
   test("hands every positive quantity on, also of items the search hides", async () => {
     const user = userEvent.setup();

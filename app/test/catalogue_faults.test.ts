@@ -1,15 +1,17 @@
 import * as fs from "node:fs";
+import * as path from "node:path";
+import Database from "better-sqlite3";
 import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
 import { ArticuloProvider } from "../src/providers/articulo_provider";
 import { ClienteProvider } from "../src/providers/cliente_provider";
 import type { Observable } from "../src/providers/observable";
-import { DBHelper } from "../src/services/db_helper";
+import { DATABASE_NAME, DBHelper, type NuevoMaesfave } from "../src/services/db_helper";
 import { shownPercent } from "../src/services/percent";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
 import { captureConsole } from "./support/console_lines";
 import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
-import { setDatabasesFolder } from "./support/node_sqlite";
+import { commitFlushing, setDatabasesFolder, statements, unfinalized } from "./support/node_sqlite";
 import { scratchDir } from "./support/scratch";
 
 let server: FaultServer;
@@ -45,7 +47,38 @@ function follow(provider: Observable & { progress: number }, list: () => readonl
   return seen;
 }
 
+/** How many rows another connection of the file sees: committed rows only. */
+function committedCount(table: "clientes" | "articulos") {
+  const file = new Database(path.join(dir, DATABASE_NAME), { readonly: true });
+  try {
+    return (file.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  } finally {
+    file.close();
+  }
+}
+
+/** What the connection is left with after a download: its flushing and open statements. */
+async function leftOpen() {
+  const [row] = await (await DBHelper.instance.database).all<{ synchronous: number }>("PRAGMA synchronous");
+  return { synchronous: row?.synchronous, unfinalized: unfinalized.size };
+}
+
 const latin1 = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
+
+const pedido: NuevoMaesfave = {
+  nrofave: "x1",
+  codcli: "C1",
+  seriefv: "a",
+  nrofavefv: "1",
+  coddep: "T1",
+  fecfave: "2025-03-14T09:26:53.589",
+  fecfavt: "2025-03-14T09:26:53.589",
+  fecha: "2025-03-14T09:26:53.589",
+  hora: "09:26:53",
+  mtoefe: 250,
+  subtotv: 250,
+};
+const lineas = [{ codcli: "C1", nrofave: "x1", codart: "A1", canven: 1, preven: 250 }];
 
 describe("syncClientes", () => {
   test("writes every client in order, reporting progress after each write", async () => {
@@ -59,8 +92,17 @@ describe("syncClientes", () => {
     );
     const provider = new ClienteProvider();
     const seen = follow(provider, () => provider.clientes);
+    const committedAt: number[] = [];
+    provider.subscribe(() => committedAt.push(committedCount("clientes")));
+    statements.length = 0;
     await provider.syncClientes();
 
+    // Each row is committed before its progress is shown, one statement each, no transaction.
+    expect(committedAt).toEqual([0, 1, 2, 3, 3]);
+    expect(statements.filter((sql) => !sql.startsWith("PRAGMA"))).toEqual(
+      Array(3).fill("INSERT OR REPLACE INTO clientes (codcli, nomcli) VALUES (?, ?)"),
+    );
+    expect(await leftOpen()).toEqual({ synchronous: 2, unfinalized: 0 });
     expect(server.requests.at(-1)?.query.get("tienda")).toBe("A&B #1 x");
     expect(debugConsole.lines()).toEqual([
       `URL de sincronización: ${base}/clientes.php?tienda=A%26B%20%231%20x`,
@@ -149,6 +191,52 @@ describe("syncClientes", () => {
     expect(debugConsole.lines()[1]).toBe("Error al sincronizar clientes: SqliteError: disco lleno");
     expect((await rows("clientes")).map((r) => r.codcli)).toEqual(["OLD", "C1", "C2"]);
     expect([provider.progress, provider.clientes.map((c) => c.codcli)]).toEqual([20, ["OLD"]]);
+    expect(await leftOpen()).toEqual({ synchronous: 2, unfinalized: 0 });
+  });
+
+  test("an order that fails while a download writes takes none of the download's rows with it", async () => {
+    const db = await DBHelper.instance.database;
+    await db.exec(
+      "DROP TRIGGER IF EXISTS falla; CREATE TRIGGER falla BEFORE INSERT ON maesfave WHEN NEW.nrofave = 'x1' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    server.answer(() => json(Array.from({ length: 6 }, (_, i) => ({ codcli: `C${i + 1}`, nomcli: "x" }))));
+    const provider = new ClienteProvider();
+    let order: Promise<void> | null = null;
+    // The order's transaction starts between the second and the third row.
+    provider.subscribe(() => {
+      if (provider.progress === (2 / 6) * 100) order = DBHelper.instance.insertPedido(pedido, lineas);
+    });
+    await provider.syncClientes();
+    await expect(order).rejects.toThrow("disco lleno");
+    await db.exec("DROP TRIGGER falla");
+
+    expect(committedCount("clientes")).toBe(6);
+    expect(await DBHelper.instance.getDetafaveByNrofave("x1")).toEqual([]);
+  });
+
+  test("an order saved while a download writes is flushed at its commit; the download's rows are not", async () => {
+    await (await DBHelper.instance.database).exec("DELETE FROM detafave; DELETE FROM maesfave");
+    server.answer(() => json(Array.from({ length: 4 }, (_, i) => ({ codcli: `C${i + 1}`, nomcli: "x" }))));
+    const provider = new ClienteProvider();
+    let order: Promise<void> | null = null;
+    provider.subscribe(() => {
+      if (provider.progress === 50) order = DBHelper.instance.insertPedido(pedido, lineas);
+    });
+    commitFlushing.length = 0;
+    await provider.syncClientes();
+    await order;
+
+    const insert = "INSERT OR REPLACE INTO clientes (codcli, nomcli) VALUES (?, ?)";
+    // The order asks for the connection after the second row, while the third is under way.
+    expect(commitFlushing).toEqual([
+      { sql: insert, synchronous: 1 },
+      { sql: insert, synchronous: 1 },
+      { sql: insert, synchronous: 1 },
+      { sql: "COMMIT", synchronous: 2 },
+      { sql: insert, synchronous: 1 },
+    ]);
+    expect(await DBHelper.instance.getDetafaveByNrofave("x1")).toHaveLength(1);
+    expect(await leftOpen()).toEqual({ synchronous: 2, unfinalized: 0 });
   });
 });
 

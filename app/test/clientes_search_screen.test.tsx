@@ -75,6 +75,8 @@ beforeEach(() => {
 
 const clientLines = () => debugConsole.lines().filter((line) => line.startsWith("Clientes "));
 const suggestionsShown = () => screen.queryAllByText(/ \(.+\)$/).map((node) => node.props.children as string);
+const suggestionProps = () =>
+  new Map(screen.queryAllByText(/ \(.+\)$/).map((node) => [node.props.children as string, node.props]));
 
 // A plain press: user.press holds the button so long that a loopback refresh is over
 // before the test gets to watch it.
@@ -170,6 +172,14 @@ describe("the client search", () => {
     const field = screen.getByLabelText(FIELD);
     await user.type(field, "an", { skipBlur: true });
     await waitFor(() => expect(suggestionsShown()).toHaveLength(2));
+    // A key that keeps a suggestion leaves its row as drawn: a row drawn again has new props.
+    const drawn = suggestionProps();
+    await user.type(field, "a", { skipBlur: true });
+    expect(suggestionsShown()).toEqual(["ANA MARÍA (C017)", "SUSANA (C100)"]);
+    expect([...suggestionProps()].map(([text, props]) => [text, props === drawn.get(text)])).toEqual([
+      ["ANA MARÍA (C017)", true],
+      ["SUSANA (C100)", true],
+    ]);
     await user.clear(field);
     expect(suggestionsShown()).toEqual([]);
 

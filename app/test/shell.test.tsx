@@ -14,6 +14,22 @@ import { setDatabasesFolder, statements } from "./support/node_sqlite";
 import { scratchDir } from "./support/scratch";
 import { secrets } from "./support/secure_storage";
 
+// The screens after the login, each noting when its module runs.
+jest.mock("../src/screens/clientes_search_screen", () => mockScreenRun("clientes_search_screen"));
+jest.mock("../src/screens/articulos_screen", () => mockScreenRun("articulos_screen"));
+jest.mock("../src/screens/resumen_screen", () => mockScreenRun("resumen_screen"));
+jest.mock("../src/screens/pedidos_screen", () => mockScreenRun("pedidos_screen"));
+function mockScreenRun(name: string): unknown {
+  screensRun().push(name);
+  return jest.requireActual(`../src/screens/${name}`);
+}
+/** Kept on the global: a module can run while this file's imports are still being set up. */
+function screensRun(): string[] {
+  const holder = globalThis as { screensRun?: string[] };
+  holder.screensRun ??= [];
+  return holder.screensRun;
+}
+
 const startDir = scratchDir("shell-start");
 afterAll(() => fs.rmSync(startDir, { recursive: true, force: true }));
 afterEach(() => {
@@ -23,10 +39,12 @@ afterEach(() => {
 });
 
 describe("the app at start", () => {
-  test("opens on the login screen without touching the database", async () => {
+  test("opens on the login screen without touching the database or running the other screens", async () => {
     await render(<Root />);
     expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
     expect(statements).toEqual([]);
+    // Their modules, and what only they use, wait for the screen's first opening.
+    expect(screensRun()).toEqual([]);
   });
 
   test("logs nobody in by itself, even with a stored profile, a remembered serial and biometrics at hand", async () => {

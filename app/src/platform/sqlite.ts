@@ -2,9 +2,9 @@ import * as SQLite from "expo-sqlite";
 import { databaseKey } from "./database_key";
 import { wrapExpoDatabase } from "./expo_database";
 import { singleInstance } from "./single_instance";
-import type { RunResult, SqlDatabase, SqlRow, SqlValue } from "./sqlite_types";
+import type { RunResult, SqlDatabase, SqlRow, SqlStatement, SqlValue } from "./sqlite_types";
 
-export type { RunResult, SqlDatabase, SqlRow, SqlValue };
+export type { RunResult, SqlDatabase, SqlRow, SqlStatement, SqlValue };
 
 /** The platform's private folder for app databases. */
 export function databasesFolder(): string {

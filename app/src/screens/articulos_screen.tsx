@@ -1,16 +1,23 @@
 import { useFocusEffect } from "@react-navigation/native";
 import {
   memo,
+  startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useEffectEvent,
   useMemo,
   useRef,
   useState,
 } from "react";
-import { FlatList, Keyboard, StyleSheet, View } from "react-native";
-import { Button, Text, TextInput } from "react-native-paper";
+import {
+  FlatList,
+  Keyboard,
+  Text as PlainText,
+  TextInput as PlainTextInput,
+  StyleSheet,
+  View,
+} from "react-native";
+import { Button, MD3LightTheme, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Articulo } from "../models/articulo";
 import type { ScreenProps } from "../navigation";
@@ -39,6 +46,7 @@ import { askOnlineLogin } from "./parts/online_login";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { usePrompt } from "./parts/prompt";
 import { isSaleOver, useSaleGuard } from "./parts/sale_end";
+import { SEARCH_FIELD_THEME } from "./parts/search_field";
 import { TitleBar } from "./parts/title_bar";
 import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
@@ -65,7 +73,8 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const [search, setSearch] = useState("");
 
   // The typed quantities live here, not in the rows, so scrolling, searching and the
-  // redraws of the item state never lose one. `version` redraws after a change.
+  // redraws of the item state never lose one. A row shows its own digits as they are typed;
+  // `version` redraws every row when the texts are set anew (a load, a refresh).
   const cantidades = useRef(new Map<string, string>());
   const [version, setVersion] = useState(0);
   const campos = useRef(new Map<string, Campo>());
@@ -77,9 +86,9 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const list = useRef<FlatList<Articulo>>(null);
 
   const index = useMemo(() => buildSearchIndex(articulos), [articulos]);
-  // Typing stays responsive on a big catalogue: the list catches up after the keystroke.
-  const shownSearch = useDeferredValue(search);
-  const shown = useMemo(() => filterArticulos(index, shownSearch), [index, shownSearch]);
+  // The search field draws each key at once; the screen and its list follow as a
+  // transition, which the next key can interrupt.
+  const shown = useMemo(() => filterArticulos(index, search), [index, search]);
   const shownRef = useRef(shown);
   shownRef.current = shown;
 
@@ -88,9 +97,10 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     if (!isSaleOver(route.key)) PedidoEnCursoStore.instance.keep(cliente, cantidades.current);
   }, [cliente, route.key]);
 
-  /** Fields at "0" for `items`, or at what `typed` holds for them. */
+  /** Fields at "0" for `items`, or at what `typed` holds for them; only typed ones are kept. */
   const _resetCantidades = (items: readonly Articulo[], typed?: ReadonlyMap<string, string>) => {
-    cantidades.current = new Map(items.map((a) => [a.codart, typed?.get(a.codart) ?? "0"]));
+    const codes = typed && new Set(items.map((a) => a.codart));
+    cantidades.current = new Map(typed ? [...typed].filter(([codart]) => codes?.has(codart)) : []);
     pendingFocus.current = null;
     setVersion((v) => v + 1);
     _keepPedido();
@@ -203,7 +213,6 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   const onCantidad = useCallback(
     (codart: string, text: string) => {
       cantidades.current.set(codart, text);
-      setVersion((v) => v + 1);
       _keepPedido();
     },
     [_keepPedido],
@@ -275,13 +284,14 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
       <ArticuloRow
         articulo={item}
         cantidad={cantidades.current.get(item.codart) ?? "0"}
+        generation={version}
         onCantidad={onCantidad}
         onConfirm={onConfirm}
         onTyping={onTyping}
         register={registerCampo}
       />
     ),
-    [onCantidad, onConfirm, onTyping, registerCampo],
+    [version, onCantidad, onConfirm, onTyping, registerCampo],
   );
 
   return (
@@ -292,15 +302,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
       <View style={styles.body}>
         {/* The message bar sits above "Continuar", not over it, so the button stays in reach. */}
         <View style={styles.listArea}>
-          <TextInput
-            mode="outlined"
-            label="Buscar artículos"
-            accessibilityLabel="Buscar artículos"
-            left={<TextInput.Icon icon="magnify" />}
-            value={search}
-            onChangeText={setSearch}
-            style={styles.search}
-          />
+          <SearchField onSearch={setSearch} />
           {shown.length === 0 ? (
             <View style={styles.empty}>
               <Text>No se encontraron artículos.</Text>
@@ -315,9 +317,11 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
               keyExtractor={keyOf}
               renderItem={renderItem}
               onScrollToIndexFailed={onScrollToIndexFailed}
-              initialNumToRender={12}
-              maxToRenderPerBatch={12}
-              windowSize={7}
+              // A screenful and one more each way: every row mounted is work on a slow phone,
+              // and rows come a few a frame so a scroll never waits on a whole screenful.
+              initialNumToRender={10}
+              maxToRenderPerBatch={4}
+              windowSize={5}
               keyboardShouldPersistTaps="handled"
               keyboardDismissMode="none"
               onLayout={(event) => _keepTypingInSight(event.nativeEvent.layout.height)}
@@ -346,25 +350,56 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
 
 const keyOf = (articulo: Articulo) => articulo.codart;
 
+/** The search text, drawn by the field alone as it is typed; the screen gets it as a transition. */
+const SearchField = memo(function SearchField({ onSearch }: { onSearch(text: string): void }) {
+  const [text, setText] = useState("");
+  return (
+    <TextInput
+      mode="outlined"
+      label="Buscar artículos"
+      accessibilityLabel="Buscar artículos"
+      left={<TextInput.Icon icon="magnify" />}
+      theme={SEARCH_FIELD_THEME}
+      value={text}
+      onChangeText={(next) => {
+        setText(next);
+        startTransition(() => onSearch(next));
+      }}
+      style={styles.search}
+    />
+  );
+});
+
 type RowProps = {
   articulo: Articulo;
+  /** The screen's text for the item, and which setting of all the texts it belongs to. */
   cantidad: string;
+  generation: number;
   onCantidad(codart: string, text: string): void;
   onConfirm(articulo: Articulo): void;
   onTyping(codart: string, focused: boolean): void;
   register(codart: string, field: Campo): () => void;
 };
 
-/** One item; it redraws only when its own quantity text changes. */
+/**
+ * One item. Its digits redraw the row alone: it shows what was typed in it until the
+ * screen sets the texts anew. Its texts and field are React Native's own, not Paper's: a
+ * Paper field per row is a theme merge and an animated label each, too much for a long
+ * list to scroll.
+ */
 const ArticuloRow = memo(function ArticuloRow({
   articulo,
   cantidad,
+  generation,
   onCantidad,
   onConfirm,
   onTyping,
   register,
 }: RowProps) {
   const { codart } = articulo;
+  const [typed, setTyped] = useState({ generation, text: cantidad });
+  const [focused, setFocused] = useState(false);
+  const text = typed.generation === generation ? typed.text : cantidad;
   const ref = useCallback(
     (input: unknown) => {
       const field = fieldHandle(input);
@@ -376,30 +411,42 @@ const ArticuloRow = memo(function ArticuloRow({
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
-        <Text variant="titleMedium" style={styles.desart}>
-          {articulo.desart}
-        </Text>
-        <Text variant="bodyMedium">{precioText(articulo.preart1)}</Text>
+        <PlainText style={styles.desart}>{articulo.desart}</PlainText>
+        <PlainText style={styles.precio}>{precioText(articulo.preart1)}</PlainText>
       </View>
-      <TextInput
+      <PlainTextInput
         ref={ref}
         testID={`cantidad-${codart}`}
-        style={styles.cantidad}
+        style={[styles.cantidad, focused ? styles.cantidadFocused : null]}
         placeholder="Cantidad"
+        placeholderTextColor={COLORS.onSurfaceVariant}
         keyboardType="numeric"
         returnKeyType="next"
         submitBehavior="submit"
         // Typing over the "0" replaces it instead of giving "03".
         selectTextOnFocus
-        value={cantidad}
-        onChangeText={(text) => onCantidad(codart, text)}
+        value={text}
+        onChangeText={(next) => {
+          setTyped({ generation, text: next });
+          onCantidad(codart, next);
+        }}
         onSubmitEditing={() => onConfirm(articulo)}
-        onFocus={() => onTyping(codart, true)}
-        onBlur={() => onTyping(codart, false)}
+        onFocus={() => {
+          setFocused(true);
+          onTyping(codart, true);
+        }}
+        onBlur={() => {
+          setFocused(false);
+          onTyping(codart, false);
+        }}
       />
     </View>
   );
 });
+
+// The colours of Paper's own filled field, which the quantity fields looked like before.
+const COLORS = MD3LightTheme.colors;
+const FONTS = MD3LightTheme.fonts;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
@@ -417,7 +464,21 @@ const styles = StyleSheet.create({
     borderBottomColor: "#C4C7C5",
   },
   rowText: { flex: 1, paddingRight: 12 },
-  desart: { fontSize: 16, lineHeight: 20 },
-  cantidad: { width: 100 },
+  // Paper's titleMedium and bodyMedium, set once here: a Paper text reads the theme at each draw.
+  desart: { ...FONTS.titleMedium, fontSize: 16, lineHeight: 20, color: COLORS.onSurface },
+  precio: { ...FONTS.bodyMedium, color: COLORS.onSurface },
+  cantidad: {
+    width: 100,
+    minHeight: 56,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    color: COLORS.onSurface,
+    backgroundColor: COLORS.surfaceVariant,
+    borderTopLeftRadius: 4,
+    borderTopRightRadius: 4,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.onSurfaceVariant,
+  },
+  cantidadFocused: { borderBottomWidth: 2, borderBottomColor: "#1565C0" },
   continuar: { marginVertical: 16 },
 });

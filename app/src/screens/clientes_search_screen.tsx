@@ -1,6 +1,24 @@
-import { useDeferredValue, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
-import { FlatList, StyleSheet, View } from "react-native";
-import { Surface, Text, TextInput, TouchableRipple } from "react-native-paper";
+import {
+  memo,
+  type Ref,
+  startTransition,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import {
+  FlatList,
+  type ListRenderItemInfo,
+  Text as PlainText,
+  Pressable,
+  StyleSheet,
+  View,
+} from "react-native";
+import { MD3LightTheme, Surface, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Cliente } from "../models/cliente";
 import type { ScreenProps } from "../navigation";
@@ -17,6 +35,7 @@ import { useMessageBar } from "./parts/message_bar";
 import { askOnlineLogin } from "./parts/online_login";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { usePrompt } from "./parts/prompt";
+import { SEARCH_FIELD_THEME } from "./parts/search_field";
 import { TitleBar } from "./parts/title_bar";
 import { TARGET } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
@@ -35,18 +54,20 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
   const alive = useAlive();
   const { busy, startBusy: _startBusy, endBusy: _endBusy } = useBusy();
   const [searchList, setSearchList] = useState<readonly Cliente[]>([]);
+  // The search text as the screen knows it: the field draws each key itself and hands it on
+  // after that frame, as a transition, so the suggestions never hold up the key's own paint.
   const [text, setText] = useState("");
   const [open, setOpen] = useState(false);
-  const field = useRef<FieldHandle | null>(null);
+  const field = useRef<SearchFieldHandle | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressing = useRef(false);
+  /** A text typed in the field and not yet handed to the screen. */
+  const typed = useRef<string | null>(null);
   const { showMessage, messageBar } = useMessageBar();
   const { prompt, promptDialog } = usePrompt();
 
   const index = useMemo(() => indexClientes(searchList), [searchList]);
-  // The field redraws with every key at once; the suggestions of a long list may follow a frame later.
-  const query = useDeferredValue(text);
-  const suggestions = useMemo(() => filterClientes(index, query), [index, query]);
+  const suggestions = useMemo(() => filterClientes(index, text), [index, text]);
 
   /** The local table into the search list; false when it could not be read. */
   const _takeLocalList = async (consoleTitle: string): Promise<boolean> => {
@@ -96,44 +117,76 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
     navigation.push("PedidosScreen");
   };
 
-  const _cancelHide = () => {
-    if (hideTimer.current) clearTimeout(hideTimer.current);
-    hideTimer.current = null;
-  };
-
-  const _hideSoon = () => {
-    _cancelHide();
-    hideTimer.current = setTimeout(() => {
+  // The rows get the same actions at every render: they touch only refs, setters and the
+  // navigation, so a key typed in the field redraws no row that stays in the list.
+  const rowActions = useMemo<RowActions>(() => {
+    const cancelHide = () => {
+      if (hideTimer.current) clearTimeout(hideTimer.current);
       hideTimer.current = null;
-      if (!pressing.current) setOpen(false);
-    }, BLUR_GRACE_MS);
-  };
+    };
+    const hideSoon = () => {
+      cancelHide();
+      hideTimer.current = setTimeout(() => {
+        hideTimer.current = null;
+        if (!pressing.current) setOpen(false);
+      }, BLUR_GRACE_MS);
+    };
+    return {
+      cancelHide,
+      hideSoon,
+      choose: (cliente: Cliente) => {
+        cancelHide();
+        pressing.current = false;
+        // A text typed just before the press is not handed on after it.
+        typed.current = null;
+        const chosen = suggestionText(cliente);
+        field.current?.setText(chosen);
+        setText(chosen);
+        setOpen(false);
+        field.current?.blur();
+        navigation.push("ArticulosScreen", { cliente });
+      },
+      onPressIn: () => {
+        pressing.current = true;
+        cancelHide();
+      },
+      onPressOut: () => {
+        pressing.current = false;
+        // A press that turned into a scroll or slid away: hide as a blur would have.
+        hideSoon();
+      },
+      // The key's own frame shows the field alone: the suggestions follow once it is drawn,
+      // with the latest text when keys came faster than frames.
+      onText: (next: string) => {
+        const waiting = typed.current !== null;
+        typed.current = next;
+        if (waiting) return;
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const latest = typed.current;
+            typed.current = null;
+            if (latest === null) return;
+            startTransition(() => {
+              setText(latest);
+              setOpen(true);
+            });
+          }, 0),
+        );
+      },
+      onFocus: () => {
+        cancelHide();
+        setOpen(true);
+      },
+      onBlur: () => {
+        if (!pressing.current) hideSoon();
+      },
+    };
+  }, [navigation]);
 
-  const _changeText = (next: string) => {
-    setText(next);
-    setOpen(true);
-  };
-
-  const _chooseCliente = (cliente: Cliente) => {
-    _cancelHide();
-    pressing.current = false;
-    setText(suggestionText(cliente));
-    setOpen(false);
-    field.current?.blur();
-    navigation.push("ArticulosScreen", { cliente });
-  };
-
-  const pressHandlers: PressHandlers = {
-    onPressIn: () => {
-      pressing.current = true;
-      _cancelHide();
-    },
-    onPressOut: () => {
-      pressing.current = false;
-      // A press that turned into a scroll or slid away: hide as a blur would have.
-      _hideSoon();
-    },
-  };
+  const renderSuggestion = useCallback(
+    ({ item }: ListRenderItemInfo<Cliente>) => <SuggestionRow cliente={item} actions={rowActions} />,
+    [rowActions],
+  );
 
   const onOpen = useEffectEvent(() => {
     void _loadClients();
@@ -158,36 +211,14 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
       </TitleBar>
       <View style={styles.main}>
         <View style={styles.body}>
-          <TextInput
-            ref={(input: unknown) => {
-              field.current = fieldHandle(input);
-            }}
-            mode="outlined"
-            // Every order starts by typing here: the field is ready as the screen opens.
-            autoFocus
-            label="Buscar por nombre o cédula"
-            accessibilityLabel="Buscar por nombre o cédula"
-            value={text}
-            onChangeText={_changeText}
-            onFocus={() => {
-              _cancelHide();
-              setOpen(true);
-            }}
-            onBlur={() => {
-              if (!pressing.current) _hideSoon();
-            }}
-            autoCorrect={false}
-            style={styles.field}
-          />
+          <SearchField ref={field} actions={rowActions} />
           {showDropDown ? (
             <Surface style={styles.dropDown} elevation={3}>
               <FlatList
                 data={suggestions}
-                keyExtractor={(cliente) => cliente.codcli}
+                keyExtractor={keyOfCliente}
                 keyboardShouldPersistTaps="handled"
-                renderItem={({ item }) => (
-                  <SuggestionRow cliente={item} onChoose={_chooseCliente} pressHandlers={pressHandlers} />
-                )}
+                renderItem={renderSuggestion}
               />
             </Surface>
           ) : null}
@@ -206,29 +237,94 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
   );
 }
 
-type PressHandlers = { onPressIn(): void; onPressOut(): void };
+type RowActions = {
+  cancelHide(): void;
+  hideSoon(): void;
+  choose(cliente: Cliente): void;
+  onPressIn(): void;
+  onPressOut(): void;
+  onText(next: string): void;
+  onFocus(): void;
+  onBlur(): void;
+};
 
-function SuggestionRow({
+/** The search field as the screen reaches it: its keyboard, and its text set from outside. */
+type SearchFieldHandle = Pick<FieldHandle, "blur"> & { setText(text: string): void };
+
+/** The search field, drawn alone with each key: the rest of the screen follows as a transition. */
+const SearchField = memo(function SearchField({
+  ref,
+  actions,
+}: {
+  ref: Ref<SearchFieldHandle>;
+  actions: RowActions;
+}) {
+  const [text, setText] = useState("");
+  const input = useRef<FieldHandle | null>(null);
+  useImperativeHandle(ref, () => ({ setText, blur: () => input.current?.blur() }), []);
+  return (
+    <TextInput
+      ref={(found: unknown) => {
+        input.current = fieldHandle(found);
+      }}
+      mode="outlined"
+      // Every order starts by typing here: the field is ready as the screen opens.
+      autoFocus
+      label="Buscar por nombre o cédula"
+      accessibilityLabel="Buscar por nombre o cédula"
+      value={text}
+      onChangeText={(next) => {
+        setText(next);
+        actions.onText(next);
+      }}
+      onFocus={actions.onFocus}
+      onBlur={actions.onBlur}
+      autoCorrect={false}
+      style={styles.field}
+      theme={SEARCH_FIELD_THEME}
+    />
+  );
+});
+
+const keyOfCliente = (cliente: Cliente) => cliente.codcli;
+
+// The theme's ripple (its onSurface at 12 %), given as it is: left to Paper, every row
+// would work it out again from the theme's colour text at each draw.
+const RIPPLE = "rgba(28, 27, 31, 0.12)";
+const ANDROID_RIPPLE = { color: RIPPLE };
+
+/**
+ * One suggestion. React Native's own press and text with Paper's look, not Paper's ripple
+ * and text: a key that changes the suggestions mounts rows in the frame the key is drawn
+ * in, and Paper's read the theme and set up their animation each.
+ */
+const SuggestionRow = memo(function SuggestionRow({
   cliente,
-  onChoose,
-  pressHandlers,
+  actions,
 }: {
   cliente: Cliente;
-  onChoose(cliente: Cliente): void;
-  pressHandlers: PressHandlers;
+  actions: RowActions;
 }) {
   return (
-    <TouchableRipple
-      style={styles.row}
+    <Pressable
+      style={({ pressed }) => (pressed ? styles.rowPressed : styles.row)}
       accessibilityRole="button"
-      onPress={() => onChoose(cliente)}
-      onPressIn={pressHandlers.onPressIn}
-      onPressOut={pressHandlers.onPressOut}
+      android_ripple={ANDROID_RIPPLE}
+      onPress={() => actions.choose(cliente)}
+      onPressIn={actions.onPressIn}
+      onPressOut={actions.onPressOut}
     >
-      <Text variant="bodyLarge">{suggestionText(cliente)}</Text>
-    </TouchableRipple>
+      <PlainText style={styles.rowText}>{suggestionText(cliente)}</PlainText>
+    </Pressable>
   );
-}
+});
+
+const ROW = {
+  minHeight: ROW_HEIGHT,
+  justifyContent: "center",
+  paddingHorizontal: 16,
+  paddingVertical: 12,
+} as const;
 
 const styles = StyleSheet.create({
   // White under the band, so its grey reads as a band and not as more page.
@@ -237,7 +333,11 @@ const styles = StyleSheet.create({
   body: { flex: 1, padding: 16 },
   field: { backgroundColor: "white" },
   dropDown: { maxHeight: DROP_DOWN_HEIGHT, marginTop: 4, borderRadius: 4, backgroundColor: "white" },
-  row: { minHeight: ROW_HEIGHT, justifyContent: "center", paddingHorizontal: 16, paddingVertical: 12 },
+  row: ROW,
+  // On the web, where there is no platform ripple, a pressed row shows the ripple's colour.
+  rowPressed: { ...ROW, backgroundColor: RIPPLE },
+  // Paper's bodyLarge, set once here: a Paper text reads the theme at each draw.
+  rowText: { ...MD3LightTheme.fonts.bodyLarge, color: MD3LightTheme.colors.onSurface },
   band: { backgroundColor: "#E0E0E0", paddingVertical: 12, paddingHorizontal: 8 },
   bandText: { fontWeight: "bold", fontSize: 16, textAlign: "center" },
 });

@@ -1,6 +1,6 @@
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
-import { memo, useEffect, useEffectEvent, useRef, useState } from "react";
+import { lazy, memo, Suspense, useEffect, useEffectEvent, useRef, useState } from "react";
 import { FlatList, Pressable, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Card, FAB, IconButton, List, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
@@ -220,10 +220,15 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
   );
 }
 
-// The calendar library is loaded when the date field is first used: most visits never open it.
+// The calendar library is fetched when the date field is first used: most visits never
+// open it, and the first screen's bundle does not carry it.
+const DayPicker = lazy(() => import("./parts/date_picker").then((m) => ({ default: m.DayPicker })));
 function LazyDayPicker(props: DayPickerProps) {
-  const { DayPicker } = require("./parts/date_picker") as typeof import("./parts/date_picker");
-  return <DayPicker {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <DayPicker {...props} />
+    </Suspense>
+  );
 }
 
 type PedidosListProps = {

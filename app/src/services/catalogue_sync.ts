@@ -24,14 +24,9 @@ export interface CatalogueSink<T> {
 
 const NO_TIENDA = "No se proporcionó la tienda.";
 
-// One statement per row with the progress after each, so a screen can show the
-// percentage and an interrupted download keeps what it wrote.
-async function writeRows<T>(rows: readonly T[], write: (row: T) => Promise<unknown>, sink: CatalogueSink<T>) {
-  const n = rows.length;
-  for (const [index, row] of rows.entries()) {
-    await write(row);
-    sink.setProgress(((index + 1) / n) * 100);
-  }
+// The progress after each row, so a screen can show the percentage while the rows go in.
+function progressOf<T>(rows: readonly T[], sink: CatalogueSink<T>) {
+  return (written: number) => sink.setProgress((written / rows.length) * 100);
 }
 
 async function fetchClientes(tienda: string): Promise<Cliente[]> {
@@ -64,7 +59,7 @@ export async function downloadClientes(
   try {
     const clientes = await fetchClientes(tienda);
     sink.setProgress(0);
-    await writeRows(clientes, (c) => DBHelper.instance.insertCliente(c), sink);
+    await DBHelper.instance.insertClientes(clientes, progressOf(clientes, sink));
     sink.setList(clientes);
     return "done";
   } catch (error) {
@@ -86,7 +81,7 @@ export async function downloadArticulos(
     const articulos = await new ApiService(cloudApiBaseUrl()).fetchArticulos(tienda);
     sink.setProgress(0);
     if (articulos.length === 0) debugPrint("La API no devolvió artículos.");
-    await writeRows(articulos, (a) => DBHelper.instance.insertArticulo(a), sink);
+    await DBHelper.instance.insertArticulos(articulos, progressOf(articulos, sink));
     sink.setList(articulos);
     return "done";
   } catch (error) {

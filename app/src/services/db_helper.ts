@@ -140,6 +140,9 @@ export class DBHelper {
 
   private connection: Promise<SqlDatabase> | null = null;
   private readonly gate = new ConnectionGate();
+  /** Downloads writing now with commits unflushed, and the flushing the connection had before. */
+  private downloadsUnflushed = 0;
+  private ownSynchronous: string | number = "FULL";
 
   private constructor() {}
 
@@ -222,17 +225,25 @@ export class DBHelper {
   private async transaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
     const db = await this.database;
     return this.gate.run(true, async () => {
-      await db.exec("BEGIN IMMEDIATE");
-      let result: T;
+      // The flushing a download lowers is the connection's, so an order saved meanwhile
+      // would be unflushed too: it gets the connection's own setting for its commit.
+      const lowered = this.downloadsUnflushed > 0;
+      if (lowered) await db.exec(`PRAGMA synchronous = ${this.ownSynchronous}`);
       try {
-        result = await work(db);
-        await db.exec("COMMIT");
-      } catch (error) {
-        // SQLite may have rolled back by itself (full disk, I/O error); keep the cause.
-        await db.exec("ROLLBACK").catch(() => undefined);
-        throw error;
+        await db.exec("BEGIN IMMEDIATE");
+        let result: T;
+        try {
+          result = await work(db);
+          await db.exec("COMMIT");
+        } catch (error) {
+          // SQLite may have rolled back by itself (full disk, I/O error); keep the cause.
+          await db.exec("ROLLBACK").catch(() => undefined);
+          throw error;
+        }
+        return result;
+      } finally {
+        if (lowered) await db.exec("PRAGMA synchronous = NORMAL").catch(() => undefined);
       }
-      return result;
     });
   }
 
@@ -266,6 +277,81 @@ export class DBHelper {
 
   insertArticulo(articulo: Articulo): Promise<number> {
     return this.insertOrReplace("articulos", articulo.toMap());
+  }
+
+  /** The clients of a download, as `insertEach` writes them. */
+  insertClientes(clientes: readonly Cliente[], written: (count: number) => void): Promise<void> {
+    return this.insertEach(
+      "clientes",
+      clientes.map((c) => c.toMap()),
+      written,
+    );
+  }
+
+  /** The items of a download, as `insertEach` writes them. */
+  insertArticulos(articulos: readonly Articulo[], written: (count: number) => void): Promise<void> {
+    return this.insertEach(
+      "articulos",
+      articulos.map((a) => a.toMap()),
+      written,
+    );
+  }
+
+  /**
+   * Rows of a catalogue download, each the same insert-or-replace as `insertCliente` and its
+   * own commit, so a failure keeps every row before it; `written(k)` runs once the k-th is
+   * in. The statement is compiled once for all of them: on the web each compile, run and
+   * finalize is a trip to the database worker. The rows are only a copy of the back office's
+   * catalogue, so in the write-ahead log their commits are not flushed to the disk one by one:
+   * a killed app or tab loses none of them, a power cut may lose the last ones (the next
+   * flushed commit or checkpoint keeps them). The connection's own setting, which flushes
+   * every commit of an order, comes back when the rows are in.
+   */
+  private async insertEach(table: TableName, rows: readonly Row[], written: (count: number) => void) {
+    const [first] = rows;
+    if (!first) return;
+    const db = await this.database;
+    const columns = Object.keys(first);
+    const insert = await this.statement(() => db.prepare(insertOrReplaceSql(table, columns)));
+    let lowered = false;
+    try {
+      await this.lowerFlushing(db);
+      lowered = true;
+      for (const [index, row] of rows.entries()) {
+        await this.gate.run(false, () => insert.run(columns.map((column) => row[column] ?? null)));
+        written(index + 1);
+      }
+    } catch (error) {
+      // The failure that stopped the rows is the one to report, not a clean-up failing after it.
+      if (lowered) await this.restoreFlushing(db).catch(() => undefined);
+      await insert.finalize().catch(() => undefined);
+      throw error;
+    }
+    await this.restoreFlushing(db);
+    await insert.finalize();
+  }
+
+  /**
+   * Commits go unflushed while any download writes; the connection's own setting is read
+   * by the first download and put back by the last, so two downloads at once leave it as
+   * it was.
+   */
+  private async lowerFlushing(db: SqlDatabase): Promise<void> {
+    await this.gate.run(true, async () => {
+      if (this.downloadsUnflushed === 0) {
+        const [row] = await db.all<{ synchronous: number }>("PRAGMA synchronous");
+        this.ownSynchronous = row?.synchronous ?? "FULL";
+        await db.exec("PRAGMA synchronous = NORMAL");
+      }
+      this.downloadsUnflushed += 1;
+    });
+  }
+
+  private async restoreFlushing(db: SqlDatabase): Promise<void> {
+    await this.gate.run(true, async () => {
+      this.downloadsUnflushed -= 1;
+      if (this.downloadsUnflushed === 0) await db.exec(`PRAGMA synchronous = ${this.ownSynchronous}`);
+    });
   }
 
   async insertTienda(tienda: Tienda): Promise<number> {
@@ -424,10 +510,12 @@ async function addMissingColumns(db: SqlDatabase, table: TableName): Promise<voi
   }
 }
 
+function insertOrReplaceSql(table: TableName, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+}
+
 async function insertOrReplaceOn(db: SqlDatabase, table: TableName, row: Row): Promise<number> {
-  const columns = Object.keys(row);
-  const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
-  const result = await db.run(sql, Object.values(row));
+  const result = await db.run(insertOrReplaceSql(table, Object.keys(row)), Object.values(row));
   return result.lastInsertRowId;
 }
 
