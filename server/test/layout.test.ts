@@ -38,12 +38,12 @@ function upwardImports(root: string = SRC): string[] {
   for (const file of globSync("**/*.ts", { cwd: root })) {
     const path = join(root, file);
     const from = partOf(path);
-    for (const spec of importsOf(readFileSync(path, "utf8"))) {
-      const to = partOf(join(dirname(path), spec));
+    for (const named of importsOf(readFileSync(path, "utf8"))) {
+      const to = partOf(join(dirname(path), named));
       if (to === from) continue;
       const allowed = MAY_IMPORT[from];
       if (allowed === undefined || !(to === "config.ts" || allowed.includes(to))) {
-        wrong.push(`${file} → ${spec}`);
+        wrong.push(`${file} → ${named}`);
       }
     }
   }
