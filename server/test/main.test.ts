@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { claveValida, hashClave } from "../src/domain/claves.ts";
+import { startServer } from "../src/processes/server.ts";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 
@@ -39,7 +41,7 @@ describe("npm start", () => {
       child.stdout?.setEncoding("utf8");
       child.stdout?.on("data", (chunk: string) => {
         banner += chunk;
-        if (banner.includes("Serial de demostración:")) {
+        if (banner.includes("Cuenta de demostración de la consola:")) {
           clearTimeout(timer);
           resolve();
         }
@@ -73,6 +75,8 @@ describe("npm start", () => {
     assert.notEqual(origin, "");
     assert.ok(banner.includes(`URL base de la API: ${origin}/api`));
     assert.ok(banner.includes("Serial de demostración: DEMO-VELMARTO-2026"));
+    assert.ok(banner.includes(`Consola de la tienda: ${origin}/consola/`));
+    assert.ok(banner.includes("Cuenta de demostración de la consola: demo, clave DEMO-CONSOLA-2026"));
     const login = await fetch(`${origin}/api/login_cloud.php`, {
       method: "POST",
       body: new URLSearchParams({ serial: "DEMO-VELMARTO-2026" }),
@@ -94,5 +98,41 @@ describe("npm start", () => {
     const api = await fetch(`${origin}/api/nada.php`);
     assert.equal(api.status, 404);
     assert.deepEqual(await api.json(), { error: "Ruta no encontrada." });
+  });
+});
+
+describe("the console's demo account", () => {
+  test("a demo store seeded before the console existed gets it at the next start; a password changed since is kept", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "backoffice-demo-"));
+    const start = () => startServer({ sqlitePath: join(dir, "db.sqlite"), seedDemo: true });
+    try {
+      const first = await start();
+      await first.db.deleteFrom("consola_usuario").execute();
+      await first.close();
+
+      const older = await start();
+      try {
+        assert.deepEqual(older.demoCuenta, { nombre: "demo", clave: "DEMO-CONSOLA-2026" });
+        const row = await older.db.selectFrom("consola_usuario").select("clave").executeTakeFirstOrThrow();
+        assert.equal(await claveValida("DEMO-CONSOLA-2026", row.clave), true);
+        await older.db
+          .updateTable("consola_usuario")
+          .set({ clave: await hashClave("otra-clave-de-la-tienda") })
+          .execute();
+      } finally {
+        await older.close();
+      }
+
+      const changed = await start();
+      try {
+        assert.equal(changed.demoCuenta, undefined);
+        const row = await changed.db.selectFrom("consola_usuario").select("clave").executeTakeFirstOrThrow();
+        assert.equal(await claveValida("otra-clave-de-la-tienda", row.clave), true);
+      } finally {
+        await changed.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -245,11 +245,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     const demo = options.demo ?? DEFAULT_DEMO;
     const demoClave = demo.consola ?? DEFAULT_DEMO.consola ?? "";
-    if (options.seedDemo && (await isEmpty(db))) {
-      await seedDemo(db, demo);
+    if (options.seedDemo && (await isEmpty(db))) await seedDemo(db, demo);
+    const demoSerial = (await tiendaPorSerial(kyselyReads(db), demo.serial)) ? demo.serial : undefined;
+    // A demo store seeded before the console existed gets its account too; an account
+    // that is there, whatever its password now, is left as it is.
+    if (options.seedDemo && demoSerial !== undefined && !(await cuentaPorNombre(db, DEMO_CUENTA))) {
       await guardarCuenta(db, DEMO_CUENTA, await hashClave(demoClave), [DEMO_TIENDA]);
     }
-    const demoSerial = (await tiendaPorSerial(kyselyReads(db), demo.serial)) ? demo.serial : undefined;
     // Shown only while it still opens the console: an operator may have given it another password.
     const demoCuenta =
       demoSerial !== undefined &&
