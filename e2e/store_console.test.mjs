@@ -289,6 +289,10 @@ test("Dispositivos by keyboard: 50 a page, the next page by its link, and a devi
   const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
   const page = await context.newPage();
   await signIn(page, "demo", "DEMO-CONSOLA-2026");
+  // The catalogue's items found, on the same phone: no price off the side.
+  await page.goto(`${site.url}/consola/catalogo?q=caf%C3%A9`);
+  await page.getByRole("region", { name: "Artículos hallados" }).waitFor();
+  assert.deepEqual(await offTheSide(page), []);
   await page.getByRole("link", { name: "Dispositivos" }).click();
   const count = /^(\d+) dispositivos, \1 activos$/.exec(await page.locator("p.resumen").innerText());
   assert.ok(count, "the count of the store's devices");
