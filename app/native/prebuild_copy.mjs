@@ -61,14 +61,14 @@ const ELEMENT = /<uses-permission(?:-sdk-23)?\b([^>]*?)\/?>/g;
 const ATTRIBUTE = /([\w:]+)="([^"]*)"/g;
 
 /** Each `<uses-permission>` of a manifest, its attributes by name. */
-export function permissionsOf(manifest) {
+function permissionsOf(manifest) {
   return [...manifest.matchAll(ELEMENT)].map(([, attributes]) =>
     Object.fromEntries([...attributes.matchAll(ATTRIBUTE)].map(([, name, value]) => [name, value])),
   );
 }
 
 /** The one entry of a zip archive (an AAR), or null. */
-export function zipEntry(archive, wanted) {
+function zipEntry(archive, wanted) {
   const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
   if (end < 0) throw new Error("No es un archivo zip");
   let at = archive.readUInt32LE(end + 16);

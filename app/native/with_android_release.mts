@@ -14,7 +14,7 @@ import {
 import { checkNativeAddress } from "./build_profile.mts";
 
 /** The settings that name the upload key; kept outside the repository. */
-export const SIGNING_SETTINGS = [
+const SIGNING_SETTINGS = [
   "VELMARTO_UPLOAD_STORE_FILE",
   "VELMARTO_UPLOAD_STORE_PASSWORD",
   "VELMARTO_UPLOAD_KEY_ALIAS",
@@ -46,7 +46,7 @@ gradle.taskGraph.whenReady { graph ->
 }
 `;
 
-export function withReleaseSigning(gradle: string): string {
+function withReleaseSigning(gradle: string): string {
   const debugConfig = /(signingConfigs \{\n\s+debug \{[^}]*\})/;
   // The template's release type, its warning comment and its debug signing.
   const releaseType = /release \{\n(?:\s*\/\/[^\n]*\n)*\s*signingConfig signingConfigs\.debug/;

@@ -15,7 +15,7 @@ const iconsDir = path.join(
   path.dirname(require.resolve("@expo/vector-icons/package.json")),
   "build/vendor/react-native-vector-icons",
 );
-export const FULL_FONT = path.join(iconsDir, "Fonts/MaterialCommunityIcons.ttf");
+const FULL_FONT = path.join(iconsDir, "Fonts/MaterialCommunityIcons.ttf");
 export const GLYPH_MAP = path.join(iconsDir, "glyphmaps/MaterialCommunityIcons.json");
 export const SUBSET_FONT = path.join(app, "assets/fonts/material_community_icons.ttf");
 

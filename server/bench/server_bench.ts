@@ -291,7 +291,6 @@ async function compare(engine: string, target: DatabaseTarget, peer: Peer): Prom
         }
       }
       const ratios = mine.map((m, i) => m.rps / (theirs[i]?.rps ?? Number.NaN));
-      const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
       rows.push([
         engine,
         label,

@@ -4,11 +4,12 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { getPriority } from "node:os";
 import { after, before, describe, test } from "node:test";
-import { sql } from "kysely";
+import { CompiledQuery, type KyselyPlugin, sql } from "kysely";
 import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
 import { hashClave } from "../src/domain/claves.ts";
 import { ConsoleHelper } from "../src/processes/console_helper.ts";
+import { cuentaDeDispositivos, paginaDeDispositivos } from "../src/repo/devices.ts";
 import { makeTienda } from "../src/repo/seed.ts";
 import {
   forEachEngine,
@@ -613,9 +614,7 @@ forEachEngine((newStore) => {
         form: { _csrf: await browser.token(), tienda: TIENDA.tienda, dispositivo: "d-rev" },
       });
       assert.equal(revoked.status, 303);
-      const after = visible(
-        (await browser.fetch(revoked.location?.replace(/^\/consola/, "/consola") ?? "")).text,
-      );
+      const after = visible((await browser.fetch(revoked.location ?? "")).text);
       assert.match(
         after,
         /Dispositivo d-rev revocado: su próxima petición se rechaza hasta que entre en línea de nuevo\./,
@@ -734,28 +733,37 @@ forEachEngine((newStore) => {
 
       // The page is read through an index in its order, not by sorting all the store's
       // devices, and the revoked are counted from an index of their own, not the table.
+      // The queries the page itself runs, caught as they go to the database.
+      const caught: CompiledQuery[] = [];
+      const catcher: KyselyPlugin = {
+        transformQuery: ({ node, queryId }) => {
+          caught.push(h.server.db.getExecutor().compileQuery(node, queryId));
+          return node;
+        },
+        transformResult: async ({ result }) => result,
+      };
+      const seen = h.server.db.withPlugin(catcher);
+      await paginaDeDispositivos(seen, OTRA.tienda, 50, 50);
+      await cuentaDeDispositivos(seen, OTRA.tienda);
       const plans = [
-        {
-          query: sql`SELECT id FROM dispositivo WHERE tienda = ${OTRA.tienda} ORDER BY visto DESC, id DESC LIMIT 50 OFFSET 50`,
-          index: /dispositivo_por_visto/,
-        },
-        {
-          query: sql`SELECT count(*) FROM dispositivo WHERE tienda = ${OTRA.tienda} AND revocado IS NOT NULL`,
-          index: /dispositivo_revocado/,
-        },
+        { query: caught.find((q) => /\blimit\b/i.test(q.sql)), index: /dispositivo_por_visto/ },
+        { query: caught.find((q) => /revocado" is not null/i.test(q.sql)), index: /dispositivo_revocado/ },
       ];
       for (const { query, index } of plans) {
+        assert.ok(query);
         const plan = await h.server.db.transaction().execute(async (trx) => {
+          const explain = (prefix: string) =>
+            trx.executeQuery<Record<string, string>>(
+              CompiledQuery.raw(`${prefix} ${query.sql}`, [...query.parameters]),
+            );
           if (store.engine === "sqlite") {
-            const rows = await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${query}`.execute(trx);
-            return rows.rows.map((r) => r.detail).join("\n");
+            return (await explain("EXPLAIN QUERY PLAN")).rows.map((r) => r.detail).join("\n");
           }
           // A table this small would be read whole and sorted whatever its indexes: with those
           // off, a Sort is left in the plan only when no index gives the rows in order.
           for (const off of ["enable_seqscan", "enable_bitmapscan", "enable_sort"])
             await sql`SELECT set_config(${off}, 'off', true)`.execute(trx);
-          const rows = await sql<{ "QUERY PLAN": string }>`EXPLAIN ${query}`.execute(trx);
-          return rows.rows.map((r) => r["QUERY PLAN"]).join("\n");
+          return (await explain("EXPLAIN")).rows.map((r) => r["QUERY PLAN"]).join("\n");
         });
         assert.match(plan, index);
         assert.doesNotMatch(plan, /TEMP B-TREE|Sort/i);

@@ -11,7 +11,7 @@ import { cuentaPorNombre, guardarCuenta } from "../repo/consola.ts";
 import { seedDemo } from "../repo/demo.ts";
 import { dispositivosDe, revocarDispositivo } from "../repo/devices.ts";
 import { abrirImportacion, type Carga, cargarImportacion, LINEA_DE_ORDENES } from "../repo/importaciones.ts";
-import { type Pedido, pedidosDe, type Rechazo, rechazosDe } from "../repo/pedidos.ts";
+import { cuentaDeRechazos, type Pedido, pedidosDe, type Rechazo, rechazosDe } from "../repo/pedidos.ts";
 import { existeTienda, guardarTienda } from "../repo/tiendas.ts";
 
 export interface Io {
@@ -125,7 +125,7 @@ const COMMANDS: Record<string, (ctx: Context) => Promise<void>> = {
     }
     const pedidos = await pedidosDe(db, tienda);
     for (const line of csv ? ordersCsv(pedidos) : ordersTable(pedidos)) io.out(line);
-    const refused = (await rechazosDe(db, tienda)).length;
+    const refused = await cuentaDeRechazos(db, tienda);
     if (!csv && refused > 0) {
       io.out(`${refused} envíos rechazados por número ocupado: vea orders ${shown(tienda)} --refused.`);
     }

@@ -87,7 +87,7 @@ const NOMBRES = { clientes: "clientes", articulos: "artículos" } as const;
  * A chunk goes in within milliseconds: an import with none for this long lost the
  * process that ran it (a worker replaced, a server stopped) and will not go on.
  */
-export const SIN_AVANCE_MS = 2 * 60_000;
+const SIN_AVANCE_MS = 2 * 60_000;
 
 /** An import as its page and the catalogue page tell it. */
 export function importacionVista(i: Importacion, now = Date.now()) {

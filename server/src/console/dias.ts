@@ -3,23 +3,33 @@ export const ZONA = "America/Bogota";
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-const partsOf = (at: Date, options: Intl.DateTimeFormatOptions): Record<string, string> =>
-  Object.fromEntries(
-    new Intl.DateTimeFormat("en-CA", { timeZone: ZONA, hourCycle: "h23", ...options })
-      .formatToParts(at)
-      .map((p) => [p.type, p.value]),
-  );
+// Made once: a formatter costs some 100 µs to build, and pages read one per row.
+const zoned = (options: Intl.DateTimeFormatOptions) =>
+  new Intl.DateTimeFormat("en-CA", { timeZone: ZONA, hourCycle: "h23", ...options });
+const DAY_PARTS = zoned({ year: "numeric", month: "2-digit", day: "2-digit" });
+const TIME_PARTS = zoned({ hour: "2-digit", minute: "2-digit", second: "2-digit" });
+const ALL_PARTS = zoned({
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+});
+
+const partsOf = (at: Date, format: Intl.DateTimeFormat): Record<string, string> =>
+  Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
 
 /** The day `at` falls on in the stores' zone, as yyyy-MM-dd. */
 export function diaDe(at: Date): string {
-  const p = partsOf(at, { year: "numeric", month: "2-digit", day: "2-digit" });
+  const p = partsOf(at, DAY_PARTS);
   return `${p.year}-${p.month}-${p.day}`;
 }
 
 /** The time of day of an ISO instant in the stores' zone, HH:mm:ss; empty for an empty text. */
 export function horaDe(iso: string): string {
   if (iso === "") return "";
-  const p = partsOf(new Date(iso), { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+  const p = partsOf(new Date(iso), TIME_PARTS);
   return `${p.hour}:${p.minute}:${p.second}`;
 }
 
@@ -30,14 +40,7 @@ export function momentoDe(iso: string): string {
 
 /** How far the zone is ahead of UTC at `at`, in milliseconds. */
 function offsetAt(at: number): number {
-  const p = partsOf(new Date(at), {
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  });
+  const p = partsOf(new Date(at), ALL_PARTS);
   const n = (key: string) => Number(p[key] ?? 0);
   return (
     Date.UTC(n("year"), n("month") - 1, n("day"), n("hour"), n("minute"), n("second")) -

@@ -1,11 +1,5 @@
-import { BarChart } from "echarts/charts";
-import { GridComponent, TitleComponent } from "echarts/components";
-import * as echarts from "echarts/core";
-import { SVGRenderer } from "echarts/renderers";
 import { diaDe, horaDe, rangoDelDia } from "./dias.ts";
 import { pesos } from "./pedidos.ts";
-
-echarts.use([BarChart, GridComponent, TitleComponent, SVGRenderer]);
 
 /** One bar of a chart: its label, the orders and the sum of their totals. */
 export interface Barra {
@@ -45,7 +39,7 @@ function diasAntes(dia: string, n: number): string {
   return new Date(Date.UTC(y, m - 1, d - n)).toISOString().slice(0, 10);
 }
 
-export const DIAS = 30;
+const DIAS = 30;
 
 /** The 30 days of the stores' zone that end with `dia`, and the instants that bound them; undefined for no date. */
 export function treintaDias(dia: string): { dias: string[]; desde: string; hasta: string } | undefined {
@@ -71,10 +65,6 @@ export function resumen(barras: readonly Barra[], periodo: string, unidad: strin
   return `${periodo}: ${cuantos}, ${pesos(ventas)}. ${unidad} de más ventas: ${mayor.etiqueta}, ${pesos(mayor.ventas)} en ${suyos}.`;
 }
 
-const TINTA = "#1b1f24";
-const ACENTO = "#0b5cad";
-const PEDIDOS = "#2a7d4f";
-
 /**
  * Sales above and orders below, on one shared axis of hours or days, drawn on the server:
  * the page carries no script, and the picture is the same on every browser.
@@ -82,9 +72,9 @@ const PEDIDOS = "#2a7d4f";
 export async function svgDe(
   barras: readonly Barra[],
   ancho: number,
-  draw: (barras: readonly Barra[], ancho: number) => string | Promise<string> = dibujar,
+  draw: (barras: readonly Barra[], ancho: number) => Promise<string>,
 ): Promise<string> {
-  // A drawing takes 10-20 ms of CPU (`draw` may make it in another process): the same
+  // A drawing takes 10-20 ms of CPU (`draw` makes it in the helper process): the same
   // figures are drawn once while they stay the same.
   const key = `${ancho}\u0000${JSON.stringify(barras)}`;
   const kept = dibujadas.get(key);
@@ -101,64 +91,3 @@ export async function svgDe(
 
 const MAX_DIBUJADAS = 64;
 const dibujadas = new Map<string, string>();
-
-export function dibujar(barras: readonly Barra[], ancho: number): string {
-  const angosto = ancho < 500;
-  const alto = angosto ? 380 : 340;
-  const chart = echarts.init(null, null, { renderer: "svg", ssr: true, width: ancho, height: alto });
-  try {
-    const etiquetas = barras.map((b) => b.etiqueta);
-    const eje = (grid: number, visible: boolean) => ({
-      type: "category" as const,
-      gridIndex: grid,
-      data: etiquetas,
-      axisLabel: { show: visible, color: TINTA, fontSize: angosto ? 11 : 12, hideOverlap: true },
-      axisTick: { alignWithLabel: true },
-    });
-    const valores = (grid: number, formato: (n: number) => string) => ({
-      type: "value" as const,
-      gridIndex: grid,
-      minInterval: 1,
-      axisLabel: { color: TINTA, fontSize: 11, formatter: formato },
-    });
-    const izquierda = angosto ? 64 : 84;
-    chart.setOption({
-      animation: false,
-      textStyle: { fontFamily: "system-ui, sans-serif" },
-      title: [
-        { text: "Ventas", left: 8, top: 0, textStyle: { fontSize: 13, color: TINTA } },
-        { text: "Pedidos", left: 8, top: "52%", textStyle: { fontSize: 13, color: TINTA } },
-      ],
-      grid: [
-        { left: izquierda, right: 12, top: 28, height: "34%" },
-        { left: izquierda, right: 12, top: "60%", bottom: 28 },
-      ],
-      xAxis: [eje(0, false), eje(1, true)],
-      yAxis: [
-        valores(0, (n) =>
-          n >= 1_000_000 ? `${n / 1_000_000} M` : n >= 1000 ? `${n / 1000} mil` : String(n),
-        ),
-        valores(1, String),
-      ],
-      series: [
-        {
-          type: "bar",
-          xAxisIndex: 0,
-          yAxisIndex: 0,
-          data: barras.map((b) => b.ventas),
-          itemStyle: { color: ACENTO },
-        },
-        {
-          type: "bar",
-          xAxisIndex: 1,
-          yAxisIndex: 1,
-          data: barras.map((b) => b.pedidos),
-          itemStyle: { color: PEDIDOS },
-        },
-      ],
-    });
-    return chart.renderToSVGString();
-  } finally {
-    chart.dispose();
-  }
-}

@@ -5,7 +5,6 @@ import multipart, { type MultipartFile } from "@fastify/multipart";
 import { Eta } from "eta";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/connect.ts";
-import { claveValida } from "../domain/claves.ts";
 import { readArticulos, readClientes } from "../domain/import_file.ts";
 import { articulosDe, clientesDe } from "../repo/catalogo.ts";
 import {
@@ -31,7 +30,7 @@ import {
 import { cuentaDeRechazos, paginaDeRechazos } from "../repo/pedidos.ts";
 import { BuscadorDeCatalogo, importacionVista, type Rechazo, rechazoDe } from "./catalogo.ts";
 import { diaDe, momentoDe, rangoDelDia, ZONA } from "./dias.ts";
-import { type Barra, dibujar, porDia, porHora, resumen, svgDe, treintaDias } from "./graficas.ts";
+import { type Barra, porDia, porHora, resumen, svgDe, treintaDias } from "./graficas.ts";
 import { csvDePedidos, pedidosDelDia, pesos, rechazosVistos } from "./pedidos.ts";
 import {
   COOKIE_ENTRADA,
@@ -57,10 +56,7 @@ export interface SignInCounts {
   signInOutcome(address: string, account: string, failed: boolean): Promise<void>;
 }
 
-/**
- * The console's CPU-heavy work, which its caller may run off the app's event loop (see
- * processes/console_helper.ts); done in this process when not given.
- */
+/** The console's CPU-heavy work, which its caller runs off the app's event loop (processes/console_helper.ts). */
 export interface ConsoleWork {
   claveValida(clave: string, stored: string | undefined): Promise<boolean>;
   svg(barras: readonly Barra[], ancho: number): Promise<string>;
@@ -69,10 +65,8 @@ export interface ConsoleWork {
 export interface ConsoleOptions {
   readonly db: Db;
   readonly counts: SignInCounts;
-  readonly work?: ConsoleWork | undefined;
+  readonly work: ConsoleWork;
 }
-
-const IN_PROCESS: ConsoleWork = { claveValida, svg: async (barras, ancho) => dibujar(barras, ancho) };
 
 export const TEXTOS = {
   fallida: "Usuario o clave incorrectos.",
@@ -154,8 +148,7 @@ function campo(body: Record<string, unknown>, name: string): string {
 }
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { db, counts } = options;
-  const work = options.work ?? IN_PROCESS;
+  const { db, counts, work } = options;
   const buscador = new BuscadorDeCatalogo((tienda) =>
     Promise.all([clientesDe(db, tienda), articulosDe(db, tienda)]),
   );

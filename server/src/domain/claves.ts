@@ -46,8 +46,9 @@ let decoy: Promise<string> | undefined;
 
 /** Whether `clave` is the password of `stored`; with no account, false after the same work. */
 export async function claveValida(clave: string, stored: string | undefined): Promise<boolean> {
-  decoy ??= hashClave(randomBytes(16).toString("hex"));
-  const parts = (stored ?? (await decoy)).split("$");
+  // Made at the first unknown name only: a known account's check is one scrypt, not two.
+  if (stored === undefined) decoy ??= hashClave(randomBytes(16).toString("hex"));
+  const parts = (stored ?? (await decoy) ?? "").split("$");
   const [kind, logN, r, p, salt, key] = parts;
   if (parts.length !== 6 || kind !== "scrypt" || !salt || !key) return false;
   const expected = Buffer.from(key, "base64url");

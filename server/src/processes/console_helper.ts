@@ -15,7 +15,7 @@ type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false
 const CHILD_FILE = new URL("./console_helper_child.ts", import.meta.url).pathname;
 
 /** The niceness of the child: the lowest priority there is. */
-export const HELPER_NICENESS = 19;
+const HELPER_NICENESS = 19;
 
 export class ConsoleHelper implements ConsoleWork {
   private child: ChildProcess | undefined;

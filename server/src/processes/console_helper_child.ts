@@ -1,5 +1,5 @@
 // The child of console_helper.ts: answers its jobs, and ends with the worker that started it.
-import { dibujar } from "../console/graficas.ts";
+import { dibujar } from "../console/dibujo.ts";
 import { claveValida } from "../domain/claves.ts";
 
 // One scrypt at a time: each holds 128 MiB, and a flood of sign-ins from many addresses
