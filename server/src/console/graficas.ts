@@ -1,5 +1,5 @@
 import { diaDe, horaDe, rangoDelDia } from "./dias.ts";
-import { pesos } from "./pedidos.ts";
+import { cents, pesos } from "./pedidos.ts";
 
 /** One bar of a chart: its label, the orders and the sum of their totals. */
 export interface Barra {
@@ -7,8 +7,6 @@ export interface Barra {
   readonly pedidos: number;
   readonly ventas: number;
 }
-
-const cents = (n: number) => Math.round(n * 100);
 
 type Venta = { readonly recibido: string; readonly mtoefe: number };
 

@@ -14,7 +14,8 @@ const PESOS = new Intl.NumberFormat("es-CO", {
 /** An amount as the console shows it: "$ 12.345,5". */
 export const pesos = (n: number): string => PESOS.format(n).replace(/\u00a0/g, " ");
 
-const cents = (n: number) => Math.round(n * 100);
+/** An amount in whole cents, so sums of amounts add up exactly. */
+export const cents = (n: number) => Math.round(n * 100);
 
 export interface PedidoVisto {
   readonly nrofave: string;

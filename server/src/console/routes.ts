@@ -321,19 +321,29 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
     signedIn.get("/", (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/pedidos`, 303));
 
+    /** The day asked for, today in the stores' zone when none. */
+    const diaPedido = (request: FastifyRequest) =>
+      text((request.query as Record<string, unknown>).dia) || diaDe(new Date());
+
+    const fechaNoValida = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      seccion: string,
+      tienda: TiendaVisible,
+      dia: string,
+    ) =>
+      page(reply, 400, "mensaje", {
+        ...frame(request, seccion, "Fecha no válida", tienda),
+        mensaje: `La fecha "${dia}" no es válida; use el formato aaaa-mm-dd.`,
+      });
+
     signedIn.get("/pedidos", async (request, reply) => {
       const tienda = tiendaPedida(request, visitante(request));
       if (!tienda) return sinTienda(request, reply, "pedidos");
-      const query = request.query as Record<string, unknown>;
-      const dia = text(query.dia) || diaDe(new Date());
-      const buscar = text(query.q).trim();
+      const dia = diaPedido(request);
+      const buscar = text((request.query as Record<string, unknown>).q).trim();
       const dias = await pedidosDelDia(db, tienda, dia, buscar);
-      if (!dias) {
-        return page(reply, 400, "mensaje", {
-          ...frame(request, "pedidos", "Fecha no válida", tienda),
-          mensaje: `La fecha "${dia}" no es válida; use el formato aaaa-mm-dd.`,
-        });
-      }
+      if (!dias) return fechaNoValida(request, reply, "pedidos", tienda, dia);
       return page(reply, 200, "pedidos", {
         ...frame(request, "pedidos", "Pedidos recibidos", tienda),
         dia,
@@ -346,9 +356,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     signedIn.get("/pedidos.csv", async (request, reply) => {
       const tienda = tiendaPedida(request, visitante(request));
       if (!tienda) return sinTienda(request, reply, "pedidos");
-      const query = request.query as Record<string, unknown>;
-      const dia = text(query.dia) || diaDe(new Date());
-      const dias = await pedidosDelDia(db, tienda, dia, text(query.q).trim());
+      const dia = diaPedido(request);
+      const dias = await pedidosDelDia(
+        db,
+        tienda,
+        dia,
+        text((request.query as Record<string, unknown>).q).trim(),
+      );
       if (!dias) return reply.code(400).type("text/plain; charset=utf-8").send("Fecha no válida.");
       const file = `pedidos-${tienda.tienda.replace(/[^A-Za-z0-9_-]/g, "_")}-${dia}.csv`;
       return reply
@@ -508,9 +522,6 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       });
     });
 
-    const diaPedido = (request: FastifyRequest) =>
-      text((request.query as Record<string, unknown>).dia) || diaDe(new Date());
-
     /** The bars of the chosen day and of the 30 days ending with it; undefined for a day that is no date. */
     const barrasDe = async (tienda: TiendaVisible, dia: string) => {
       const rango = rangoDelDia(dia);
@@ -526,12 +537,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       if (!tienda) return sinTienda(request, reply, "graficas");
       const dia = diaPedido(request);
       const barras = await barrasDe(tienda, dia);
-      if (!barras) {
-        return page(reply, 400, "mensaje", {
-          ...frame(request, "graficas", "Fecha no válida", tienda),
-          mensaje: `La fecha "${dia}" no es válida; use el formato aaaa-mm-dd.`,
-        });
-      }
+      if (!barras) return fechaNoValida(request, reply, "graficas", tienda, dia);
       const q = new URLSearchParams({ tienda: tienda.tienda, dia }).toString();
       return page(reply, 200, "graficas", {
         ...frame(request, "graficas", "Gráficas", tienda),
