@@ -119,7 +119,7 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
 
   // The rows get the same actions at every render: they touch only refs, setters and the
   // navigation, so a key typed in the field redraws no row that stays in the list.
-  const rowActions = useMemo<RowActions>(() => {
+  const searchActions = useMemo<SearchActions>(() => {
     const cancelHide = () => {
       if (hideTimer.current) clearTimeout(hideTimer.current);
       hideTimer.current = null;
@@ -132,8 +132,6 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
       }, BLUR_GRACE_MS);
     };
     return {
-      cancelHide,
-      hideSoon,
       choose: (cliente: Cliente) => {
         cancelHide();
         pressing.current = false;
@@ -184,8 +182,8 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
   }, [navigation]);
 
   const renderSuggestion = useCallback(
-    ({ item }: ListRenderItemInfo<Cliente>) => <SuggestionRow cliente={item} actions={rowActions} />,
-    [rowActions],
+    ({ item }: ListRenderItemInfo<Cliente>) => <SuggestionRow cliente={item} actions={searchActions} />,
+    [searchActions],
   );
 
   const onOpen = useEffectEvent(() => {
@@ -211,7 +209,7 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
       </TitleBar>
       <View style={styles.main}>
         <View style={styles.body}>
-          <SearchField ref={field} actions={rowActions} />
+          <SearchField ref={field} actions={searchActions} />
           {showDropDown ? (
             <Surface style={styles.dropDown} elevation={3}>
               <FlatList
@@ -237,9 +235,8 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
   );
 }
 
-type RowActions = {
-  cancelHide(): void;
-  hideSoon(): void;
+/** What the search field and the suggestion rows may do to the screen. */
+type SearchActions = {
   choose(cliente: Cliente): void;
   onPressIn(): void;
   onPressOut(): void;
@@ -257,7 +254,7 @@ const SearchField = memo(function SearchField({
   actions,
 }: {
   ref: Ref<SearchFieldHandle>;
-  actions: RowActions;
+  actions: SearchActions;
 }) {
   const [text, setText] = useState("");
   const input = useRef<FieldHandle | null>(null);
@@ -303,7 +300,7 @@ const SuggestionRow = memo(function SuggestionRow({
   actions,
 }: {
   cliente: Cliente;
-  actions: RowActions;
+  actions: SearchActions;
 }) {
   return (
     <Pressable
