@@ -36,30 +36,7 @@ export interface SearchIndex {
 }
 
 export function buildSearchIndex(articulos: readonly Articulo[]): SearchIndex {
-  // The cart's lookup is made here too, when a catalogue arrives, so "Continuar" only
-  // reads the fields that were typed.
-  positionsIn(articulos);
   return { articulos, lowered: articulos.map((a) => a.desart.toLowerCase()) };
-}
-
-// A catalogue list is replaced whole, never changed in place, so its lookup stays right
-// for as long as the list lives.
-const positions = new WeakMap<readonly Articulo[], ReadonlyMap<string, readonly number[]>>();
-
-/** Where each code stands in the catalogue; a code the list holds twice has two places. */
-function positionsIn(articulos: readonly Articulo[]): ReadonlyMap<string, readonly number[]> {
-  let found = positions.get(articulos);
-  if (!found) {
-    const made = new Map<string, number[]>();
-    articulos.forEach((articulo, at) => {
-      const places = made.get(articulo.codart);
-      if (places) places.push(at);
-      else made.set(articulo.codart, [at]);
-    });
-    positions.set(articulos, made);
-    found = made;
-  }
-  return found;
 }
 
 /**
@@ -137,17 +114,13 @@ export function buildCartLines(
   articulos: readonly Articulo[],
   cantidades: ReadonlyMap<string, string>,
 ): CartResult {
-  const places = positionsIn(articulos);
-  const typed: Array<{ at: number; cantidad: bigint }> = [];
-  for (const [codart, text] of cantidades) {
+  const cartLines: CartLine[] = [];
+  for (const articulo of articulos) {
+    // An untyped item is skipped by a lookup alone: reading every field's text was the cost.
+    const text = cantidades.get(articulo.codart);
+    if (text === undefined) continue;
     const cantidad = readCantidad(text);
     if (cantidad <= 0n) continue;
-    for (const at of places.get(codart) ?? []) typed.push({ at, cantidad });
-  }
-  typed.sort((a, b) => a.at - b.at);
-  const cartLines: CartLine[] = [];
-  for (const { at, cantidad } of typed) {
-    const articulo = articulos[at] as Articulo;
     if (cantidad > BigInt(Number.MAX_SAFE_INTEGER)) return { kind: "tooLarge", articulo, cantidad };
     cartLines.push({ articulo, cantidad: Number(cantidad) });
   }
