@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import type { CatalogoEstado, HotReads } from "../db/hot.ts";
+import type { HotReads, VersionCatalogo } from "../db/hot.ts";
+import type { Lista } from "../domain/catalogo.ts";
 import type { Compression } from "../web/encodings.ts";
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
-export type Lista = "clientes" | "articulos";
 export type Encoding = Compression | "identity";
 
 /** One catalogue answer, serialised once, with its compressed copies. */
@@ -48,8 +48,8 @@ async function makeAnswer(version: number, rows: unknown[]): Promise<Answer> {
 }
 
 interface CheckSlot {
-  running: Promise<CatalogoEstado> | undefined;
-  queued: Promise<CatalogoEstado> | undefined;
+  running: Promise<VersionCatalogo> | undefined;
+  queued: Promise<VersionCatalogo> | undefined;
 }
 
 /**
@@ -100,7 +100,7 @@ export class CatalogueCache {
    * them, so none can get a number older than its own arrival, and a busy store
    * costs one read at a time per process instead of one per request.
    */
-  private check(tienda: string): Promise<CatalogoEstado> {
+  private check(tienda: string): Promise<VersionCatalogo> {
     let slot = this.checks.get(tienda);
     if (!slot) {
       slot = { running: undefined, queued: undefined };
@@ -117,8 +117,8 @@ export class CatalogueCache {
     return waiting.queued ?? this.startCheck(tienda, waiting);
   }
 
-  private startCheck(tienda: string, slot: CheckSlot): Promise<CatalogoEstado> {
-    const running: Promise<CatalogoEstado> = this.reads.catalogoEstado(tienda).finally(() => {
+  private startCheck(tienda: string, slot: CheckSlot): Promise<VersionCatalogo> {
+    const running: Promise<VersionCatalogo> = this.reads.versionCatalogo(tienda).finally(() => {
       if (slot.running === running) slot.running = undefined;
       if (!slot.running && !slot.queued) this.checks.delete(tienda);
     });

@@ -6,7 +6,7 @@ import { TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
 import { openPool, openSqliteFile } from "./connect.ts";
 
 /** Where a catalogue answer stands: whether the store exists, and its catalogue number. */
-export interface CatalogoEstado {
+export interface VersionCatalogo {
   readonly known: boolean;
   readonly version: number;
 }
@@ -18,7 +18,7 @@ export interface CatalogoEstado {
  */
 export interface HotReads {
   tiendaPorDigest(digest: string): Promise<Tienda | undefined>;
-  catalogoEstado(tienda: string): Promise<CatalogoEstado>;
+  versionCatalogo(tienda: string): Promise<VersionCatalogo>;
   clientes(tienda: string): Promise<Cliente[]>;
   articulos(tienda: string): Promise<Articulo[]>;
   /** Resolves once the database has answered a read of the schema's tables. */
@@ -29,7 +29,7 @@ export interface HotReads {
 const TIENDA_COLUMNS = TIENDA_KEYS.map((k) => `"${k}"`).join(", ");
 const SQL = {
   tienda: (p: string) => `SELECT ${TIENDA_COLUMNS} FROM tienda WHERE serial_digest = ${p}`,
-  estado: (p: string) =>
+  version: (p: string) =>
     `SELECT (SELECT version FROM catalogo_version WHERE tienda = ${p}) AS version,` +
     ` EXISTS (SELECT 1 FROM tienda WHERE tienda = ${p}) AS known`,
   clientes: (p: string) => `SELECT codcli, nomcli FROM clientes WHERE tienda = ${p} ORDER BY codcli`,
@@ -38,12 +38,12 @@ const SQL = {
   ping: "SELECT 1 FROM tienda LIMIT 1",
 };
 
-interface EstadoRow {
+interface VersionRow {
   version: number | null;
   known: number | boolean;
 }
 
-const estadoOf = (row: EstadoRow | undefined): CatalogoEstado => ({
+const versionOf = (row: VersionRow | undefined): VersionCatalogo => ({
   known: row?.known === true || row?.known === 1,
   version: Number(row?.version ?? 0),
 });
@@ -57,13 +57,13 @@ function sqliteReads(path: string): HotReads {
   const file: SQLite.Database = openSqliteFile(path, 100);
   file.pragma("query_only = ON");
   const tienda = file.prepare<[string], Tienda>(SQL.tienda("?"));
-  const estado = file.prepare<[string], EstadoRow>(SQL.estado("@t"));
+  const version = file.prepare<[string], VersionRow>(SQL.version("@t"));
   const clientes = file.prepare<[string], Cliente>(SQL.clientes("?"));
   const articulos = file.prepare<[string], Articulo>(SQL.articulos("?"));
   const ping = file.prepare(SQL.ping);
   return {
     tiendaPorDigest: async (digest) => tienda.get(digest),
-    catalogoEstado: async (t) => estadoOf(estado.get({ t } as never)),
+    versionCatalogo: async (t) => versionOf(version.get({ t } as never)),
     clientes: async (t) => clientes.all(t),
     articulos: async (t) => articulos.all(t),
     ping: async () => {
@@ -82,8 +82,8 @@ export function postgresReads(pool: pg.Pool, ownsPool: boolean): HotReads {
   return {
     tiendaPorDigest: async (digest) =>
       (await query<Tienda>("tienda_por_digest", SQL.tienda("$1"), digest))[0],
-    catalogoEstado: async (t) =>
-      estadoOf((await query<EstadoRow>("catalogo_estado", SQL.estado("$1"), t))[0]),
+    versionCatalogo: async (t) =>
+      versionOf((await query<VersionRow>("version_catalogo", SQL.version("$1"), t))[0]),
     clientes: (t) => query<Cliente>("clientes_de", SQL.clientes("$1"), t),
     articulos: (t) => query<Articulo>("articulos_de", SQL.articulos("$1"), t),
     ping: async () => {

@@ -10,3 +10,6 @@ export interface Articulo {
   preart1: number;
   desart: string;
 }
+
+/** Which list of a store's catalogue: what the phones download, and what an import replaces. */
+export type Lista = "clientes" | "articulos";

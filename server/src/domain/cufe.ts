@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { amountProblem, codeProblem, MAX_CODE, textProblem, twoDecimals } from "./numbers.ts";
-import { type FormFields, ok, type Parsed, refuse } from "./result.ts";
+import { type FormFields, invalid, ok, type Parsed } from "./result.ts";
 
 export type Ambiente = "1" | "2";
 
@@ -43,17 +43,17 @@ const CODES: ReadonlySet<string> = new Set(["fNumFac", "fNitOFE", "fNumAdq"]);
 export function readVenta(fields: FormFields): Parsed<Venta> {
   const field = (name: string): Parsed<string> => {
     const sent = fields[name];
-    if (sent === undefined) return refuse(`Falta el campo "${name}".`);
-    if (sent.trim() === "") return refuse(`El campo "${name}" no puede estar vacío.`);
+    if (sent === undefined) return invalid(`Falta el campo "${name}".`);
+    if (sent.trim() === "") return invalid(`El campo "${name}" no puede estar vacío.`);
     const value = CODES.has(name) ? sent : sent.trim();
     const problem = CODES.has(name) ? codeProblem(name, value) : textProblem(name, value, MAX_CODE);
-    return problem === undefined ? ok(value) : refuse(problem);
+    return problem === undefined ? ok(value) : invalid(problem);
   };
   const money = (name: string): Parsed<string> => {
     const value = field(name);
     if (!value.ok) return value;
     const formatted = twoDecimals(value.value);
-    return formatted === undefined ? refuse(amountProblem(name, value.value)) : ok(formatted);
+    return formatted === undefined ? invalid(amountProblem(name, value.value)) : ok(formatted);
   };
 
   const parts = {
@@ -75,10 +75,10 @@ export function readVenta(fields: FormFields): Parsed<Venta> {
     values[key] = part.value;
   }
   const { fecFac = "", horFac = "", tipoAmbiente = "" } = values;
-  if (!isCalendarDate(fecFac)) return refuse('El campo "fFecFac" debe ser una fecha AAAA-MM-DD.');
-  if (!TIME.test(horFac)) return refuse('El campo "fHorFac" debe ser una hora HH:MM:SS.');
+  if (!isCalendarDate(fecFac)) return invalid('El campo "fFecFac" debe ser una fecha AAAA-MM-DD.');
+  if (!TIME.test(horFac)) return invalid('El campo "fHorFac" debe ser una hora HH:MM:SS.');
   if (tipoAmbiente !== "1" && tipoAmbiente !== "2") {
-    return refuse('El campo "fTipAmb" debe ser 1 (producción) o 2 (pruebas).');
+    return invalid('El campo "fTipAmb" debe ser 1 (producción) o 2 (pruebas).');
   }
   return ok({
     ...(values as Omit<Venta, "horFac" | "tipoAmbiente">),

@@ -1,5 +1,5 @@
 import { amountProblem, codeProblem, MAX_TEXT, parseAmount, parseQuantity, textProblem } from "./numbers.ts";
-import { type FormFields, ok, type Parsed, refuse } from "./result.ts";
+import { type FormFields, invalid, ok, type Parsed } from "./result.ts";
 
 /** The order header's fields besides "tienda" and "nrofave", as the app sends them. */
 export const MAESFAVE_TEXTS = [
@@ -32,7 +32,7 @@ export interface Detafave {
   preven: number;
 }
 
-const missing = (name: string) => refuse(`Falta el campo "${name}".`);
+const missing = (name: string) => invalid(`Falta el campo "${name}".`);
 
 // Texts that are not codes; every other text of an order is a code.
 const LONG_TEXTS: ReadonlySet<string> = new Set(["qrcufe", "fecfave", "fecfavt", "fecha", "hora"]);
@@ -45,11 +45,11 @@ function text(fields: FormFields, name: string): Parsed<string> {
   const value = fields[name];
   if (value === undefined) return missing(name);
   const problem = LONG_TEXTS.has(name) ? textProblem(name, value, MAX_TEXT) : codeProblem(name, value);
-  return problem === undefined ? ok(value) : refuse(problem);
+  return problem === undefined ? ok(value) : invalid(problem);
 }
 
 function required(fields: FormFields, name: string): Parsed<string> {
-  if (fields[name]?.trim() === "") return refuse(`El campo "${name}" no puede estar vacío.`);
+  if (fields[name]?.trim() === "") return invalid(`El campo "${name}" no puede estar vacío.`);
   return text(fields, name);
 }
 
@@ -57,7 +57,7 @@ function amount(fields: FormFields, name: string): Parsed<number> {
   const raw = fields[name];
   if (raw === undefined) return missing(name);
   const value = parseAmount(raw);
-  return value === undefined ? refuse(amountProblem(name, raw)) : ok(value);
+  return value === undefined ? invalid(amountProblem(name, raw)) : ok(value);
 }
 
 export function readMaesfave(fields: FormFields): Parsed<Maesfave> {
@@ -91,7 +91,7 @@ export function readDetafave(fields: FormFields): Parsed<Detafave> {
   const rawCanven = fields.canven;
   if (rawCanven === undefined) return missing("canven");
   const canven = parseQuantity(rawCanven);
-  if (canven === undefined) return refuse('El campo "canven" debe ser un número entero mayor que cero.');
+  if (canven === undefined) return invalid('El campo "canven" debe ser un número entero mayor que cero.');
   const preven = amount(fields, "preven");
   if (!preven.ok) return preven;
   return ok({

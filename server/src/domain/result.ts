@@ -3,7 +3,7 @@ export type Parsed<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
 
 export const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
-export const refuse = (message: string): Parsed<never> => ({ ok: false, message });
+export const invalid = (message: string): Parsed<never> => ({ ok: false, message });
 
 /** Fields of a form body; a field sent twice keeps its first value. */
 export type FormFields = Readonly<Record<string, string>>;

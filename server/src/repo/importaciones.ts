@@ -1,9 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "../db/connect.ts";
-import type { Articulo, Cliente } from "../domain/catalogo.ts";
+import type { Articulo, Cliente, Lista } from "../domain/catalogo.ts";
 import { importarArticulos, importarClientes } from "./catalogo.ts";
-
-export type Lista = "clientes" | "articulos";
 
 export type Carga =
   | { readonly lista: "clientes"; readonly filas: readonly Cliente[] }

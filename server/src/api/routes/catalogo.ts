@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Lista } from "../../domain/catalogo.ts";
 import { MAX_CODE, textProblem } from "../../domain/numbers.ts";
 import { type DeviceBook, NOT_AUTHORIZED } from "../../repo/devices.ts";
 import { acceptedEncodings } from "../../web/encodings.ts";
-import { type CatalogueCache, type Lista, matchesEtag } from "../catalogue_cache.ts";
+import { type CatalogueCache, matchesEtag } from "../catalogue_cache.ts";
 import { refuseOtherMethods } from "../replies.ts";
 
 type Query = Record<string, string | string[] | undefined>;
