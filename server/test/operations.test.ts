@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { openDatabase } from "../src/db/connect.ts";
-import { SqliteGroupCommit } from "../src/uploads/writers.ts";
+import { SqliteGroupCommit } from "../src/uploads/sqlite_group_commit.ts";
 import { forEachEngine, LINE, type MainProcess, type Store, startMain, startOn, TIENDA } from "./helpers.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

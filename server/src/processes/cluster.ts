@@ -8,7 +8,7 @@ import net from "node:net";
 import type { Counters, LoginVerdict } from "../api/counters.ts";
 import type { RefusalText } from "../api/replies.ts";
 import type { DeviceWrites } from "../repo/devices.ts";
-import type { Saved, Upload, UploadSink } from "../uploads/writers.ts";
+import type { Saved, Upload, UploadSink } from "../uploads/upload.ts";
 import type { ConnectionCounts } from "./connections.ts";
 
 /** What a worker needs to build its app; sent as a message, so plain data only. */

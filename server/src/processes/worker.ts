@@ -4,7 +4,7 @@
 import type { Socket } from "node:net";
 import { openDatabase, openPool } from "../db/connect.ts";
 import { openHotReads, postgresReads } from "../db/hot.ts";
-import { postgresUploads } from "../uploads/writers.ts";
+import { postgresUploads } from "../uploads/postgres_writer.ts";
 import {
   connectionClosed,
   connectionTaken,

@@ -5,7 +5,7 @@ import type { Parsed } from "../../domain/result.ts";
 import { type DeviceBook, NOT_AUTHORIZED } from "../../repo/devices.ts";
 import { ultimoNrofavefv } from "../../repo/pedidos.ts";
 import { existeTienda } from "../../repo/tiendas.ts";
-import type { Upload, UploadSink } from "../../uploads/writers.ts";
+import type { Upload, UploadSink } from "../../uploads/upload.ts";
 import { formOf } from "../form.ts";
 import { refuse, refuseOtherMethods } from "../replies.ts";
 

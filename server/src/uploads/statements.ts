@@ -1,0 +1,108 @@
+// The statements both writers run, written once for SQLite's and PostgreSQL's parameters,
+// and how a row that stored nothing is told apart.
+import { MAESFAVE_AMOUNTS, MAESFAVE_TEXTS } from "../domain/pedidos.ts";
+import type { Saved, Upload } from "./upload.ts";
+
+interface Shape {
+  readonly columns: readonly string[];
+  readonly key: readonly string[];
+  /** PostgreSQL casts for the columns that are not text. */
+  readonly casts: Readonly<Record<string, string>>;
+}
+
+export const SHAPES: Record<Upload["table"], Shape> = {
+  maesfave: {
+    columns: ["tienda", "nrofave", ...MAESFAVE_TEXTS, ...MAESFAVE_AMOUNTS, "recibido"],
+    key: ["tienda", "nrofave"],
+    casts: Object.fromEntries(MAESFAVE_AMOUNTS.map((c) => [c, "double precision"])),
+  },
+  detafave: {
+    columns: ["tienda", "nrofave", "codart", "codcli", "canven", "preven", "recibido"],
+    key: ["tienda", "nrofave", "codart"],
+    casts: { canven: "integer", preven: "double precision" },
+  },
+};
+
+export type Param = (column: string, i: number) => string;
+
+/**
+ * Whether a header or a line of another client is stored under the row's order
+ * number. All the rows of one number belong to one client: the first row that comes
+ * in claims the number, so a line never joins the order of someone else.
+ */
+export function heldByOtherSql(p: (column: "tienda" | "nrofave" | "codcli") => string): string {
+  const other = (t: string) =>
+    `SELECT 1 FROM ${t} WHERE tienda = ${p("tienda")} AND nrofave = ${p("nrofave")} AND codcli <> ${p("codcli")}`;
+  return `EXISTS (${other("maesfave")}) OR EXISTS (${other("detafave")})`;
+}
+
+// The app sends a row again when it never saw the answer: the key makes that a
+// no-op. A row is never replaced: numbers are made on each device, so another
+// order may come under a number already taken, and it must not overwrite the
+// first. The store check is part of the statement, so a store added or renamed
+// by the command line, or on another host sharing the database, counts from the
+// very next row.
+export function insertSql(table: Upload["table"], param: Param): string {
+  const { columns, key } = SHAPES[table];
+  const quoted = (c: string) => `"${c}"`;
+  // Bound by position on PostgreSQL: a column's parameter is its place in the insert.
+  const p = (column: string) => param(column, columns.indexOf(column));
+  return (
+    `INSERT INTO ${table} (${columns.map(quoted).join(", ")}) ` +
+    `SELECT ${columns.map(param).join(", ")} ` +
+    `WHERE EXISTS (SELECT 1 FROM tienda WHERE tienda = ${p("tienda")}) ` +
+    `AND NOT (${heldByOtherSql(p)}) ` +
+    `ON CONFLICT (${key.map(quoted).join(", ")}) DO NOTHING`
+  );
+}
+
+/** The stored row under the key of an upload, to compare with it. */
+export function storedSql(table: Upload["table"], param: Param): string {
+  const { columns, key } = SHAPES[table];
+  const where = key.map((c, i) => `"${c}" = ${param(c, i)}`).join(" AND ");
+  return `SELECT ${columns.map((c) => `"${c}"`).join(", ")} FROM ${table} WHERE ${where}`;
+}
+
+const REFUSAL_COLUMNS = ["tienda", "tabla", "nrofave", "codart", "datos", "recibido"] as const;
+
+export function refusalSql(param: (i: number) => string): string {
+  return (
+    `INSERT INTO pedido_rechazado (${REFUSAL_COLUMNS.join(", ")}) ` +
+    `VALUES (${REFUSAL_COLUMNS.map((_c, i) => param(i)).join(", ")})`
+  );
+}
+
+/** Every column the app sends equal: the received time is the back office's own. */
+function sameContent(upload: Upload, stored: Record<string, unknown>): boolean {
+  const row = upload.row as unknown as Record<string, unknown>;
+  return SHAPES[upload.table].columns.every((c) => c === "recibido" || stored[c] === row[c]);
+}
+
+/** Why an insert stored nothing, from the row under its key and the other rows of its number. */
+export function verdict(
+  upload: Upload,
+  stored: Record<string, unknown> | undefined,
+  heldByOther: boolean,
+): Saved {
+  if (stored && sameContent(upload, stored)) return "guardado";
+  if (heldByOther) return "de_otro_cliente";
+  return stored ? "numero_ocupado" : "sin_tienda";
+}
+
+export const refused = (saved: Saved) => saved === "numero_ocupado" || saved === "de_otro_cliente";
+
+export function refusalValues(upload: Upload, recibido: string): unknown[] {
+  const row = upload.row;
+  const codart = upload.table === "detafave" ? upload.row.codart : "";
+  return [row.tienda, upload.table, row.nrofave, codart, JSON.stringify(row), recibido];
+}
+
+export const valuesOf = (upload: Upload, recibido: string): Record<string, unknown> => ({
+  ...upload.row,
+  recibido,
+});
+
+export const keyValues = (upload: Upload): unknown[] => {
+  const row = upload.row as unknown as Record<string, unknown>;
+  return SHAPES[upload.table].key.map((c) => row[c]);
+};
