@@ -11,7 +11,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import SQLite from "better-sqlite3";
 import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
-import type { ToPrimary } from "../src/processes/cluster.ts";
+import type { ToPrimary } from "../src/processes/messages.ts";
 import { startServer } from "../src/processes/server.ts";
 import { makeTienda } from "../src/repo/seed.ts";
 import {
@@ -399,12 +399,12 @@ forEachEngine((newStore) => {
     test("a store added by the command line takes uploads at once; a store code given up does not", async () => {
       const settings = loadSettings({ DATABASE_URL: store.databaseUrl, SQLITE_PATH: store.sqlitePath });
       const put = async (profile: object) => {
-        const file = join(mkdtempSync(join(tmpdir(), "backoffice-profile-")), "perfil.json");
+        const folder = mkdtempSync(join(tmpdir(), "backoffice-profile-"));
+        const file = join(folder, "perfil.json");
         writeFileSync(file, JSON.stringify(profile));
-        const code = await store.migrating(() =>
-          runCli(["put-profile", file], settings, { out: () => {}, err: () => {} }),
-        );
-        rmSync(file);
+        const code = await store
+          .migrating(() => runCli(["put-profile", file], settings, { out: () => {}, err: () => {} }))
+          .finally(() => rmSync(folder, { recursive: true, force: true }));
         assert.equal(code, 0);
       };
       const nueva = makeTienda({ idtienda: "50", serial: "SER-50", tienda: "NUEVA" });

@@ -9,7 +9,7 @@ export type LoginVerdict =
 /**
  * The counts that must hold for the whole back office, not for one process. With
  * several workers they live in the primary process and the workers ask it (see
- * processes/cluster.ts), so a limit of 10 is 10 whatever the number of workers. One call
+ * processes/worker_rpc.ts), so a limit of 10 is 10 whatever the number of workers. One call
  * per login: it counts the request and answers with the verdict; a login let
  * through holds a try of its address until `loginOutcome` settles it.
  */

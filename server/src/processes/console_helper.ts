@@ -5,56 +5,57 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { setPriority } from "node:os";
 import type { ConsoleWork } from "../console/routes.ts";
+import { type Caller, caller } from "./rpc.ts";
 
-type Job =
-  | { op: "clave"; args: Parameters<ConsoleWork["claveValida"]> }
-  | { op: "svg"; args: Parameters<ConsoleWork["svg"]> };
-
-type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+/** What the child answers. */
+export type HelperMethods = Pick<ConsoleWork, "claveValida" | "svg">;
 
 const CHILD_FILE = new URL("./console_helper_child.ts", import.meta.url).pathname;
 
 /** The niceness of the child: the lowest priority there is. */
 const HELPER_NICENESS = 19;
 
+interface Running {
+  readonly child: ChildProcess;
+  readonly calls: Caller<HelperMethods>;
+}
+
 export class ConsoleHelper implements ConsoleWork {
-  private child: ChildProcess | undefined;
-  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  private next = 0;
+  private running: Running | undefined;
 
   /** The child's process id, once one runs. */
   get pid(): number | undefined {
-    return this.child?.pid;
+    return this.running?.child.pid;
   }
 
   claveValida(...args: Parameters<ConsoleWork["claveValida"]>): Promise<boolean> {
-    return this.run({ op: "clave", args }) as Promise<boolean>;
+    return this.held((calls) => calls.call("claveValida", ...args));
   }
 
   svg(...args: Parameters<ConsoleWork["svg"]>): Promise<string> {
-    return this.run({ op: "svg", args }) as Promise<string>;
+    return this.held((calls) => calls.call("svg", ...args));
   }
 
   close(): void {
-    this.child?.kill("SIGTERM");
-    this.child = undefined;
+    this.running?.child.kill("SIGTERM");
+    this.running = undefined;
   }
 
-  private run(job: Job): Promise<unknown> {
-    const child = this.child ?? this.start();
-    const id = ++this.next;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      // Held only while a job waits: an idle child never keeps a worker from exiting.
-      child.ref();
-      child.channel?.ref();
-      child.send({ id, ...job });
-    });
+  private async held<T>(job: (calls: Caller<HelperMethods>) => Promise<T>): Promise<T> {
+    const { child, calls } = this.running ?? this.start();
+    // Held only while a job waits: an idle child never keeps a worker from exiting.
+    child.ref();
+    child.channel?.ref();
+    return job(calls);
   }
 
-  private start(): ChildProcess {
+  private start(): Running {
     const child = fork(CHILD_FILE, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-    this.child = child;
+    const calls = caller<HelperMethods>((message) => {
+      if (child.connected) child.send(message);
+    });
+    const running = { child, calls };
+    this.running = running;
     if (child.pid !== undefined) {
       try {
         setPriority(child.pid, HELPER_NICENESS);
@@ -62,26 +63,19 @@ export class ConsoleHelper implements ConsoleWork {
         // A system that refuses it leaves the child at the worker's priority: slower app, same answers.
       }
     }
-    child.on("message", (answer: Answer) => {
-      const waiting = this.waiting.get(answer.id);
-      if (!waiting) return;
-      this.waiting.delete(answer.id);
-      if (answer.ok) waiting.resolve(answer.value);
-      else waiting.reject(new Error(answer.message));
-      if (this.waiting.size === 0) this.idle(child);
+    child.on("message", (message) => {
+      if (calls.receive(message) && calls.waiting === 0) idle(child);
     });
     child.on("exit", () => {
-      if (this.child === child) this.child = undefined;
-      const lost = [...this.waiting.values()];
-      this.waiting.clear();
-      for (const w of lost) w.reject(new Error("el proceso de la consola terminó"));
+      if (this.running === running) this.running = undefined;
+      calls.fail(new Error("el proceso de la consola terminó"));
     });
-    this.idle(child);
-    return child;
+    idle(child);
+    return running;
   }
+}
 
-  private idle(child: ChildProcess): void {
-    child.unref();
-    child.channel?.unref();
-  }
+function idle(child: ChildProcess): void {
+  child.unref();
+  child.channel?.unref();
 }

@@ -39,9 +39,9 @@ import { postgresUploads } from "../uploads/postgres_writer.ts";
 import { SqliteGroupCommit } from "../uploads/sqlite_group_commit.ts";
 import type { UploadSink } from "../uploads/upload.ts";
 import { webAppRoutes } from "../web/web_app.ts";
-import { startCluster } from "./cluster.ts";
 import { ConnectionCounts, guardConnections } from "./connections.ts";
 import { ConsoleHelper } from "./console_helper.ts";
+import { startCluster } from "./primary.ts";
 
 export { API_PREFIX };
 

@@ -1,25 +1,28 @@
-// A worker process of the back office (see cluster.ts): it builds the same app
+// A worker process of the back office (see primary.ts): it builds the same app
 // on connections its primary hands it; the primary keeps the counts and, on
 // SQLite, writes the uploads.
 import type { Socket } from "node:net";
 import { openDatabase, openPool } from "../db/connect.ts";
 import { openHotReads, postgresReads } from "../db/hot.ts";
 import { postgresUploads } from "../uploads/postgres_writer.ts";
+import type { ToPrimary, ToWorker, WorkerSettings } from "./messages.ts";
+import { batcher } from "./rpc.ts";
+import { buildApp, type Services } from "./server.ts";
 import {
-  connectionClosed,
-  connectionTaken,
-  onReply,
+  primary,
   primaryCounters,
   primaryDeviceWrites,
   primaryServing,
   primaryUploads,
-  type ToPrimary,
-  type ToWorker,
-  type WorkerSettings,
-} from "./cluster.ts";
-import { buildApp, type Services } from "./server.ts";
+} from "./worker_rpc.ts";
 
 const tell = (message: ToPrimary) => process.send?.(message);
+
+/** Tells the primary that a handed-over connection arrived, so it closes its own copy. */
+const connectionTaken = batcher<number>((ids) => tell({ type: "took", ids }));
+
+/** Tells the primary which handed-over connections closed, so it counts them no more. */
+const connectionClosed = batcher<string>((addresses) => tell({ type: "closed", addresses }));
 
 function servicesFor(settings: WorkerSettings): Services {
   const { target } = settings;
@@ -91,7 +94,7 @@ async function stop(): Promise<void> {
 }
 
 process.on("message", (message: ToWorker, socket?: Socket) => {
-  if (onReply(message)) return;
+  if (primary.receive(message)) return;
   if (message.type === "conn") {
     // The primary counted it under this address: the socket may have lost its peer already.
     const { address } = message;

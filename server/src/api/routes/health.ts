@@ -25,7 +25,7 @@ function within<T>(promise: Promise<T>): Promise<T> {
 /**
  * For a load balancer or a supervisor: 200 only when the database answers and a
  * worker serves (this one, which the primary still answers), 503 otherwise. The
- * primary answers 503 itself while no worker serves (processes/cluster.ts). Under the API
+ * primary answers 503 itself while no worker serves (processes/fallback.ts). Under the API
  * and at /healthz, where a check would otherwise get the web app's page.
  */
 export function healthRoutes(app: FastifyInstance, paths: readonly string[], checks: HealthChecks): void {
