@@ -1,21 +1,9 @@
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import formbody from "@fastify/formbody";
-import Fastify, { type FastifyInstance } from "fastify";
-import { CatalogueCache } from "../api/catalogue_cache.ts";
-import { type Counters, LocalCounters } from "../api/counters.ts";
-import { parseForm } from "../api/form.ts";
-import { OutageLog } from "../api/outage.ts";
-import { API_PREFIX, installRefusals, REFUSAL_OPTIONS, refusalAt, refuse } from "../api/replies.ts";
-import { catalogoRoutes } from "../api/routes/catalogo.ts";
-import { cufeRoutes } from "../api/routes/cufe.ts";
-import { healthRoutes } from "../api/routes/health.ts";
-import { loginRoutes } from "../api/routes/login.ts";
-import { pedidosRoutes } from "../api/routes/pedidos.ts";
+import { LocalCounters } from "../api/counters.ts";
+import { API_PREFIX, refusalAt } from "../api/replies.ts";
 import {
   type ConnectionLimits,
-  type DatabaseTarget,
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_DEMO,
   DEFAULT_LOGIN_LIMITS,
@@ -24,165 +12,22 @@ import {
   databaseTarget,
   type LoginLimits,
 } from "../config.ts";
-import { CONSOLE_PREFIX, consoleRoutes } from "../console/routes.ts";
-import { type Db, openDatabase, openPool } from "../db/connect.ts";
-import { type HotReads, openHotReads, postgresReads } from "../db/hot.ts";
+import { CONSOLE_PREFIX } from "../console/routes.ts";
+import { type Db, openDatabase } from "../db/connect.ts";
+import type { HotReads } from "../db/hot.ts";
 import type { Articulo, Cliente } from "../domain/catalogo.ts";
 import { claveValida, hashClave } from "../domain/claves.ts";
 import { TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
 import { cuentaPorNombre, guardarCuenta } from "../repo/consola.ts";
 import { DEMO_CUENTA, DEMO_TIENDA, seedDemo } from "../repo/demo.ts";
-import { DeviceBook, type DeviceWrites, deviceWrites } from "../repo/devices.ts";
+import { deviceWrites } from "../repo/devices.ts";
 import { isEmpty, seedStore } from "../repo/seed.ts";
 import { tiendaPorSerial } from "../repo/tiendas.ts";
-import { postgresUploads } from "../uploads/postgres_writer.ts";
 import { SqliteGroupCommit } from "../uploads/sqlite_group_commit.ts";
-import type { UploadSink } from "../uploads/upload.ts";
-import { webAppRoutes } from "../web/web_app.ts";
-import { ConnectionCounts, guardConnections } from "./connections.ts";
-import { ConsoleHelper } from "./console_helper.ts";
+import { buildApp } from "./app.ts";
+import { ConnectionCounts } from "./connections.ts";
 import { startCluster } from "./primary.ts";
-
-export { API_PREFIX };
-
-/** What the routes read and write through, besides the query builder. */
-export interface Services {
-  readonly reads: HotReads;
-  readonly uploads: UploadSink;
-  readonly counters: Counters;
-  /** Where the device book writes; the app's own query builder when not given. */
-  readonly deviceWrites?: DeviceWrites;
-  /** How many processes serve requests, for the health check. */
-  serving(): Promise<number>;
-  close(): Promise<void>;
-}
-
-const servingAlone = async () => 1;
-
-/** Prepared reads, the uploads' writer and the counts, all in this one process. */
-export function localServices(target: DatabaseTarget, limits: LoginLimits): Services {
-  const counters = new LocalCounters(limits);
-  if (target.kind === "postgres") {
-    const pool = openPool(target.url);
-    return {
-      reads: postgresReads(pool, false),
-      uploads: postgresUploads(pool),
-      counters,
-      serving: servingAlone,
-      close: () => pool.end(),
-    };
-  }
-  const reads = openHotReads(target);
-  const uploads = new SqliteGroupCommit(target.path);
-  return {
-    reads,
-    uploads,
-    counters,
-    serving: servingAlone,
-    close: async () => {
-      await uploads.close();
-      await reads.close();
-    },
-  };
-}
-
-export interface AppOptions {
-  readonly db: Db;
-  readonly services: Services;
-  readonly webRoot?: string | undefined;
-  readonly bodyLimitBytes?: number;
-  readonly logLevel?: string;
-  /** Where log lines go; standard output when not given. */
-  readonly logStream?: NodeJS.WritableStream;
-  readonly connections?: ConnectionLimits;
-  /** The proxy's addresses (comma-separated, CIDR allowed); see Settings.trustProxy. */
-  readonly trustProxy?: string | undefined;
-  /** Cap the connections per address here: false where the primary process caps them. */
-  readonly capConnections?: boolean;
-  /** Callers without a device token are let through (devices of the older wire format). */
-  readonly legacyDevices?: boolean | undefined;
-}
-
-/** The health check's paths: under the API, and where load balancers look by habit. */
-const HEALTH_PATHS = { api: "/health", root: "/healthz" } as const;
-
-// Fastify numbers requests from 1 in every process, so each worker had its own
-// "req-1". A prefix drawn once per process keeps the ids apart across the workers,
-// their replacements and restarts, whose process ids the system may give again.
-const REQUEST_ID_PREFIX = randomBytes(6).toString("base64url");
-let requests = 0;
-const requestId = () => `${REQUEST_ID_PREFIX}-${(++requests).toString(36)}`;
-
-/** The back office as a Fastify instance, not yet listening. */
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
-  const connections = options.connections ?? DEFAULT_CONNECTION_LIMITS;
-  const app = Fastify({
-    ...REFUSAL_OPTIONS,
-    bodyLimit,
-    genReqId: requestId,
-    keepAliveTimeout: connections.keepAliveTimeoutMs,
-    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
-    logger: {
-      level: options.logLevel ?? "info",
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      // A request line is its method, path and peer: never a body, and never the
-      // query, where a careless client may put a serial.
-      serializers: {
-        req: (req) => ({ method: req.method, path: req.url.split("?")[0], remoteAddress: req.ip }),
-      },
-      redact: ["req.headers.authorization", "req.headers.cookie"],
-    },
-  });
-
-  const counts =
-    options.capConnections === false
-      ? undefined
-      : new ConnectionCounts(connections.perAddress, options.trustProxy);
-  const health = { ping: () => options.services.reads.ping(), serving: () => options.services.serving() };
-  const stopGuard = guardConnections(app.server, connections, refusalAt, counts);
-  app.addHook("onClose", async () => stopGuard());
-
-  const outage = new OutageLog(app.log, () => options.services.reads.ping());
-  app.addHook("onClose", async () => outage.close());
-  installRefusals(app, bodyLimit, outage);
-  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Ruta no encontrada."));
-
-  const devices = new DeviceBook(
-    options.db,
-    options.services.deviceWrites ?? deviceWrites(options.db),
-    options.legacyDevices === true,
-  );
-  // Before the services close: the last times seen go out through them. A primary
-  // already gone loses them, which costs an older "last seen" and nothing else.
-  app.addHook("preClose", async () => devices.close().catch(() => {}));
-  await app.register(
-    async (api) => {
-      // Only forms: the app sends nothing else, and one parser means one set of rules.
-      api.removeAllContentTypeParsers();
-      await api.register(formbody, { parser: parseForm });
-      const { reads, uploads, counters } = options.services;
-      loginRoutes(api, reads, counters, devices);
-      catalogoRoutes(api, new CatalogueCache(reads), devices);
-      cufeRoutes(api, options.db, devices);
-      pedidosRoutes(api, uploads, options.db, devices);
-      healthRoutes(api, [HEALTH_PATHS.api], health);
-    },
-    { prefix: API_PREFIX },
-  );
-  healthRoutes(app, [HEALTH_PATHS.root], health);
-  const helper = new ConsoleHelper();
-  app.addHook("onClose", async () => helper.close());
-  await app.register(consoleRoutes, {
-    prefix: CONSOLE_PREFIX,
-    db: options.db,
-    counts: options.services.counters,
-    work: helper,
-  });
-
-  if (options.webRoot) webAppRoutes(app, { root: options.webRoot, apiPrefix: API_PREFIX });
-  return app;
-}
+import { localServices } from "./services.ts";
 
 export interface StartOptions {
   readonly port?: number;

@@ -5,9 +5,10 @@ import type { Socket } from "node:net";
 import { openDatabase, openPool } from "../db/connect.ts";
 import { openHotReads, postgresReads } from "../db/hot.ts";
 import { postgresUploads } from "../uploads/postgres_writer.ts";
+import { buildApp } from "./app.ts";
 import type { ToPrimary, ToWorker, WorkerSettings } from "./messages.ts";
 import { batcher } from "./rpc.ts";
-import { buildApp, type Services } from "./server.ts";
+import type { Services } from "./services.ts";
 import {
   primary,
   primaryCounters,

@@ -13,9 +13,15 @@ function tiendaOf(request: FastifyRequest): string {
   return (Array.isArray(value) ? value[0] : value) ?? "";
 }
 
+export interface CatalogoOptions {
+  readonly cache: CatalogueCache;
+  readonly devices: DeviceBook;
+}
+
 // Both answer 200 with an "error" object for an unknown store: the app reads
 // the client refusal's message, and an object is never taken for an item list.
-export function catalogoRoutes(app: FastifyInstance, cache: CatalogueCache, devices: DeviceBook): void {
+export async function catalogoRoutes(app: FastifyInstance, options: CatalogoOptions): Promise<void> {
+  const { cache, devices } = options;
   const answer = async (lista: Lista, request: FastifyRequest, reply: FastifyReply) => {
     const tienda = tiendaOf(request);
     if (tienda.trim() === "") return { error: 'Falta el parámetro "tienda".' };

@@ -6,7 +6,13 @@ import { claveTecnicaPorNit, tiendaTieneNit } from "../../repo/tiendas.ts";
 import { formOf } from "../form.ts";
 import { refuse, refuseOtherMethods } from "../replies.ts";
 
-export function cufeRoutes(app: FastifyInstance, db: Db, devices: DeviceBook): void {
+export interface CufeOptions {
+  readonly db: Db;
+  readonly devices: DeviceBook;
+}
+
+export async function cufeRoutes(app: FastifyInstance, options: CufeOptions): Promise<void> {
+  const { db, devices } = options;
   const admitsIssuer = async (header: string | undefined, nit: string) => {
     if (header === undefined && devices.admitWithoutToken) return true;
     const tienda = await devices.storeOf(header);

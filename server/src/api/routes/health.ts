@@ -28,7 +28,14 @@ function within<T>(promise: Promise<T>): Promise<T> {
  * primary answers 503 itself while no worker serves (processes/fallback.ts). Under the API
  * and at /healthz, where a check would otherwise get the web app's page.
  */
-export function healthRoutes(app: FastifyInstance, paths: readonly string[], checks: HealthChecks): void {
+export interface HealthOptions {
+  /** Where it answers. */
+  readonly paths: readonly string[];
+  readonly checks: HealthChecks;
+}
+
+export async function healthRoutes(app: FastifyInstance, options: HealthOptions): Promise<void> {
+  const { paths, checks } = options;
   const handler = async (_request: unknown, reply: FastifyReply) => {
     const [database, serving] = await Promise.allSettled([within(checks.ping()), within(checks.serving())]);
     if (database.status === "rejected" || serving.status === "rejected") {

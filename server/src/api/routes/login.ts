@@ -11,12 +11,14 @@ const REFUSALS = {
   fallos: "Demasiados intentos fallidos. Intente de nuevo más tarde.",
 } as const;
 
-export function loginRoutes(
-  app: FastifyInstance,
-  reads: HotReads,
-  counters: Counters,
-  devices: DeviceBook,
-): void {
+export interface LoginOptions {
+  readonly reads: HotReads;
+  readonly counters: Counters;
+  readonly devices: DeviceBook;
+}
+
+export async function loginRoutes(app: FastifyInstance, options: LoginOptions): Promise<void> {
+  const { reads, counters, devices } = options;
   app.post("/login_cloud.php", {
     config: { refusal: "error" },
     handler: async (request, reply) => {

@@ -19,7 +19,14 @@ function takenMessage(upload: Upload, sameClient: boolean): string {
   return `El número de factura ${numero} ya pertenece a otro pedido.`;
 }
 
-export function pedidosRoutes(app: FastifyInstance, uploads: UploadSink, db: Db, devices: DeviceBook): void {
+export interface PedidosOptions {
+  readonly uploads: UploadSink;
+  readonly db: Db;
+  readonly devices: DeviceBook;
+}
+
+export async function pedidosRoutes(app: FastifyInstance, options: PedidosOptions): Promise<void> {
+  const { uploads, db, devices } = options;
   // The answer goes out only once the row is committed: a "success" the app
   // sees is a row the back office keeps, whatever happens next. Refusals come
   // with 200: the app reads the body, and keeps the row pending on any "error".
