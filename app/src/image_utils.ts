@@ -1,8 +1,12 @@
-// Prepares the packaged logo for a thermal printer: 200 x 200, pure black and white.
+// The ticket's images: the packaged logo prepared for a thermal printer (200 x 200, pure black
+// and white), and the PNG encoding the QR code's picture is handed over in.
 import { AppError } from "./errors";
 import { loadAssetBytes } from "./platform/assets";
 import { decodePngRgba, encodePngRgba, type RgbaImage } from "./platform/png";
 import { roundHalfAwayFromZero } from "./values";
+
+/** Pixels as PNG bytes, for the pictures a ticket carries besides the logo. */
+export { encodePngRgba };
 
 const LOGO_ASSET = "assets/logo.png";
 const SIDE = 200;

@@ -6,11 +6,15 @@ import { type ScreenName, stackFor, takeWantedScreen } from "../linking";
 import type { CartLine } from "../models/cart_line";
 import type { Tienda } from "../models/tienda";
 import type { ScreenProps } from "../navigation";
-import { authenticate, canCheckBiometrics, rememberTypedLogin } from "../platform/biometrics";
-import { hasConnection } from "../platform/connectivity";
-import { debugPrint } from "../platform/console";
-import { getSecret, setSecret } from "../platform/secure_storage";
+import {
+  authenticate,
+  canCheckBiometrics,
+  rememberTypedSerial,
+  savedSerial,
+} from "../services/biometric_login";
 import { loginWithSerial } from "../services/cloud_service";
+import { hasConnection } from "../services/connectivity";
+import { debugPrint } from "../services/console";
 import { DBHelper } from "../services/db_helper";
 import { keepDeviceToken } from "../services/device_token";
 import { type PedidoEnCurso, PedidoEnCursoStore } from "../services/pedido_en_curso";
@@ -23,7 +27,6 @@ import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
 
-const SAVED_SERIAL = "savedSerial";
 const BIOMETRIC_REASON = "Usa tu huella o rostro para iniciar sesión";
 
 /** The profile as the console may show it: the credentials never reach a log line. */
@@ -45,8 +48,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
 
   const _checkForSavedSerial = async () => {
     try {
-      const saved = await getSecret(SAVED_SERIAL);
-      if (saved && saved.trim() !== "" && alive.current) setHasSavedSerial(true);
+      if ((await savedSerial()) !== "" && alive.current) setHasSavedSerial(true);
     } catch {
       // Without a readable remembered serial the biometric button is simply not offered.
     }
@@ -78,14 +80,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
       await DBHelper.instance.insertTienda(tienda);
       await keepDeviceToken(tienda.tienda);
     }
-    if (!biometric) {
-      await setSecret(SAVED_SERIAL, serialDado);
-      try {
-        await rememberTypedLogin();
-      } catch {
-        // The login itself went through; the authenticator only misses one hint.
-      }
-    }
+    if (!biometric) await rememberTypedSerial(serialDado);
     if (alive.current) await _abrirTrasLogin();
   };
 
@@ -153,7 +148,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
     try {
       const outcome = await authenticate(BIOMETRIC_REASON);
       if (outcome === "authenticated") {
-        const saved = (await getSecret(SAVED_SERIAL))?.trim() ?? "";
+        const saved = await savedSerial();
         if (saved === "") throw new AppError("No hay serial guardado.");
         await _loginLogic(true, saved);
       } else if (alive.current) {

@@ -1,5 +1,5 @@
 // What the print screen shows of the paired devices; nothing here needs React.
-import type { PrinterDevice } from "../platform/printer";
+import type { PrinterDevice } from "../services/printer";
 
 /** The devices worth offering: those with a name, in the order the phone gave them. */
 export function listedDevices(devices: readonly PrinterDevice[]): PrinterDevice[] {

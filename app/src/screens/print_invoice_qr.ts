@@ -1,7 +1,7 @@
 // The QR image of the print screen: the electronic-invoice link as a 200 x 200 PNG.
 import qrcode from "qrcode-generator";
 import { AppError } from "../errors";
-import { encodePngRgba } from "../platform/png";
+import { encodePngRgba } from "../image_utils";
 
 const SIDE = 200;
 // The standard's quiet zone; every version up to 40 still fits 200 px with it at one pixel a module.

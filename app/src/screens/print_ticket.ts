@@ -1,7 +1,7 @@
 // The pieces of one ticket, in the order the paper gets them: logo, folded text, QR,
 // two empty lines and the cut.
 import { loadAndFitLogoForPrint } from "../image_utils";
-import type { PrinterChannel } from "../platform/printer";
+import type { PrinterChannel } from "../services/printer";
 import { _generateQrImage } from "./print_invoice_qr";
 import { convertToCp437 } from "./resumen_ticket";
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Divider, Icon, List, Text, useTheme } from "
 import { describeError } from "../errors";
 import type { CartLine } from "../models/cart_line";
 import type { ScreenProps } from "../navigation";
-import { debugPrint } from "../platform/console";
+import { debugPrint } from "../services/console";
 import { CufeService } from "../services/cufe_service";
 import { DBHelper } from "../services/db_helper";
 import { nextInvoiceNumber } from "../services/invoice_number";

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { Snackbar } from "react-native-paper";
-import { watchForUpdate } from "../../platform/service_worker";
+import { watchForUpdate } from "../../services/app_update";
 
 export const UPDATE_READY_TEXT = "Hay una nueva versión disponible. Se usará al volver a abrir la app.";
 
