@@ -15,7 +15,8 @@
 // exit 0 with what it prints, or until its banner and then stopped), always with a scratch
 // database, or why it is not run here. A command shown and not in the table fails, and so
 // does an entry no README shows any more. Every command, run or not, must name files that
-// exist and npm scripts that its package has, so a moved file breaks this test, not a reader.
+// exist and npm scripts that its package has, so a moved file breaks this test, not a reader;
+// so does a README's link to a file that is not there.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -390,6 +391,18 @@ describe("the commands the READMEs show", () => {
             }
           }
         }
+      }
+    }
+    assert.deepEqual(broken, []);
+  });
+
+  test("every link from a README to a file of the repository leads to one", () => {
+    const broken: string[] = [];
+    for (const file of markdownFiles(ROOT)) {
+      for (const link of readFileSync(file, "utf8").matchAll(/\]\(([^)\s#]+)(?:#[^)]*)?\)/g)) {
+        const target = link[1] ?? "";
+        if (/^[a-z]+:/.test(target)) continue;
+        if (!existsSync(join(file, "..", target))) broken.push(`${relative(ROOT, file)}: ${target}`);
       }
     }
     assert.deepEqual(broken, []);
