@@ -255,7 +255,7 @@ async function runToEnd(
   child.stdin?.end(run.input ?? "");
   const code = await new Promise<number | null>((resolve, reject) => {
     const timer = setTimeout(() => {
-      if (child.pid) process.kill(-child.pid, "SIGKILL");
+      signal(child, "SIGKILL");
       reject(new Error(`${run.line}: no terminó en 60 s\n${seen.out()}${seen.err()}`));
     }, 60_000);
     child.once("close", (exit) => {
@@ -266,12 +266,21 @@ async function runToEnd(
   return { code, out: seen.out(), err: seen.err() };
 }
 
+/** Signals a started command's whole process group; one already gone is no failure. */
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  try {
+    if (child.pid) process.kill(-child.pid, name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
+}
+
 /** Stops a started command and everything it started (npm, its shell, the server). */
 async function stop(child: ChildProcess): Promise<void> {
   if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
   const closed = new Promise((resolve) => child.once("close", resolve));
-  process.kill(-child.pid, "SIGTERM");
-  const timer = setTimeout(() => child.pid && process.kill(-child.pid, "SIGKILL"), 20_000);
+  signal(child, "SIGTERM");
+  const timer = setTimeout(() => signal(child, "SIGKILL"), 20_000);
   await closed;
   clearTimeout(timer);
 }
