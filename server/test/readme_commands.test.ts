@@ -230,7 +230,9 @@ function start(run: Run, scratch: string): ChildProcess {
     cwd: run.cwd ? join(ROOT, run.cwd) : ROOT,
     env: scratchEnv(scratch, env),
     detached: true,
-    stdio: ["pipe", "pipe", "pipe"],
+    // Standard input is a pipe only for a command given input: a command that never reads it
+    // (`node --version`) may be gone before anything is written.
+    stdio: [run.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
   });
 }
 
@@ -252,7 +254,11 @@ async function runToEnd(
 ): Promise<{ code: number | null; out: string; err: string }> {
   const child = start(run, scratch);
   const seen = collect(child);
-  child.stdin?.end(run.input ?? "");
+  // A command that exits without reading all of its input closes the pipe under the write.
+  child.stdin?.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+  });
+  child.stdin?.end(run.input);
   const code = await new Promise<number | null>((resolve, reject) => {
     const timer = setTimeout(() => {
       signal(child, "SIGKILL");
@@ -290,7 +296,6 @@ async function serveAndAsk(
   scratch: string,
 ): Promise<{ banner: string; status: number; body: string }> {
   const child = start(run, scratch);
-  child.stdin?.end();
   const seen = collect(child);
   try {
     const origin = await new Promise<string>((resolve, reject) => {
