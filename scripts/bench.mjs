@@ -2,6 +2,24 @@
 import { ensureDependencies, findPostgres, run, runUnderProjectNode } from "./lib.mjs";
 import { startScratchPostgres } from "./postgres.mjs";
 
+// Asked for its usage, it says what it runs and runs nothing: a bench takes minutes.
+if (process.argv.includes("--help") || process.argv.includes("-h")) {
+  console.log(`Uso: npm run bench [-- <sección>…]
+
+Imprime las cifras en tablas; ninguna es una prueba. Sin sección, las corre todas:
+
+  server      el back office al lado del back office PHP de referencia (wrk)
+  sync        la descarga de artículos en el adaptador de Node
+  clientes    el filtro de la búsqueda de clientes
+  articulos   la pantalla de artículos
+  web         la descarga del catálogo en Chromium
+  pantallas   las pantallas en Chromium
+
+BENCH_DATABASE_URL nombra la base PostgreSQL del back office; sin ella, TEST_DATABASE_URL
+o un servidor temporal propio.`);
+  process.exit(0);
+}
+
 ensureDependencies();
 await runUnderProjectNode();
 
