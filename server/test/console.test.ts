@@ -9,7 +9,7 @@ import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
 import { hashClave } from "../src/domain/claves.ts";
 import { ConsoleHelper } from "../src/processes/console_helper.ts";
-import { cuentaDeDispositivos, paginaDeDispositivos } from "../src/repo/devices.ts";
+import { cuentaDeDispositivos, paginaDeDispositivos } from "../src/repo/dispositivos.ts";
 import { makeTienda } from "../src/repo/seed.ts";
 import {
   forEachEngine,
