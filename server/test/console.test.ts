@@ -9,7 +9,7 @@ import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
 import { hashClave } from "../src/domain/claves.ts";
 import { ConsoleHelper } from "../src/processes/console_helper.ts";
-import { cuentaDeDispositivos, paginaDeDispositivos } from "../src/repo/devices.ts";
+import { cuentaDeDispositivos, paginaDeDispositivos } from "../src/repo/dispositivos.ts";
 import { makeTienda } from "../src/repo/seed.ts";
 import {
   forEachEngine,
@@ -50,7 +50,7 @@ class Browser {
     path: string,
     init: {
       method?: string;
-      form?: Record<string, string>;
+      form?: Record<string, string> | [string, string][];
       body?: FormData;
       headers?: Record<string, string>;
     } = {},
@@ -422,6 +422,42 @@ forEachEngine((newStore) => {
       });
       assert.equal(forged.status, 403);
       assert.equal(stranger.cookie("consola_sesion"), undefined);
+    });
+
+    test("a parameter or a field sent twice is read as one not sent: the page's own answer, never a refused request", async () => {
+      const anon = new Browser(h.server.url, "198.51.100.12");
+      const expired = await anon.fetch("/consola/entrar?vencida&vencida");
+      assert.equal(expired.status, 200);
+      assert.match(visible(expired.text), /Su sesión terminó\. Entre de nuevo\./);
+
+      const browser = new Browser(h.server.url, "198.51.100.12");
+      await browser.signIn("ana", CLAVE_ANA);
+      const own = `Tienda ${TIENDA.tienda} `;
+      const t = encodeURIComponent(TIENDA.tienda);
+      const pages = [
+        { path: `/consola/pedidos?tienda=${t}&tienda=T8`, status: 200, shown: own },
+        { path: "/consola/pedidos?dia=2020-01-01&dia=2026-02-30", status: 200, shown: "Pedidos recibidos" },
+        { path: `/consola/rechazos?tienda=${t}&pagina=2&pagina=3`, status: 200, shown: own },
+        { path: "/consola/catalogo?q=a&q=b", status: 200, shown: own },
+        { path: "/consola/graficas?dia=2025-06-14&dia=x", status: 200, shown: own },
+      ];
+      for (const { path, status, shown } of pages) {
+        const answer = await browser.fetch(path);
+        assert.equal(answer.status, status, path);
+        assert.ok(visible(answer.text).includes(shown), `${path}: ${visible(answer.text)}`);
+      }
+      await addDevice(h, "d-twice", "2026-03-01T12:00:00.000Z", "2026-03-01T12:00:00.000Z");
+      const twice = await browser.fetch("/consola/dispositivos/revocar", {
+        form: [
+          ["_csrf", await browser.token()],
+          ["tienda", TIENDA.tienda],
+          ["tienda", TIENDA.tienda],
+          ["dispositivo", "d-twice"],
+        ],
+      });
+      assert.equal(twice.status, 404);
+      assert.match(visible(twice.text), /Tienda no disponible Esta cuenta no puede ver esa tienda\./);
+      assert.equal(await revokedAt(h, "d-twice"), null);
     });
 
     test("failed sign-ins are limited per address and per account, like the app's logins", async () => {

@@ -9,9 +9,16 @@ import { codeProblem } from "../domain/numbers.ts";
 import { emptyTienda, isTiendaKey, TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
 import { cuentaPorNombre, guardarCuenta } from "../repo/consola.ts";
 import { seedDemo } from "../repo/demo.ts";
-import { dispositivosDe, revocarDispositivo } from "../repo/devices.ts";
+import { revocarDispositivo } from "../repo/devices.ts";
+import { dispositivosDe } from "../repo/dispositivos.ts";
 import { abrirImportacion, type Carga, cargarImportacion, LINEA_DE_ORDENES } from "../repo/importaciones.ts";
-import { cuentaDeRechazos, type Pedido, pedidosDe, type Rechazo, rechazosDe } from "../repo/pedidos.ts";
+import {
+  cuentaDeRechazos,
+  type Pedido,
+  type PedidoRechazado,
+  pedidosDe,
+  rechazosDe,
+} from "../repo/pedidos.ts";
 import { existeTienda, guardarTienda } from "../repo/tiendas.ts";
 
 export interface Io {
@@ -271,7 +278,7 @@ function ordersCsv(pedidos: Pedido[]): string[] {
   return [CSV_COLUMNS.join(","), ...rows.map((r) => r.map(csvCell).join(","))];
 }
 
-function refusedTable(rechazos: Rechazo[]): string[] {
+function refusedTable(rechazos: PedidoRechazado[]): string[] {
   if (rechazos.length === 0) return ["No hay envíos rechazados."];
   return rechazos.map((r) => {
     const what = r.tabla === "maesfave" ? "encabezado" : `línea ${shown(r.codart)}`;
@@ -279,7 +286,7 @@ function refusedTable(rechazos: Rechazo[]): string[] {
   });
 }
 
-function refusedCsv(rechazos: Rechazo[]): string[] {
+function refusedCsv(rechazos: PedidoRechazado[]): string[] {
   const rows = rechazos.map((r) => [r.recibido, r.nrofave, r.tabla, r.codart, r.datos]);
   return ["recibido,nrofave,tabla,codart,datos", ...rows.map((r) => r.map(csvCell).join(","))];
 }

@@ -4,12 +4,12 @@ import type { Importacion } from "../repo/importaciones.ts";
 import { momentoDe } from "./dias.ts";
 
 /** A file the console refused: what to say first, and the rows with their line and reason. */
-export interface Rechazo {
+export interface ArchivoRechazado {
   readonly titulo: string;
   readonly filas: readonly { readonly donde: string; readonly motivo: string }[];
 }
 
-export function rechazoDe(error: unknown): Rechazo {
+export function archivoRechazado(error: unknown): ArchivoRechazado {
   if (error instanceof FilasRechazadas) {
     const n = error.filas.length;
     return {

@@ -1,7 +1,7 @@
 import type { Db } from "../db/connect.ts";
 import { csvCell } from "../domain/csv_cell.ts";
 import { type PedidoRecibido, pedidosRecibidos, type TiendaVisible } from "../repo/consola.ts";
-import type { Rechazo } from "../repo/pedidos.ts";
+import type { PedidoRechazado } from "../repo/pedidos.ts";
 import { horaDe, momentoDe, rangoDelDia } from "./dias.ts";
 
 const PESOS = new Intl.NumberFormat("es-CO", {
@@ -128,7 +128,7 @@ export interface RechazoVisto {
 }
 
 /** Refused rows as the console shows them, in the order given, with the fields they were sent with. */
-export function rechazosVistos(rechazos: readonly Rechazo[]): RechazoVisto[] {
+export function rechazosVistos(rechazos: readonly PedidoRechazado[]): RechazoVisto[] {
   return rechazos.map((r) => {
     let campos: [string, string][] = [];
     try {

@@ -199,61 +199,6 @@ export class DeviceBook {
   }
 }
 
-export interface Dispositivo {
-  readonly id: string;
-  readonly emitido: string;
-  readonly visto: string;
-  readonly revocado: string | null;
-}
-
-export function dispositivosDe(db: Db, tienda: string): Promise<Dispositivo[]> {
-  return db
-    .selectFrom("dispositivo")
-    .select(["id", "emitido", "visto", "revocado"])
-    .where("tienda", "=", tienda)
-    .orderBy("emitido")
-    .orderBy("id")
-    .execute();
-}
-
-/** One page of a store's devices, the last seen first (then by id, so pages never overlap). */
-export function paginaDeDispositivos(
-  db: Db,
-  tienda: string,
-  desde: number,
-  cuantos: number,
-): Promise<Dispositivo[]> {
-  return db
-    .selectFrom("dispositivo")
-    .select(["id", "emitido", "visto", "revocado"])
-    .where("tienda", "=", tienda)
-    .orderBy("visto", "desc")
-    .orderBy("id", "desc")
-    .limit(cuantos)
-    .offset(desde)
-    .execute();
-}
-
-/** How many devices a store has, and how many of them are not revoked. */
-export async function cuentaDeDispositivos(
-  db: Db,
-  tienda: string,
-): Promise<{ todos: number; activos: number }> {
-  // Two counts, each read from an index alone: counting the revoked in the same pass
-  // would read every row of the table (30 ms at 200,000 devices on SQLite, the worker's
-  // event loop held all along).
-  const count = (revocados: boolean) =>
-    db
-      .selectFrom("dispositivo")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("tienda", "=", tienda)
-      .$if(revocados, (q) => q.where("revocado", "is not", null))
-      .executeTakeFirstOrThrow()
-      .then((row) => Number(row.n));
-  const [todos, revocados] = await Promise.all([count(false), count(true)]);
-  return { todos, activos: todos - revocados };
-}
-
 /** Marks a device revoked; false when the store has no such device, or it was revoked already. */
 export async function revocarDispositivo(db: Db, tienda: string, id: string): Promise<boolean> {
   const result = await db

@@ -52,7 +52,8 @@ function sinEncabezado(nrofave: string, codcli: string): Pedido {
   return pedido as Pedido;
 }
 
-export interface Rechazo {
+/** An uploaded header or line refused because its number already held another order, as `pedido_rechazado` keeps it. */
+export interface PedidoRechazado {
   recibido: string;
   tabla: string;
   nrofave: string;
@@ -62,7 +63,7 @@ export interface Rechazo {
 }
 
 /** The rows of a store refused because their number already held another order, oldest first. */
-export function rechazosDe(db: Db, tienda: string): Promise<Rechazo[]> {
+export function rechazosDe(db: Db, tienda: string): Promise<PedidoRechazado[]> {
   return db
     .selectFrom("pedido_rechazado")
     .select(["recibido", "tabla", "nrofave", "codart", "datos"])
@@ -76,7 +77,12 @@ export function rechazosDe(db: Db, tienda: string): Promise<Rechazo[]> {
  * One page of a store's refused rows, the newest first. Rows have no key of their own;
  * the rest of the order keeps pages apart wherever two differ at all.
  */
-export function paginaDeRechazos(db: Db, tienda: string, desde: number, cuantos: number): Promise<Rechazo[]> {
+export function paginaDeRechazos(
+  db: Db,
+  tienda: string,
+  desde: number,
+  cuantos: number,
+): Promise<PedidoRechazado[]> {
   return db
     .selectFrom("pedido_rechazado")
     .select(["recibido", "tabla", "nrofave", "codart", "datos"])
