@@ -1,11 +1,12 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import Database from "better-sqlite3";
+import type { NuevoMaesfave } from "../src/models/pedido";
 import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
 import { ArticuloProvider } from "../src/providers/articulo_provider";
 import { ClienteProvider } from "../src/providers/cliente_provider";
 import type { Observable } from "../src/providers/observable";
-import { DATABASE_NAME, DBHelper, type NuevoMaesfave } from "../src/services/db_helper";
+import { DATABASE_NAME, DBHelper } from "../src/services/db_helper";
 import { shownPercent } from "../src/services/percent";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";

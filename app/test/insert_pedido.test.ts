@@ -2,8 +2,9 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import { Cliente } from "../src/models/cliente";
-import type { SqlDatabase } from "../src/platform/sqlite_types";
-import { DBHelper, type NuevaDetafave, type NuevoMaesfave } from "../src/services/db_helper";
+import type { NuevaDetafave, NuevoMaesfave } from "../src/models/pedido";
+import { closeConnectionForTests } from "../src/services/db/connection";
+import { DBHelper } from "../src/services/db_helper";
 import { captureConsole } from "./support/console_lines";
 import { setDatabasesFolder, statements } from "./support/node_sqlite";
 import { scratchDir } from "./support/scratch";
@@ -13,10 +14,7 @@ const debugConsole = captureConsole();
 
 /** A fresh connection on `folder`, as after a restart: the open one is closed and forgotten. */
 async function reopen(folder: string): Promise<void> {
-  const helper = DBHelper.instance as unknown as { connection: Promise<SqlDatabase> | null };
-  const open = helper.connection;
-  helper.connection = null;
-  if (open) await (await open.catch(() => null))?.close();
+  await closeConnectionForTests();
   setDatabasesFolder(folder);
 }
 

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { loginWithSerial } from "../src/services/cloud_service";
 import { DBHelper } from "../src/services/db_helper";
-import { nextInvoiceNumber } from "../src/services/invoice_number";
+import { nextInvoiceNumber } from "../src/services/orders/invoice_number";
 import { SerialService } from "../src/services/serial_service";
 import { SyncService } from "../src/services/sync_service";
 import { session } from "../src/session";

@@ -12,7 +12,7 @@ const SRC = join(__dirname, "..", "src");
 const MAY_IMPORT: Record<string, string> = {
   // The start, its test hooks and the print stack's chunk put the layers together.
   main: "debug_hooks print_stack linking navigation screens parts providers platform react react-native toolkit",
-  debug_hooks: "print_stack providers services session platform",
+  debug_hooks: "print_stack providers services database session platform",
   print_stack: "screens platform",
   screens:
     "parts providers services image_utils linking navigation models session wire react react-native toolkit qrcode-generator",
@@ -20,8 +20,10 @@ const MAY_IMPORT: Record<string, string> = {
   // The browser's address and the stack: the order in progress says which screens reopen.
   linking: "navigation services models session toolkit",
   navigation: "models toolkit",
-  providers: "services models session react",
-  services: "models session wire platform",
+  providers: "services database models session react",
+  services: "database models session wire platform",
+  // DBHelper and the modules beneath it: the screens reach the database through the services.
+  database: "models session platform",
   // The ticket's images: a use case over the platform, at the top because its name is known.
   image_utils: "platform",
   session: "",
@@ -61,6 +63,7 @@ function partOf(root: string, path: string): string {
   if (first === "..") return second === "assets" ? "assets" : "outside src";
   if (second === undefined) return first.replace(/(\.(web|android))?\.tsx?$/, "");
   if (first === "screens" && second === "parts" && rest.length > 0) return "parts";
+  if (first === "services" && (second === "db" || /^db_helper(\.tsx?)?$/.test(second))) return "database";
   return first;
 }
 
@@ -115,6 +118,8 @@ describe("who may import whom in the app", () => {
           '} from "../platform/printer";',
           'import type { SqlDatabase } from "../platform/sqlite_types";',
           'import NetInfo from "@react-native-community/netinfo";',
+          'import { DBHelper } from "../services/db_helper";',
+          'import type { MaesfaveRow } from "../services/db/orders";',
         ].join("\n"),
       );
       write("screens/parts/bar.tsx", 'import { watchForUpdate } from "../../platform/service_worker";\n');
@@ -142,6 +147,8 @@ describe("who may import whom in the app", () => {
         "platform/http.ts → ../services/a",
         "screens/a_screen.tsx → ../platform/printer",
         "screens/a_screen.tsx → ../platform/sqlite_types",
+        "screens/a_screen.tsx → ../services/db/orders",
+        "screens/a_screen.tsx → ../services/db_helper",
         "screens/a_screen.tsx → @react-native-community/netinfo",
         "screens/parts/bar.tsx → ../../platform/service_worker",
         "services/a_service.ts → ../providers/cliente_provider",

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, userEvent, waitFor } from "@testing-library/rea
 import { Articulo } from "../src/models/articulo";
 import { TIENDA_KEYS, Tienda } from "../src/models/tienda";
 import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
-import type { SqlDatabase } from "../src/platform/sqlite_types";
+import { closeConnectionForTests } from "../src/services/db/connection";
 import { DBHelper } from "../src/services/db_helper";
 import { PedidoEnCursoStore } from "../src/services/pedido_en_curso";
 import { session } from "../src/session";
@@ -89,10 +89,7 @@ const debugConsole = captureConsole();
 /** A new database file, as on a fresh install: the one connection is closed and forgotten. */
 async function freshDatabase(folder = scratchDir("login")): Promise<string> {
   folders.push(folder);
-  const helper = DBHelper.instance as unknown as { connection: Promise<SqlDatabase> | null };
-  const open = helper.connection;
-  helper.connection = null;
-  if (open) await (await open.catch(() => null))?.close();
+  await closeConnectionForTests();
   setDatabasesFolder(folder);
   return folder;
 }

@@ -1,3 +1,4 @@
+import type { MaesfaveRow } from "../src/models/pedido";
 import {
   _filterPedidos,
   estadoPedido,
@@ -9,7 +10,6 @@ import {
   rangoFechas,
   textoFecha,
 } from "../src/screens/pedidos_filter";
-import type { MaesfaveRow } from "../src/services/db_helper";
 import type { SyncResult } from "../src/services/sync_service";
 import { LosslessNumber } from "../src/values";
 

@@ -6,7 +6,7 @@ import { Articulo } from "../src/models/articulo";
 import type { CartLine } from "../src/models/cart_line";
 import { Cliente } from "../src/models/cliente";
 import type { StackParams } from "../src/navigation";
-import type { SqlDatabase } from "../src/platform/sqlite_types";
+import { closeConnectionForTests } from "../src/services/db/connection";
 import { DBHelper } from "../src/services/db_helper";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
@@ -49,10 +49,7 @@ let folder: string;
 
 /** A fresh connection on `dir`, as after a restart: the open one is closed and forgotten. */
 async function reopen(dir: string): Promise<void> {
-  const helper = DBHelper.instance as unknown as { connection: Promise<SqlDatabase> | null };
-  const open = helper.connection;
-  helper.connection = null;
-  if (open) await (await open.catch(() => null))?.close();
+  await closeConnectionForTests();
   setDatabasesFolder(dir);
 }
 

@@ -27,7 +27,7 @@ import type { DownloadOutcome } from "../services/catalogue_sync";
 import { hasConnection } from "../services/connectivity";
 import { debugPrint } from "../services/console";
 import { NOT_AUTHORIZED } from "../services/device_token";
-import { nextInvoiceNumber } from "../services/invoice_number";
+import { nextNrofave } from "../services/orders/invoice_number";
 import { PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session } from "../session";
 import {
@@ -116,8 +116,8 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     const request = ++nrofaveRequest.current;
     const letter = session.currentLoginLetter;
     try {
-      const next = await nextInvoiceNumber(letter);
-      if (alive.current && request === nrofaveRequest.current) setNrofave(`${letter}${next}`);
+      const next = await nextNrofave(letter);
+      if (alive.current && request === nrofaveRequest.current) setNrofave(next);
     } catch (error) {
       debugPrint(`Error al calcular el número de factura: ${describeError(error)}`);
     }

@@ -15,8 +15,8 @@ import {
 import { loginWithSerial } from "../services/cloud_service";
 import { hasConnection } from "../services/connectivity";
 import { debugPrint } from "../services/console";
-import { DBHelper } from "../services/db_helper";
 import { keepDeviceToken } from "../services/device_token";
+import { keepTienda, localArticulos, storedTienda } from "../services/local_records";
 import { type PedidoEnCurso, PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session, startSession } from "../session";
 import { textForm } from "../values";
@@ -65,7 +65,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
   const _loginLogic = async (biometric: boolean, serialDado: string) => {
     if (!(await hasConnection())) {
       debugPrint("Sin conexión: intentamos login offline");
-      const stored = await DBHelper.instance.getStoredTienda();
+      const stored = await storedTienda();
       if (!stored || stored.serial.trim() !== serialDado) {
         throw new AppError("No se encontraron credenciales offline válidas o serial no coincide.");
       }
@@ -77,7 +77,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
       const tienda = await loginWithSerial(serialDado);
       debugPrint(`Respuesta recibida: ${profileForLog(tienda)}`);
       startSession(tienda);
-      await DBHelper.instance.insertTienda(tienda);
+      await keepTienda(tienda);
       await keepDeviceToken(tienda.tienda);
     }
     if (!biometric) await rememberTypedSerial(serialDado);
@@ -87,7 +87,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
   /** The cart of a summary that a reload interrupted; none when it cannot be rebuilt. */
   const _carritoDe = async (pedido: PedidoEnCurso): Promise<readonly CartLine[]> => {
     try {
-      const cart = buildCartLines(await DBHelper.instance.getArticulos(), pedido.cantidades);
+      const cart = buildCartLines(await localArticulos(), pedido.cantidades);
       return cart.kind === "lines" ? cart.cartLines : [];
     } catch (error) {
       debugPrint(`No se pudo rehacer el resumen del pedido en curso: ${describeError(error)}`);

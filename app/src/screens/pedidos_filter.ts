@@ -1,6 +1,6 @@
 // What the saved orders screen decides and writes, without React: the day filter, the
 // amounts, the card texts and what an upload tells the user.
-import type { DetafaveRow, MaesfaveRow } from "../services/db_helper";
+import type { DetafaveRow, MaesfaveRow } from "../models/pedido";
 import { NOT_AUTHORIZED } from "../services/device_token";
 import type { SyncResult } from "../services/sync_service";
 import { doubleOf, groupThousands, type JsonValue } from "../values";

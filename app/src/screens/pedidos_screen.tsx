@@ -1,13 +1,11 @@
-import { useNavigation } from "@react-navigation/native";
-import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
-import { lazy, memo, Suspense, useEffect, useEffectEvent, useRef, useState } from "react";
-import { FlatList, Pressable, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, Card, FAB, IconButton, List, Text, TextInput } from "react-native-paper";
+import { lazy, Suspense, useEffect, useEffectEvent, useRef, useState } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+import { ActivityIndicator, FAB, IconButton, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
-import type { ScreenProps, StackParams } from "../navigation";
-import { DBHelper, type DetafaveRow, type MaesfaveRow, type TicketGuardado } from "../services/db_helper";
+import type { ScreenProps } from "../navigation";
 import { NOT_AUTHORIZED } from "../services/device_token";
-import { SyncService } from "../services/sync_service";
+import { nombresDeArticulos, nombresDeClientes } from "../services/local_records";
+import { leerPedidos, type Pedidos, subirPedidos } from "../services/orders/saved";
 import { ActionTooltip, TitleAction } from "./parts/action_tooltip";
 import type { DayPickerProps } from "./parts/date_picker";
 import { useMessageBar } from "./parts/message_bar";
@@ -17,20 +15,13 @@ import { TitleBar } from "./parts/title_bar";
 import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import {
-  _filterPedidos,
-  lineaDetalle,
-  lineasPedido,
   mensajeSincronizacion,
   ordenarPedidos,
   rangoFechas,
   textoFecha,
   textoProgreso,
 } from "./pedidos_filter";
-
-type Loaded<T> = { state: "loading" } | { state: "failed"; error: string } | { state: "done"; value: T };
-
-/** The order headers, and the orders that still have a line to upload (null: unknown). */
-type Pedidos = { rows: readonly MaesfaveRow[]; conDetallesPendientes: ReadonlySet<string> | null };
+import { type Loaded, PedidosList } from "./pedidos_list";
 
 const FILTER_LABEL = "Buscar por fecha (yyyy-MM-dd)";
 const UPLOAD_LABEL = "Subir pedidos pendientes";
@@ -52,8 +43,8 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
 
   const _loadClientes = async () => {
     try {
-      const clientes = await DBHelper.instance.getClientes();
-      if (alive.current) setNombres(new Map(clientes.map((c) => [c.codcli, c.nomcli])));
+      const clientes = await nombresDeClientes();
+      if (alive.current) setNombres(clientes);
     } catch {
       // Without the names the cards show client codes, which is all the orders hold.
     }
@@ -61,8 +52,8 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
 
   const _loadArticulos = async () => {
     try {
-      const catalogo = await DBHelper.instance.getArticulos();
-      if (alive.current) setArticulos(new Map(catalogo.map((a) => [a.codart, a.desart])));
+      const catalogo = await nombresDeArticulos();
+      if (alive.current) setArticulos(catalogo);
     } catch {
       // Without the catalogue the lines show their item codes, which is all they hold.
     }
@@ -74,14 +65,7 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
     setPedidos({ state: "loading" });
     let result: Loaded<Pedidos>;
     try {
-      const [rows, conDetallesPendientes] = await Promise.all([
-        DBHelper.instance.getAllMaesfave(),
-        // Without the lines no order can be said to be on the back office; the list still shows.
-        DBHelper.instance.getPendingDetafave().then(
-          (lines) => new Set(lines.map((line) => line.nrofave)),
-          () => null,
-        ),
-      ]);
+      const { rows, conDetallesPendientes } = await leerPedidos();
       result = { state: "done", value: { rows: ordenarPedidos(rows), conDetallesPendientes } };
     } catch (error) {
       result = { state: "failed", error: describeError(error) };
@@ -108,11 +92,13 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
     setProgreso("Subiendo pedidos…");
     let loginNeeded = false;
     try {
-      const encabezados = await new SyncService().syncMaesfave((left) => {
-        if (alive.current) setProgreso(textoProgreso("maesfave", left));
-      });
-      const detalles = await new SyncService().syncDetafave((left) => {
-        if (alive.current) setProgreso(textoProgreso("detafave", left));
+      const { encabezados, detalles } = await subirPedidos({
+        encabezados: (left) => {
+          if (alive.current) setProgreso(textoProgreso("maesfave", left));
+        },
+        detalles: (left) => {
+          if (alive.current) setProgreso(textoProgreso("detafave", left));
+        },
       });
       if (!alive.current) return;
       showMessage(mensajeSincronizacion(encabezados, detalles));
@@ -231,148 +217,6 @@ function LazyDayPicker(props: DayPickerProps) {
   );
 }
 
-type PedidosListProps = {
-  pedidos: Loaded<Pedidos>;
-  filtro: string;
-  nombres: ReadonlyMap<string, string>;
-  articulos: ReadonlyMap<string, string>;
-};
-
-function PedidosList({ pedidos, filtro, nombres, articulos }: PedidosListProps) {
-  if (pedidos.state === "loading") {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="Cargando pedidos" />
-      </View>
-    );
-  }
-  if (pedidos.state === "failed") return <Centred text={`Error: ${pedidos.error}`} />;
-  const { rows, conDetallesPendientes } = pedidos.value;
-  if (rows.length === 0) return <Centred text="No hay pedidos guardados." />;
-  const shown = _filterPedidos(rows, filtro);
-  const detallesPendientes = (row: MaesfaveRow) => conDetallesPendientes?.has(row.nrofave) ?? true;
-  if (shown.length === 0) return <Centred text="No hay pedidos con la fecha ingresada." />;
-  return (
-    <FlatList
-      data={shown}
-      keyExtractor={(row) => row.nrofave}
-      contentContainerStyle={styles.list}
-      renderItem={({ item }) => (
-        <PedidoCard
-          row={item}
-          lineas={lineasPedido(item, nombres, detallesPendientes(item))}
-          articulos={articulos}
-        />
-      )}
-    />
-  );
-}
-
-function Centred({ text }: { text: string }) {
-  return (
-    <View style={styles.centre}>
-      <Text style={styles.centredText}>{text}</Text>
-    </View>
-  );
-}
-
-type PedidoCardProps = { row: MaesfaveRow; lineas: string; articulos: ReadonlyMap<string, string> };
-
-/**
- * One order; its lines and its kept ticket are read when the card is drawn and shown when
- * it is opened. A reload of the list draws every card anew, so they are read again with it.
- */
-const PedidoCard = memo(function PedidoCard({ row, lineas, articulos }: PedidoCardProps) {
-  const nrofave = row.nrofave;
-  const [detalles, setDetalles] = useState<Loaded<readonly DetafaveRow[]>>({ state: "loading" });
-  const [ticket, setTicket] = useState<TicketGuardado | null>(null);
-
-  useEffect(() => {
-    let current = true;
-    setDetalles({ state: "loading" });
-    setTicket(null);
-    DBHelper.instance.getDetafaveByNrofave(nrofave).then(
-      (value) => current && setDetalles({ state: "done", value }),
-      (error: unknown) => current && setDetalles({ state: "failed", error: describeError(error) }),
-    );
-    // A ticket that cannot be read is one that cannot be reprinted; the lines still show.
-    DBHelper.instance.getTicket(nrofave).then(
-      (value) => current && setTicket(value),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [nrofave]);
-
-  return (
-    <Card style={styles.card} mode="outlined">
-      <List.Accordion
-        title={`Pedido: ${nrofave}`}
-        titleStyle={styles.cardTitle}
-        description={lineas}
-        // Room for a refusal's reason, which may take lines of its own on a narrow phone.
-        descriptionNumberOfLines={8}
-      >
-        <DetallesPedido detalles={detalles} articulos={articulos} />
-        {ticket ? <Reimprimir ticket={ticket} /> : null}
-      </List.Accordion>
-    </Card>
-  );
-});
-
-function DetallesPedido({
-  detalles,
-  articulos,
-}: {
-  detalles: Loaded<readonly DetafaveRow[]>;
-  articulos: ReadonlyMap<string, string>;
-}) {
-  if (detalles.state === "loading") return <ActivityIndicator style={styles.detailSpinner} />;
-  if (detalles.state === "failed") return <Text style={styles.detailText}>{`Error: ${detalles.error}`}</Text>;
-  if (detalles.value.length === 0)
-    return <Text style={styles.detailText}>No hay detalles para este pedido.</Text>;
-  return (
-    <View>
-      {detalles.value.map((line) => {
-        const { titulo, detalle } = lineaDetalle(line, articulos);
-        return (
-          <List.Item
-            key={line.id}
-            title={titulo}
-            // An item's name is never cut: a long one takes a second line.
-            titleNumberOfLines={3}
-            description={detalle}
-            style={styles.detailItem}
-          />
-        );
-      })}
-    </View>
-  );
-}
-
-/** The order's ticket, as it was first printed, through the print screen once more. */
-function Reimprimir({ ticket }: { ticket: TicketGuardado }) {
-  const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
-  return (
-    <Button
-      mode="outlined"
-      icon="printer"
-      style={styles.reprint}
-      contentStyle={targetStyles.button}
-      onPress={() =>
-        navigation.push("PrintInvoiceScreen", {
-          ticketText: ticket.texto,
-          qrUrl: ticket.qrurl,
-          reimpresion: true,
-        })
-      }
-    >
-      Reimprimir
-    </Button>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1 },
   filterRow: {
@@ -384,16 +228,6 @@ const styles = StyleSheet.create({
   },
   filterField: { flex: 1 },
   filterLabel: { marginBottom: 4 },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
-  centredText: { textAlign: "center" },
-  // Room below the last card so the floating button never hides it.
-  list: { padding: 12, paddingBottom: 96 },
-  card: { marginBottom: 10, overflow: "hidden" },
-  cardTitle: { fontWeight: "bold" },
-  detailSpinner: { margin: 16 },
-  detailText: { paddingHorizontal: 16, paddingVertical: 12 },
-  detailItem: { paddingLeft: 16 },
-  reprint: { alignSelf: "flex-start", marginLeft: 16, marginVertical: 8 },
   fabArea: { position: "absolute", right: 16, bottom: 16 },
   fabAboveMessage: { bottom: 80 },
 });

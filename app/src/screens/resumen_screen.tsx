@@ -4,12 +4,10 @@ import { ActivityIndicator, Button, Divider, Icon, List, Text, useTheme } from "
 import { describeError } from "../errors";
 import type { CartLine } from "../models/cart_line";
 import type { ScreenProps } from "../navigation";
-import { debugPrint } from "../services/console";
-import { CufeService } from "../services/cufe_service";
-import { DBHelper } from "../services/db_helper";
-import { nextInvoiceNumber } from "../services/invoice_number";
+import { nextNrofave } from "../services/orders/invoice_number";
+import { type PedidoAGuardar, subtotalDe, totalDe } from "../services/orders/pedido";
+import { guardarPedido, obtenerQrDe, type PedidoGuardado } from "../services/orders/save";
 import { PedidoEnCursoStore } from "../services/pedido_en_curso";
-import { SerialService } from "../services/serial_service";
 import { session } from "../session";
 import { useMessageBar } from "./parts/message_bar";
 import { dimmedLayer } from "./parts/progress_overlay";
@@ -25,7 +23,6 @@ import {
 import { TitleBar } from "./parts/title_bar";
 import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
-import { numeroFactura, type PedidoAGuardar, pedidoAGuardar, subtotalDe, totalDe } from "./resumen_order";
 import { _construirTextoFactura, convertToCp437, currencyFormat } from "./resumen_ticket";
 
 export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen">) {
@@ -43,11 +40,10 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
   const total = useMemo(() => totalDe(cartLines), [cartLines]);
 
   const _computeNrofave = async () => {
-    const letter = session.currentLoginLetter;
     try {
-      const next = await nextInvoiceNumber(letter);
+      const next = await nextNrofave(session.currentLoginLetter);
       // A save that already showed its own number is more recent than this read.
-      if (alive.current) setNumeroPreview((shown) => shown ?? numeroFactura(letter, next));
+      if (alive.current) setNumeroPreview((shown) => shown ?? next);
     } catch {
       // The line keeps "Pendiente"; a save would read the number again and tell its failure.
     }
@@ -55,31 +51,21 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
 
   const _mostrarDialogoImpresion = () => prompt("Imprimir Factura", "¿Desea imprimir la factura?");
 
-  /**
-   * Steps that must all succeed, or the order is not saved and the user may try again.
-   * The ticket is laid out before the order is stored, so that it is stored with it.
-   */
-  const _guardarPedido = async (): Promise<{ pedido: PedidoAGuardar; ticketText: string }> => {
-    const letter = session.currentLoginLetter;
-    const counter = await nextInvoiceNumber(letter);
-    const pedido = pedidoAGuardar({ cliente, cartLines, session }, counter, new Date());
-    if (alive.current) setNumeroPreview(pedido.nrofave);
-    const { nrofave, momento } = pedido;
-    // Folded as the printer gets it; a reprint hands on exactly what the first print got.
-    const ticketText = convertToCp437(
+  /** Folded as the printer gets it; a reprint hands on exactly what the first print got. */
+  const _textoTicket = ({ nrofave, momento }: PedidoAGuardar) =>
+    convertToCp437(
       _construirTextoFactura({ session, cliente, carrito: cartLines }, momento.fecha, momento.hora, nrofave),
     );
-    await PedidoEnCursoStore.instance.storing(nrofave);
-    await DBHelper.instance.insertPedido(pedido.header, pedido.lineas, ticketText);
-    try {
-      await new SerialService().saveLastSerial(letter, counter);
-    } catch (error) {
-      // The order is stored whole, and the next number is also read from the stored
-      // orders, so a counter left behind never gives this number out again.
-      debugPrint(`No se guardó el contador de facturas: ${describeError(error)}`);
-    }
-    return { pedido, ticketText };
-  };
+
+  /** Steps that must all succeed, or the order is not saved and the user may try again. */
+  const _guardarPedido = (): Promise<PedidoGuardado> =>
+    guardarPedido(
+      { cliente, cartLines },
+      (nrofave) => {
+        if (alive.current) setNumeroPreview(nrofave);
+      },
+      _textoTicket,
+    );
 
   const _guardarYSincronizarPedido = async () => {
     // A summary the browser brought back from a finished sale never stores it again.
@@ -106,32 +92,9 @@ export function ResumenScreen({ navigation, route }: ScreenProps<"ResumenScreen"
     // The order is stored; what follows only serves this screen, which may have closed.
     if (!alive.current) return;
     setGuardado(pedido.nrofave);
-    const { nrofave, momento, totalTexto } = pedido;
-    showMessage(`Pedido guardado localmente (N° ${nrofave}) pendiente de sincronización.`);
+    showMessage(`Pedido guardado localmente (N° ${pedido.nrofave}) pendiente de sincronización.`);
 
-    let qrUrl = "";
-    try {
-      const respuesta = await new CufeService().obtenerCufe(
-        momento.fecha,
-        momento.hora,
-        session.currentNitemp,
-        cliente.codcli,
-        nrofave,
-        totalTexto,
-        totalTexto,
-      );
-      qrUrl = respuesta.url_qr;
-    } catch (error) {
-      debugPrint(`Error generando CUFE/QR: ${describeError(error)}`);
-    }
-    if (qrUrl !== "") {
-      try {
-        await DBHelper.instance.setTicketQr(nrofave, qrUrl);
-      } catch (error) {
-        // This print still gets the link; only a later reprint would go without it.
-        debugPrint(`No se guardó el enlace QR del ticket: ${describeError(error)}`);
-      }
-    }
+    const qrUrl = await obtenerQrDe({ cliente, pedido });
 
     if (!alive.current) return;
     const imprimir = await _mostrarDialogoImpresion();

@@ -8,7 +8,7 @@ import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../valu
 import { hasMember, readJson, UNKNOWN_FORMAT } from "./body_text";
 import { DBHelper } from "./db_helper";
 import { deviceHeaders, holdDeviceToken } from "./device_token";
-import { raiseInvoiceFloor } from "./invoice_number";
+import { raiseInvoiceFloor } from "./orders/invoice_number";
 
 function profileOf(value: JsonValue): JsonObject {
   if (Array.isArray(value)) {

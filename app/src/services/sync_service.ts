@@ -1,4 +1,5 @@
 import { AppError, describeError } from "../errors";
+import type { DetafaveRow, MaesfaveRow } from "../models/pedido";
 import { cloudApiBaseUrl } from "../platform/api_base_url";
 import { hasConnection } from "../platform/connectivity";
 import { debugPrint } from "../platform/console";
@@ -7,10 +8,10 @@ import type { SqlValue } from "../platform/sqlite";
 import { session } from "../session";
 import { formatDouble, isJsonObject, parseJson, textForm } from "../values";
 import { bodyText, UNKNOWN_FORMAT } from "./body_text";
-import { DBHelper, type DetafaveRow, type MaesfaveRow } from "./db_helper";
+import { isRealColumn, type TableName } from "./db/schema";
+import { DBHelper } from "./db_helper";
 import { deviceHeaders, isDeviceRefusal } from "./device_token";
-import { raiseInvoiceFloor } from "./invoice_number";
-import { isRealColumn, type TableName } from "./schema";
+import { raiseInvoiceFloor } from "./orders/invoice_number";
 
 // A REAL column keeps its kind on the wire: a stored 250 goes out as "250.0".
 function sentText(table: TableName, column: string, value: SqlValue | undefined, ifNull?: string): string {
@@ -33,8 +34,8 @@ const HEADER_TEXT_FIELDS = [
 ] as const;
 const HEADER_AMOUNT_FIELDS = ["mtoefe", "mtocre", "subtotv"] as const;
 
-/** A header the back office refused, with its reason. */
-export type Rechazo = { nrofave: string; motivo: string };
+/** A header the back office refused, with its reason (not the server's record of a refusal). */
+export type PedidoRechazado = { nrofave: string; motivo: string };
 
 /** What one upload did, for the screen to tell the user. */
 export type SyncResult = {
@@ -45,7 +46,7 @@ export type SyncResult = {
   /** Rows the back office accepted and that are now marked. */
   accepted: number;
   /** Headers the back office refused with a reason, which is kept beside them. */
-  rechazados: readonly Rechazo[];
+  rechazados: readonly PedidoRechazado[];
   /** The back office does not know this device for the store: rows stay pending until an online login. */
   loginNeeded: boolean;
 };
@@ -111,7 +112,7 @@ export class SyncService {
     const rows = await db.getPendingMaesfave();
     debugPrint(`Registros maesfave pendientes: ${rows.length}`);
     const tienda = session.currentTienda;
-    const rechazados: Rechazo[] = [];
+    const rechazados: PedidoRechazado[] = [];
     const result = await this.uploadAll(rows, onProgress, (row) =>
       this.upload("maesfave", this.maesfaveUrl, SyncService.maesfaveFields(tienda, row), async (outcome) => {
         if (outcome.kind === "accepted") {

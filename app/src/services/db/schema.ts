@@ -1,4 +1,8 @@
-import { TIENDA_KEYS } from "../models/tienda";
+import { TIENDA_KEYS } from "../../models/tienda";
+import type { SqlValue } from "../../platform/sqlite";
+
+/** A row as the tables hold it: column name to value. */
+export type Row = Record<string, SqlValue>;
 
 /** Column types of every local table, in column order: the CREATE statements and the
  * text form of stored values (a REAL 250 is the double 250.0) both come from here. */

@@ -1,12 +1,16 @@
-import { AppError, describeError } from "../errors";
-import { cloudApiBaseUrl } from "../platform/api_base_url";
-import { debugPrint } from "../platform/console";
-import { httpPostForm } from "../platform/http";
-import { isJsonObject } from "../values";
-import { readJson, UNKNOWN_FORMAT } from "./body_text";
-import { DBHelper } from "./db_helper";
-import { deviceHeaders } from "./device_token";
-import { SerialService } from "./serial_service";
+// The one place that decides invoice numbers. Three stores know how far a series has
+// come: the device's counter (SerialService), the orders stored on the device, and the
+// back office. The next number is one above the larger of the first two; the back office
+// only ever raises the counter.
+import { AppError, describeError } from "../../errors";
+import { cloudApiBaseUrl } from "../../platform/api_base_url";
+import { debugPrint } from "../../platform/console";
+import { httpPostForm } from "../../platform/http";
+import { isJsonObject } from "../../values";
+import { readJson, UNKNOWN_FORMAT } from "../body_text";
+import { getHighestNrofavefv } from "../db/orders";
+import { deviceHeaders } from "../device_token";
+import { SerialService } from "../serial_service";
 
 /**
  * The number the next order of a series gets. The stored counter alone is not enough: an
@@ -17,9 +21,32 @@ import { SerialService } from "./serial_service";
 export async function nextInvoiceNumber(letter: string): Promise<number> {
   const [counter, stored] = await Promise.all([
     new SerialService().getLastSerial(letter),
-    DBHelper.instance.getHighestNrofavefv(letter),
+    getHighestNrofavefv(letter),
   ]);
   return Math.max(counter, stored) + 1;
+}
+
+/** The invoice number: the series letter and the counter value, no padding (a15). */
+export function numeroFactura(letter: string, counter: number): string {
+  return `${letter}${counter}`;
+}
+
+/** The invoice number the next order of the session's series would get, as shown before saving. */
+export async function nextNrofave(letter: string): Promise<string> {
+  return numeroFactura(letter, await nextInvoiceNumber(letter));
+}
+
+/**
+ * Called once the order of number `counter` is stored. The order is stored whole, and the
+ * next number is also read from the stored orders, so a counter left behind never gives
+ * this number out again: a failure here is only told to the console.
+ */
+export async function counterUsed(letter: string, counter: number): Promise<void> {
+  try {
+    await new SerialService().saveLastSerial(letter, counter);
+  } catch (error) {
+    debugPrint(`No se guardó el contador de facturas: ${describeError(error)}`);
+  }
 }
 
 /** The store's highest number of the series as the back office holds it. */

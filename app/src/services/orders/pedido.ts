@@ -1,10 +1,11 @@
 // What saving an order writes, worked out from the cart without touching anything. The
-// summary screen shows these values and hands them to the database as they are.
-import type { CartLine } from "../models/cart_line";
-import type { Cliente } from "../models/cliente";
-import type { NuevaDetafave, NuevoMaesfave } from "../services/db_helper";
-import type { LoginSession } from "../session";
-import { formatDouble } from "../values";
+// summary screen shows these values and the saving hands them to the database as they are.
+import type { CartLine } from "../../models/cart_line";
+import type { Cliente } from "../../models/cliente";
+import type { NuevaDetafave, NuevoMaesfave } from "../../models/pedido";
+import type { LoginSession } from "../../session";
+import { formatDouble } from "../../values";
+import { numeroFactura } from "./invoice_number";
 
 /** A line's amount: unit price times quantity, unrounded. */
 export function subtotalDe({ articulo, cantidad }: CartLine): number {
@@ -16,11 +17,6 @@ export function totalDe(cartLines: readonly CartLine[]): number {
   let total = 0;
   for (const line of cartLines) total += subtotalDe(line);
   return total;
-}
-
-/** The invoice number: the series letter and the counter value, no padding (a15). */
-export function numeroFactura(letter: string, counter: number): string {
-  return `${letter}${counter}`;
 }
 
 /** The three time texts of one order, all from the same instant. */

@@ -1,0 +1,42 @@
+// The orders saved on this device as the saved orders screen reads and uploads them.
+import type { DetafaveRow, MaesfaveRow, TicketGuardado } from "../../models/pedido";
+import * as orders from "../db/orders";
+import { type SyncProgress, type SyncResult, SyncService } from "../sync_service";
+
+/** The order headers, and the orders that still have a line to upload (null: unknown). */
+export type Pedidos = { rows: readonly MaesfaveRow[]; conDetallesPendientes: ReadonlySet<string> | null };
+
+/** Every stored header, in the order the database gives them. */
+export async function leerPedidos(): Promise<Pedidos> {
+  const [rows, conDetallesPendientes] = await Promise.all([
+    orders.getAllMaesfave(),
+    // Without the lines no order can be said to be on the back office; the list still shows.
+    orders.getPendingDetafave().then(
+      (lines) => new Set(lines.map((line) => line.nrofave)),
+      () => null,
+    ),
+  ]);
+  return { rows, conDetallesPendientes };
+}
+
+export function detallesDe(nrofave: string): Promise<DetafaveRow[]> {
+  return orders.getDetafaveByNrofave(nrofave);
+}
+
+/** The ticket kept with the order; null for an order stored before tickets were kept. */
+export function ticketDe(nrofave: string): Promise<TicketGuardado | null> {
+  return orders.getTicket(nrofave);
+}
+
+/**
+ * The headers, then the lines whose header the back office took; `onProgress` hears how
+ * many rows of each table are still to send.
+ */
+export async function subirPedidos(onProgress: {
+  encabezados: SyncProgress;
+  detalles: SyncProgress;
+}): Promise<{ encabezados: SyncResult; detalles: SyncResult }> {
+  const encabezados = await new SyncService().syncMaesfave(onProgress.encabezados);
+  const detalles = await new SyncService().syncDetafave(onProgress.detalles);
+  return { encabezados, detalles };
+}
