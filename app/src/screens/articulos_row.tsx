@@ -8,7 +8,7 @@ import { type FieldHandle, fieldHandle } from "./parts/field_handle";
 /** A row's height with a name of one or two lines; a longer name makes its row taller. */
 export const ROW_HEIGHT = 76;
 
-export type RowProps = {
+type RowProps = {
   articulo: Articulo;
   /** The screen's text for the item, and which setting of all the texts it belongs to. */
   cantidad: string;
