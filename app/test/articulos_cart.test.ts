@@ -81,6 +81,9 @@ describe("the item filter", () => {
     ["CAFE9", []],
     [" en ", ["A4"]],
     ["zz", []],
+    // A text never runs from one description into the next, typed separator or not.
+    ["molidoazúcar", []],
+    ["molido\u0000azúcar", []],
   ])("%j shows %j", (search, expected) => {
     expect(codes(search)).toEqual(expected);
   });
