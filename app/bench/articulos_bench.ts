@@ -12,12 +12,7 @@ import { Cliente } from "../src/models/cliente";
 import type { StackParams } from "../src/navigation";
 import { ArticuloProvider } from "../src/providers/articulo_provider";
 import { CatalogueStates, useReadState } from "../src/providers/state_entries";
-import {
-  buildCartLines,
-  buildSearchIndex,
-  filterArticulos,
-  readCantidad,
-} from "../src/screens/articulos_cart";
+import { buildCartLines, filterArticulos, indexArticulos, readCantidad } from "../src/screens/articulos_cart";
 import { DBHelper } from "../src/services/db_helper";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "../test/support/api_base_url";
@@ -54,7 +49,7 @@ test(`filter of ${FILTER_ITEMS} items per keystroke`, () => {
   };
 
   let start = now();
-  const index = buildSearchIndex(catalogue);
+  const index = indexArticulos(catalogue);
   const indexTime = now() - start;
 
   const ours: number[] = [];
@@ -81,7 +76,7 @@ test(`filter of ${FILTER_ITEMS} items per keystroke`, () => {
     "|---|---|---|",
     `| filterArticulos (descriptions lower-cased once) | ${ms(median(ours), 2)} (aim ≤ 5 ms) | ${ms(max(ours), 2)} |`,
     `| Peer: lower-case every description per keystroke | ${ms(median(peer), 2)} | ${ms(max(peer), 2)} |`,
-    `| Lower-casing once per list (buildSearchIndex) | ${ms(indexTime, 1)} | |`,
+    `| Lower-casing once per list (indexArticulos) | ${ms(indexTime, 1)} | |`,
   ]);
 });
 
@@ -90,7 +85,7 @@ test(`"Continuar" over ${FILTER_ITEMS} items with 20 typed`, () => {
     { length: FILTER_ITEMS },
     (_, i) => new Articulo(`A${i}`, 1000 + i, description(i)),
   );
-  buildSearchIndex(catalogue);
+  indexArticulos(catalogue);
   const typed = new Map(
     Array.from({ length: 20 }, (_, k) => [`A${(k * 2477) % FILTER_ITEMS}`, String(k + 1)]),
   );

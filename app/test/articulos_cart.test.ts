@@ -1,8 +1,8 @@
 import { Articulo } from "../src/models/articulo";
 import {
   buildCartLines,
-  buildSearchIndex,
   filterArticulos,
+  indexArticulos,
   keepsPedidoEnCurso,
   nextField,
   offsetShowing,
@@ -69,7 +69,7 @@ describe("the price line", () => {
 });
 
 describe("the item filter", () => {
-  const index = buildSearchIndex(catalogue);
+  const index = indexArticulos(catalogue);
   const codes = (search: string) => filterArticulos(index, search).map((a) => a.codart);
 
   test.each<[string, string[]]>([
@@ -81,6 +81,9 @@ describe("the item filter", () => {
     ["CAFE9", []],
     [" en ", ["A4"]],
     ["zz", []],
+    // A text never runs from one description into the next, typed separator or not.
+    ["molidoazúcar", []],
+    ["molido\u0000azúcar", []],
   ])("%j shows %j", (search, expected) => {
     expect(codes(search)).toEqual(expected);
   });

@@ -204,6 +204,11 @@ describe("searching", () => {
     });
     if (shown.length === 0) expect(screen.getByText("No se encontraron artículos.")).toBeTruthy();
   });
+
+  test("the keyboard offers no corrections: the search looks for what was typed", async () => {
+    await open();
+    expect(screen.getByLabelText("Buscar artículos").props.autoCorrect).toBe(false);
+  });
 });
 
 describe("typing a quantity", () => {

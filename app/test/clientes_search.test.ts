@@ -35,6 +35,9 @@ describe("the client suggestions", () => {
     [" ", ["ANA MARÍA (C017)", "PEDRO GÓMEZ (1020304050)", "ÑOÑO PEÑA (C200)", "LUIS ANDRÉS (X-9)"]],
     ["ana ", ["ANA MARÍA (C017)"]],
     ["zzz", []],
+    // Nor does it run from a name into its code, typed separator or not.
+    ["maríac017", []],
+    ["maría\u0000c017", []],
   ])("%j suggests %j", (text, expected) => {
     expect(found(text)).toEqual(expected);
   });

@@ -2,6 +2,7 @@
 // filter, the price text, where "next" goes, and the cart lines handed to the summary.
 import type { Articulo } from "../models/articulo";
 import type { CartLine } from "../models/cart_line";
+import { buildSearchIndex, type SearchIndex, searchRows } from "../services/catalogue_search";
 import { formatDouble } from "../values";
 
 const INT64_MIN = -(2n ** 63n);
@@ -29,14 +30,9 @@ export function precioText(preart1: number): string {
   return `Precio: ${formatDouble(preart1)}`;
 }
 
-/** A catalogue with its descriptions lower-cased once, so a keystroke only compares. */
-export interface SearchIndex {
-  readonly articulos: readonly Articulo[];
-  readonly lowered: readonly string[];
-}
-
-export function buildSearchIndex(articulos: readonly Articulo[]): SearchIndex {
-  return { articulos, lowered: articulos.map((a) => a.desart.toLowerCase()) };
+/** The catalogue ready to be searched by description; the code is not searched. */
+export function indexArticulos(articulos: readonly Articulo[]): SearchIndex<Articulo> {
+  return buildSearchIndex(articulos, (a) => [a.desart]);
 }
 
 /**
@@ -44,15 +40,8 @@ export function buildSearchIndex(articulos: readonly Articulo[]): SearchIndex {
  * order. Accents are kept: "cafe" does not find "CAFÉ". An empty search gives the
  * catalogue itself, so the list keeps its data when the field is cleared.
  */
-export function filterArticulos(index: SearchIndex, search: string): readonly Articulo[] {
-  if (search === "") return index.articulos;
-  const wanted = search.toLowerCase();
-  const { articulos, lowered } = index;
-  const shown: Articulo[] = [];
-  for (let i = 0; i < lowered.length; i++) {
-    if ((lowered[i] as string).includes(wanted)) shown.push(articulos[i] as Articulo);
-  }
-  return shown;
+export function filterArticulos(index: SearchIndex<Articulo>, search: string): readonly Articulo[] {
+  return search === "" ? index.rows : searchRows(index, search);
 }
 
 /** Where the focus goes when a quantity field is confirmed. */

@@ -1,24 +1,6 @@
-import {
-  memo,
-  type Ref,
-  startTransition,
-  useCallback,
-  useEffect,
-  useEffectEvent,
-  useImperativeHandle,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
-import {
-  FlatList,
-  type ListRenderItemInfo,
-  Text as PlainText,
-  Pressable,
-  StyleSheet,
-  View,
-} from "react-native";
-import { MD3LightTheme, Surface, Text, TextInput } from "react-native-paper";
+import { startTransition, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { Text } from "react-native-paper";
 import { describeError } from "../errors";
 import type { Cliente } from "../models/cliente";
 import type { ScreenProps } from "../navigation";
@@ -29,22 +11,17 @@ import { debugPrint } from "../services/console";
 import { NOT_AUTHORIZED } from "../services/device_token";
 import { session } from "../session";
 import { filterClientes, indexClientes, listNotation, suggestionText } from "./clientes_search";
+import { type SuggestionActions, SuggestionList } from "./clientes_suggestions";
 import { TitleAction } from "./parts/action_tooltip";
-import { type FieldHandle, fieldHandle } from "./parts/field_handle";
 import { useMessageBar } from "./parts/message_bar";
 import { askOnlineLogin } from "./parts/online_login";
 import { ProgressOverlay } from "./parts/progress_overlay";
 import { usePrompt } from "./parts/prompt";
-import { SEARCH_FIELD_THEME } from "./parts/search_field";
+import { SearchField, type SearchFieldHandle } from "./parts/search_field";
 import { TitleBar } from "./parts/title_bar";
-import { TARGET } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
 
-// A row is one line at least, and more when a long name with its cédula wraps.
-const ROW_HEIGHT = TARGET;
-// Five rows and a half: the cut row tells the user the list scrolls.
-const DROP_DOWN_HEIGHT = ROW_HEIGHT * 5.5;
 // On the web a press on a suggestion blurs the field before the press lands; the
 // drop-down outlives the blur this long so that press is not lost.
 const BLUR_GRACE_MS = 250;
@@ -181,11 +158,6 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
     };
   }, [navigation]);
 
-  const renderSuggestion = useCallback(
-    ({ item }: ListRenderItemInfo<Cliente>) => <SuggestionRow cliente={item} actions={searchActions} />,
-    [searchActions],
-  );
-
   const onOpen = useEffectEvent(() => {
     void _loadClients();
   });
@@ -209,17 +181,17 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
       </TitleBar>
       <View style={styles.main}>
         <View style={styles.body}>
-          <SearchField ref={field} actions={searchActions} />
-          {showDropDown ? (
-            <Surface style={styles.dropDown} elevation={3}>
-              <FlatList
-                data={suggestions}
-                keyExtractor={keyOfCliente}
-                keyboardShouldPersistTaps="handled"
-                renderItem={renderSuggestion}
-              />
-            </Surface>
-          ) : null}
+          <SearchField
+            ref={field}
+            label="Buscar por nombre o cédula"
+            // Every order starts by typing here: the field is ready as the screen opens.
+            autoFocus
+            style={styles.field}
+            onText={searchActions.onText}
+            onFocus={searchActions.onFocus}
+            onBlur={searchActions.onBlur}
+          />
+          {showDropDown ? <SuggestionList suggestions={suggestions} actions={searchActions} /> : null}
         </View>
         {/* Above the band, not over it: the band says who is selling. */}
         {messageBar}
@@ -236,92 +208,11 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
 }
 
 /** What the search field and the suggestion rows may do to the screen. */
-type SearchActions = {
-  choose(cliente: Cliente): void;
-  onPressIn(): void;
-  onPressOut(): void;
+type SearchActions = SuggestionActions & {
   onText(next: string): void;
   onFocus(): void;
   onBlur(): void;
 };
-
-/** The search field as the screen reaches it: its keyboard, and its text set from outside. */
-type SearchFieldHandle = Pick<FieldHandle, "blur"> & { setText(text: string): void };
-
-/** The search field, drawn alone with each key: the rest of the screen follows as a transition. */
-const SearchField = memo(function SearchField({
-  ref,
-  actions,
-}: {
-  ref: Ref<SearchFieldHandle>;
-  actions: SearchActions;
-}) {
-  const [text, setText] = useState("");
-  const input = useRef<FieldHandle | null>(null);
-  useImperativeHandle(ref, () => ({ setText, blur: () => input.current?.blur() }), []);
-  return (
-    <TextInput
-      ref={(found: unknown) => {
-        input.current = fieldHandle(found);
-      }}
-      mode="outlined"
-      // Every order starts by typing here: the field is ready as the screen opens.
-      autoFocus
-      label="Buscar por nombre o cédula"
-      accessibilityLabel="Buscar por nombre o cédula"
-      value={text}
-      onChangeText={(next) => {
-        setText(next);
-        actions.onText(next);
-      }}
-      onFocus={actions.onFocus}
-      onBlur={actions.onBlur}
-      autoCorrect={false}
-      style={styles.field}
-      theme={SEARCH_FIELD_THEME}
-    />
-  );
-});
-
-const keyOfCliente = (cliente: Cliente) => cliente.codcli;
-
-// The theme's ripple (its onSurface at 12 %), given as it is: left to Paper, every row
-// would work it out again from the theme's colour text at each draw.
-const RIPPLE = "rgba(28, 27, 31, 0.12)";
-const ANDROID_RIPPLE = { color: RIPPLE };
-
-/**
- * One suggestion. React Native's own press and text with Paper's look, not Paper's ripple
- * and text: a key that changes the suggestions mounts rows in the frame the key is drawn
- * in, and Paper's read the theme and set up their animation each.
- */
-const SuggestionRow = memo(function SuggestionRow({
-  cliente,
-  actions,
-}: {
-  cliente: Cliente;
-  actions: SearchActions;
-}) {
-  return (
-    <Pressable
-      style={({ pressed }) => (pressed ? styles.rowPressed : styles.row)}
-      accessibilityRole="button"
-      android_ripple={ANDROID_RIPPLE}
-      onPress={() => actions.choose(cliente)}
-      onPressIn={actions.onPressIn}
-      onPressOut={actions.onPressOut}
-    >
-      <PlainText style={styles.rowText}>{suggestionText(cliente)}</PlainText>
-    </Pressable>
-  );
-});
-
-const ROW = {
-  minHeight: ROW_HEIGHT,
-  justifyContent: "center",
-  paddingHorizontal: 16,
-  paddingVertical: 12,
-} as const;
 
 const styles = StyleSheet.create({
   // White under the band, so its grey reads as a band and not as more page.
@@ -329,12 +220,6 @@ const styles = StyleSheet.create({
   main: { flex: 1 },
   body: { flex: 1, padding: 16 },
   field: { backgroundColor: "white" },
-  dropDown: { maxHeight: DROP_DOWN_HEIGHT, marginTop: 4, borderRadius: 4, backgroundColor: "white" },
-  row: ROW,
-  // On the web, where there is no platform ripple, a pressed row shows the ripple's colour.
-  rowPressed: { ...ROW, backgroundColor: RIPPLE },
-  // Paper's bodyLarge, set once here: a Paper text reads the theme at each draw.
-  rowText: { ...MD3LightTheme.fonts.bodyLarge, color: MD3LightTheme.colors.onSurface },
   band: { backgroundColor: "#E0E0E0", paddingVertical: 12, paddingHorizontal: 8 },
   bandText: { fontWeight: "bold", fontSize: 16, textAlign: "center" },
 });

@@ -24,9 +24,19 @@ export interface CatalogueSink<T> {
 
 const NO_TIENDA = "No se proporcionó la tienda.";
 
-// The progress after each row, so a screen can show the percentage while the rows go in.
-function progressOf<T>(rows: readonly T[], sink: CatalogueSink<T>) {
-  return (written: number) => sink.setProgress((written / rows.length) * 100);
+/**
+ * What makes one catalogue's download its own; the rest, from the empty store code to the
+ * list handed over at the end, is the same for the clients and the items.
+ */
+interface Catalogue<T> {
+  /** The rows of `tienda` from the cloud, converted whole before anything is written. */
+  fetch(tienda: string): Promise<T[]>;
+  /** The rows into the local table one by one, telling how many are written after each. */
+  write(rows: readonly T[], onWritten: (written: number) => void): Promise<void>;
+  /** The start of the console line of a failed download. */
+  readonly failureTitle: string;
+  /** The console line of an empty answer; the clients' endpoint has none. */
+  readonly emptyLine: string | null;
 }
 
 async function fetchClientes(tienda: string): Promise<Cliente[]> {
@@ -39,53 +49,58 @@ async function fetchClientes(tienda: string): Promise<Cliente[]> {
   return objectList(value).map((row) => Cliente.fromMap(row));
 }
 
+const CLIENTES: Catalogue<Cliente> = {
+  fetch: fetchClientes,
+  write: (rows, onWritten) => DBHelper.instance.insertClientes(rows, onWritten),
+  failureTitle: "Error al sincronizar clientes",
+  emptyLine: null,
+};
+
+const ARTICULOS: Catalogue<Articulo> = {
+  fetch: (tienda) => new ApiService(cloudApiBaseUrl()).fetchArticulos(tienda),
+  write: (rows, onWritten) => DBHelper.instance.insertArticulos(rows, onWritten),
+  failureTitle: "Error al sincronizar artículos",
+  emptyLine: "La API no devolvió artículos.",
+};
+
 function failure(error: unknown): DownloadOutcome {
   return error instanceof AppError && isDeviceRefusal(error.message) ? "loginNeeded" : "failed";
 }
 
 /**
- * Downloads the clients of `tienda` into the local table and the sink. It never fails:
+ * Downloads a catalogue of `tienda` into the local table and the sink. It never fails:
  * the cause goes to the console, and the answer says how the download ended, so the
  * screen does not claim a refresh that did not happen.
  */
-export async function downloadClientes(
+async function download<T>(
+  catalogue: Catalogue<T>,
   tienda: string,
-  sink: CatalogueSink<Cliente>,
+  sink: CatalogueSink<T>,
 ): Promise<DownloadOutcome> {
   if (!tienda) {
     debugPrint(NO_TIENDA);
     return "failed";
   }
   try {
-    const clientes = await fetchClientes(tienda);
+    const rows = await catalogue.fetch(tienda);
     sink.setProgress(0);
-    await DBHelper.instance.insertClientes(clientes, progressOf(clientes, sink));
-    sink.setList(clientes);
+    if (rows.length === 0 && catalogue.emptyLine !== null) debugPrint(catalogue.emptyLine);
+    // The progress after each row, so a screen can show the percentage while the rows go in.
+    await catalogue.write(rows, (written) => sink.setProgress((written / rows.length) * 100));
+    sink.setList(rows);
     return "done";
   } catch (error) {
-    debugPrint(`Error al sincronizar clientes: ${describeError(error)}`);
+    debugPrint(`${catalogue.failureTitle}: ${describeError(error)}`);
     return failure(error);
   }
 }
 
-/** Downloads the items of `tienda` as `downloadClientes` does the clients. */
-export async function downloadArticulos(
-  tienda: string,
-  sink: CatalogueSink<Articulo>,
-): Promise<DownloadOutcome> {
-  if (!tienda) {
-    debugPrint(NO_TIENDA);
-    return "failed";
-  }
-  try {
-    const articulos = await new ApiService(cloudApiBaseUrl()).fetchArticulos(tienda);
-    sink.setProgress(0);
-    if (articulos.length === 0) debugPrint("La API no devolvió artículos.");
-    await DBHelper.instance.insertArticulos(articulos, progressOf(articulos, sink));
-    sink.setList(articulos);
-    return "done";
-  } catch (error) {
-    debugPrint(`Error al sincronizar artículos: ${describeError(error)}`);
-    return failure(error);
-  }
+/** Downloads the clients of `tienda`, as `download` says. */
+export function downloadClientes(tienda: string, sink: CatalogueSink<Cliente>): Promise<DownloadOutcome> {
+  return download(CLIENTES, tienda, sink);
+}
+
+/** Downloads the items of `tienda`, as `download` says. */
+export function downloadArticulos(tienda: string, sink: CatalogueSink<Articulo>): Promise<DownloadOutcome> {
+  return download(ARTICULOS, tienda, sink);
 }

@@ -1,0 +1,115 @@
+import { memo, useCallback, useState } from "react";
+import { Text as PlainText, TextInput as PlainTextInput, StyleSheet, View } from "react-native";
+import { MD3LightTheme } from "react-native-paper";
+import type { Articulo } from "../models/articulo";
+import { precioText } from "./articulos_cart";
+import { type FieldHandle, fieldHandle } from "./parts/field_handle";
+
+/** A row's height with a name of one or two lines; a longer name makes its row taller. */
+export const ROW_HEIGHT = 76;
+
+type RowProps = {
+  articulo: Articulo;
+  /** The screen's text for the item, and which setting of all the texts it belongs to. */
+  cantidad: string;
+  generation: number;
+  onCantidad(codart: string, text: string): void;
+  onConfirm(articulo: Articulo): void;
+  onTyping(codart: string, focused: boolean): void;
+  register(codart: string, field: FieldHandle): () => void;
+};
+
+/**
+ * One item. Its digits redraw the row alone: it shows what was typed in it until the
+ * screen sets the texts anew. Its texts and field are React Native's own, not Paper's: a
+ * Paper field per row is a theme merge and an animated label each, too much for a long
+ * list to scroll.
+ */
+export const ArticuloRow = memo(function ArticuloRow({
+  articulo,
+  cantidad,
+  generation,
+  onCantidad,
+  onConfirm,
+  onTyping,
+  register,
+}: RowProps) {
+  const { codart } = articulo;
+  const [typed, setTyped] = useState({ generation, text: cantidad });
+  const [focused, setFocused] = useState(false);
+  const text = typed.generation === generation ? typed.text : cantidad;
+  const ref = useCallback(
+    (input: unknown) => {
+      const field = fieldHandle(input);
+      if (!field) return;
+      return register(codart, field);
+    },
+    [register, codart],
+  );
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <PlainText style={styles.desart}>{articulo.desart}</PlainText>
+        <PlainText style={styles.precio}>{precioText(articulo.preart1)}</PlainText>
+      </View>
+      <PlainTextInput
+        ref={ref}
+        testID={`cantidad-${codart}`}
+        style={[styles.cantidad, focused ? styles.cantidadFocused : null]}
+        placeholder="Cantidad"
+        placeholderTextColor={COLORS.onSurfaceVariant}
+        keyboardType="numeric"
+        returnKeyType="next"
+        submitBehavior="submit"
+        // Typing over the "0" replaces it instead of giving "03".
+        selectTextOnFocus
+        value={text}
+        onChangeText={(next) => {
+          setTyped({ generation, text: next });
+          onCantidad(codart, next);
+        }}
+        onSubmitEditing={() => onConfirm(articulo)}
+        onFocus={() => {
+          setFocused(true);
+          onTyping(codart, true);
+        }}
+        onBlur={() => {
+          setFocused(false);
+          onTyping(codart, false);
+        }}
+      />
+    </View>
+  );
+});
+
+// The colours of Paper's own filled field, which the quantity fields looked like before.
+const COLORS = MD3LightTheme.colors;
+const FONTS = MD3LightTheme.fonts;
+
+const styles = StyleSheet.create({
+  row: {
+    minHeight: ROW_HEIGHT,
+    paddingVertical: 8,
+    flexDirection: "row",
+    alignItems: "center",
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: "#C4C7C5",
+  },
+  rowText: { flex: 1, paddingRight: 12 },
+  // Paper's titleMedium and bodyMedium, set once here: a Paper text reads the theme at each draw.
+  desart: { ...FONTS.titleMedium, fontSize: 16, lineHeight: 20, color: COLORS.onSurface },
+  precio: { ...FONTS.bodyMedium, color: COLORS.onSurface },
+  cantidad: {
+    width: 100,
+    minHeight: 56,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    color: COLORS.onSurface,
+    backgroundColor: COLORS.surfaceVariant,
+    borderTopLeftRadius: 4,
+    borderTopRightRadius: 4,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.onSurfaceVariant,
+  },
+  cantidadFocused: { borderBottomWidth: 2, borderBottomColor: "#1565C0" },
+});
