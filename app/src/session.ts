@@ -1,3 +1,5 @@
+import type { TiendaKey } from "@velmarto/wire";
+
 /**
  * The login session: nine texts written only by a successful login and read
  * everywhere else. There is no log-out, so nothing ever clears them.
@@ -39,17 +41,22 @@ export function hasSession(): boolean {
 }
 
 /** Fills the session from a store profile; only the login screen calls it. */
-export function startSession(profile: {
-  serie_local: string;
-  tienda: string;
-  nitemp: string;
-  nombre_empresa: string;
-  direcciont: string;
-  correot: string;
-  telefonot: string;
-  usuario: string;
-  nomper: string;
-}): void {
+export function startSession(
+  profile: Readonly<
+    Pick<
+      Record<TiendaKey, string>,
+      | "serie_local"
+      | "tienda"
+      | "nitemp"
+      | "nombre_empresa"
+      | "direcciont"
+      | "correot"
+      | "telefonot"
+      | "usuario"
+      | "nomper"
+    >
+  >,
+): void {
   session.currentLoginLetter = seriesLetter(profile.serie_local);
   session.currentTienda = profile.tienda;
   session.currentNitemp = profile.nitemp;

@@ -1,4 +1,5 @@
 import { useFocusEffect } from "@react-navigation/native";
+import { NOT_AUTHORIZED } from "@velmarto/wire";
 import {
   memo,
   startTransition,
@@ -26,7 +27,6 @@ import { debugPrint } from "../platform/console";
 import { ArticuloProvider } from "../providers/articulo_provider";
 import { useReadState, useSelectState } from "../providers/state_entries";
 import type { DownloadOutcome } from "../services/catalogue_sync";
-import { NOT_AUTHORIZED } from "../services/device_token";
 import { nextInvoiceNumber } from "../services/invoice_number";
 import { PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session } from "../session";

@@ -1,3 +1,4 @@
+import { NOT_AUTHORIZED } from "@velmarto/wire";
 import {
   memo,
   type Ref,
@@ -26,7 +27,6 @@ import { debugPrint } from "../platform/console";
 import { ClienteProvider } from "../providers/cliente_provider";
 import { useReadState } from "../providers/state_entries";
 import type { DownloadOutcome } from "../services/catalogue_sync";
-import { NOT_AUTHORIZED } from "../services/device_token";
 import { session } from "../session";
 import { filterClientes, indexClientes, listNotation, suggestionText } from "./clientes_search";
 import { TitleAction } from "./parts/action_tooltip";

@@ -1,12 +1,12 @@
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import { NOT_AUTHORIZED } from "@velmarto/wire";
 import { lazy, memo, Suspense, useEffect, useEffectEvent, useRef, useState } from "react";
 import { FlatList, Pressable, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Card, FAB, IconButton, List, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { ScreenProps, StackParams } from "../navigation";
 import { DBHelper, type DetafaveRow, type MaesfaveRow, type TicketGuardado } from "../services/db_helper";
-import { NOT_AUTHORIZED } from "../services/device_token";
 import { SyncService } from "../services/sync_service";
 import { ActionTooltip, TitleAction } from "./parts/action_tooltip";
 import type { DayPickerProps } from "./parts/date_picker";

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from "@velmarto/wire";
 import { AppError, describeError } from "../errors";
 import { cloudApiBaseUrl } from "../platform/api_base_url";
 import { debugPrint } from "../platform/console";
@@ -25,7 +26,7 @@ export async function nextInvoiceNumber(letter: string): Promise<number> {
 /** The store's highest number of the series as the back office holds it. */
 async function highestOnBackOffice(tienda: string, letter: string): Promise<number> {
   const response = await httpPostForm(
-    `${cloudApiBaseUrl()}/ultimo_nrofave.php`,
+    cloudApiBaseUrl() + ENDPOINTS.ultimoNrofave,
     [
       ["tienda", tienda],
       ["seriefv", letter],

@@ -1,9 +1,10 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { DETAFAVE_FIELDS, MAESFAVE_AMOUNTS, MAESFAVE_FIELDS } from "@velmarto/wire";
 import type SQLite from "better-sqlite3";
 import type pg from "pg";
 import { openSqliteFile } from "../db/connect.ts";
-import { type Detafave, MAESFAVE_AMOUNTS, MAESFAVE_TEXTS, type Maesfave } from "../domain/pedidos.ts";
+import type { Detafave, Maesfave } from "../domain/pedidos.ts";
 
 /** One uploaded row, header or line, as read from its form. */
 export type Upload =
@@ -38,12 +39,12 @@ interface Shape {
 
 const SHAPES: Record<Upload["table"], Shape> = {
   maesfave: {
-    columns: ["tienda", "nrofave", ...MAESFAVE_TEXTS, ...MAESFAVE_AMOUNTS, "recibido"],
+    columns: [...MAESFAVE_FIELDS, "recibido"],
     key: ["tienda", "nrofave"],
     casts: Object.fromEntries(MAESFAVE_AMOUNTS.map((c) => [c, "double precision"])),
   },
   detafave: {
-    columns: ["tienda", "nrofave", "codart", "codcli", "canven", "preven", "recibido"],
+    columns: [...DETAFAVE_FIELDS, "recibido"],
     key: ["tienda", "nrofave", "codart"],
     casts: { canven: "integer", preven: "double precision" },
   },
