@@ -40,23 +40,24 @@ export function hasSession(): boolean {
   return started;
 }
 
+/** The profile fields a session is filled from, under the profile's own keys. */
+type SessionProfile = Readonly<
+  Pick<
+    Record<TiendaKey, string>,
+    | "serie_local"
+    | "tienda"
+    | "nitemp"
+    | "nombre_empresa"
+    | "direcciont"
+    | "correot"
+    | "telefonot"
+    | "usuario"
+    | "nomper"
+  >
+>;
+
 /** Fills the session from a store profile; only the login screen calls it. */
-export function startSession(
-  profile: Readonly<
-    Pick<
-      Record<TiendaKey, string>,
-      | "serie_local"
-      | "tienda"
-      | "nitemp"
-      | "nombre_empresa"
-      | "direcciont"
-      | "correot"
-      | "telefonot"
-      | "usuario"
-      | "nomper"
-    >
-  >,
-): void {
+export function startSession(profile: SessionProfile): void {
   session.currentLoginLetter = seriesLetter(profile.serie_local);
   session.currentTienda = profile.tienda;
   session.currentNitemp = profile.nitemp;
