@@ -90,6 +90,22 @@ test("npm start reuses a build whose inputs did not change; a changed setting is
   );
 });
 
+test("a change to the wire contract is a change of the web build, as the app's own sources are", () => {
+  const tree = mkdtempSync(path.join(os.tmpdir(), "velmarto-key-"));
+  try {
+    cpSync(path.join(root, "packages", "wire", "src"), path.join(tree, "packages", "wire", "src"), {
+      recursive: true,
+    });
+    cpSync(path.join(root, "app", "index.ts"), path.join(tree, "app", "index.ts"));
+    const before = webBuildKey(tree, {});
+    const endpoints = path.join(tree, "packages", "wire", "src", "endpoints.ts");
+    writeFileSync(endpoints, readFileSync(endpoints, "utf8").replace("/clientes.php", "/clientes2.php"));
+    assert.notEqual(webBuildKey(tree, {}), before);
+  } finally {
+    rmSync(tree, { recursive: true, force: true });
+  }
+});
+
 test("the site answers as a production static server: compressed, cached by name, with icons and a manifest", async () => {
   const page = await fetchRaw(`${site.url}/`, { "accept-encoding": "gzip, deflate, br" });
   assert.equal(page.status, 200);

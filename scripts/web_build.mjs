@@ -115,8 +115,12 @@ function inputFiles(root) {
     const top = relative.split(path.sep)[0];
     return !NOT_INPUTS.has(top) && relative !== "jest.config.js";
   });
+  // The wire contract is bundled with the app's own sources.
+  const wire = path.join("packages", "wire");
+  const wireFiles = listFiles(path.join(root, wire)).filter((f) => f.split(path.sep)[0] !== "node_modules");
   return [
     ...files.map((f) => path.join("app", f)),
+    ...wireFiles.map((f) => path.join(wire, f)),
     "package-lock.json",
     "package.json",
     // The recipe itself: a change to how the site is made is a change of the site.
@@ -127,7 +131,7 @@ function inputFiles(root) {
 
 /**
  * A hash of everything a web build is made of: the app's sources and assets, its config,
- * the lockfile, this recipe, and the build settings (Expo bakes them into its cached
+ * the wire contract, the lockfile, this recipe, and the build settings (Expo bakes them into its cached
  * modules, so a changed setting must rebuild as much as a changed file).
  */
 export function webBuildKey(root, settings) {

@@ -1,3 +1,5 @@
+import type { TiendaKey } from "@velmarto/wire";
+
 /**
  * The login session: nine texts written only by a successful login and read
  * everywhere else. There is no log-out, so nothing ever clears them.
@@ -38,18 +40,24 @@ export function hasSession(): boolean {
   return started;
 }
 
+/** The profile fields a session is filled from, under the profile's own keys. */
+type SessionProfile = Readonly<
+  Pick<
+    Record<TiendaKey, string>,
+    | "serie_local"
+    | "tienda"
+    | "nitemp"
+    | "nombre_empresa"
+    | "direcciont"
+    | "correot"
+    | "telefonot"
+    | "usuario"
+    | "nomper"
+  >
+>;
+
 /** Fills the session from a store profile; only the login screen calls it. */
-export function startSession(profile: {
-  serie_local: string;
-  tienda: string;
-  nitemp: string;
-  nombre_empresa: string;
-  direcciont: string;
-  correot: string;
-  telefonot: string;
-  usuario: string;
-  nomper: string;
-}): void {
+export function startSession(profile: SessionProfile): void {
   session.currentLoginLetter = seriesLetter(profile.serie_local);
   session.currentTienda = profile.tienda;
   session.currentNitemp = profile.nitemp;

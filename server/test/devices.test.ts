@@ -20,39 +20,42 @@ import {
 } from "./helpers.ts";
 
 const REFUSED = "Este dispositivo no está autorizado para la tienda; inicie sesión en línea.";
+// The code after the members older apps read, by which the app knows to ask for a login.
+const CATALOGUE_REFUSED = { error: REFUSED, codigo: "dispositivo_no_autorizado" };
+const STATUS_REFUSED = { status: "error", message: REFUSED, codigo: "dispositivo_no_autorizado" };
 const OTRA = makeTienda({ idtienda: "8", serial: "SER-8-otra", tienda: "T8", nitemp: "811222333" });
 
 const enc = encodeURIComponent(TIENDA.tienda);
 /** Every request a device makes for its store, the refusal it gets, and a part of what it gets when let in. */
 const REQUESTS = [
-  { name: "clients", path: `/clientes.php?tienda=${enc}`, refusal: { error: REFUSED }, ok: [] },
-  { name: "items", path: `/articulos.php?tienda=${enc}`, refusal: { error: REFUSED }, ok: [] },
+  { name: "clients", path: `/clientes.php?tienda=${enc}`, refusal: CATALOGUE_REFUSED, ok: [] },
+  { name: "items", path: `/articulos.php?tienda=${enc}`, refusal: CATALOGUE_REFUSED, ok: [] },
   {
     name: "header upload",
     path: "/insert_maesfave.php",
     form: HEADER,
-    refusal: { status: "error", message: REFUSED },
+    refusal: STATUS_REFUSED,
     ok: { status: "success" },
   },
   {
     name: "line upload",
     path: "/insert_detafave.php",
     form: LINE,
-    refusal: { status: "error", message: REFUSED },
+    refusal: STATUS_REFUSED,
     ok: { status: "success" },
   },
   {
     name: "highest number",
     path: "/ultimo_nrofave.php",
     form: { tienda: TIENDA.tienda, seriefv: "f" },
-    refusal: { status: "error", message: REFUSED },
+    refusal: STATUS_REFUSED,
     ok: { status: "success", nrofavefv: "27" },
   },
   {
     name: "invoice code",
     path: "/generar_cufe.php",
     form: SALE,
-    refusal: { status: "error", message: REFUSED },
+    refusal: STATUS_REFUSED,
     ok: { status: "success" },
   },
 ] as const;
@@ -150,6 +153,7 @@ forEachEngine((newStore) => {
           const answer = await call(r, authorization);
           assert.equal(answer.status, 200, `${r.name}, ${who}`);
           assert.deepEqual(answer.body, r.refusal, `${r.name}, ${who}`);
+          assert.deepEqual(Object.keys(answer.body as object), Object.keys(r.refusal), r.name);
         }
       }
       assert.equal((await h.server.db.selectFrom("maesfave").selectAll().execute()).length, 0);
@@ -192,7 +196,7 @@ forEachEngine((newStore) => {
         [0, [`Dispositivo ${target} de la tienda ${TIENDA.tienda} revocado.`]],
       );
       const [clients] = REQUESTS;
-      assert.deepEqual((await call(clients, `Bearer ${revoked}`)).body, { error: REFUSED });
+      assert.deepEqual((await call(clients, `Bearer ${revoked}`)).body, CATALOGUE_REFUSED);
       assert.deepEqual((await call(clients, `Bearer ${kept}`)).body, []);
       const again = await cli("devices", TIENDA.tienda);
       assert.match(again.out.find((l) => l.startsWith(target)) ?? "", /revocado \d{4}-\d\d-\d\dT/);
@@ -214,7 +218,7 @@ forEachEngine((newStore) => {
         { id: device?.id, tienda: TIENDA.tienda, token_digest: sha256(second ?? ""), revocado: null },
       ]);
       const [clients] = REQUESTS;
-      assert.deepEqual((await call(clients, `Bearer ${first}`)).body, { error: REFUSED });
+      assert.deepEqual((await call(clients, `Bearer ${first}`)).body, CATALOGUE_REFUSED);
       assert.deepEqual((await call(clients, `Bearer ${second}`)).body, []);
 
       // Another store's token, a revoked one, or one the back office never issued: a new device.
@@ -313,7 +317,7 @@ forEachEngine((newStore) => {
             authorization ? { headers: { authorization } } : {},
           ).then((r) => r.json());
         assert.deepEqual(await get(), []);
-        assert.deepEqual(await get(`Bearer ${"A".repeat(43)}`), { error: REFUSED });
+        assert.deepEqual(await get(`Bearer ${"A".repeat(43)}`), CATALOGUE_REFUSED);
       } finally {
         const banner = await main.stop();
         assert.match(banner, /LEGACY_DEVICES activo: se admiten dispositivos sin token/);
@@ -321,7 +325,7 @@ forEachEngine((newStore) => {
       const off = await startMain({ ...where, LEGACY_DEVICES: "false" }, (w) => store.migrating(w));
       try {
         const answer = await fetch(`${off.origin}/api/clientes.php?tienda=${enc}`).then((r) => r.json());
-        assert.deepEqual(answer, { error: REFUSED });
+        assert.deepEqual(answer, CATALOGUE_REFUSED);
       } finally {
         assert.doesNotMatch(await off.stop(), /LEGACY_DEVICES/);
       }

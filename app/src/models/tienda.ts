@@ -1,52 +1,9 @@
+import { TIENDA_KEYS, type TiendaKey } from "@velmarto/wire";
 import { type JsonObject, textOf } from "../values";
 
-/** The profile keys in their fixed order: JSON keys, record fields and table columns alike. */
-export const TIENDA_KEYS = [
-  "idtienda",
-  "serial",
-  "tienda",
-  "codper",
-  "nomper",
-  "coddep",
-  "coddepa",
-  "usuario",
-  "tipo_usuario",
-  "serie",
-  "serie_local",
-  "tipfave",
-  "moneda",
-  "centro_costo",
-  "impresora",
-  "admin",
-  "notasa",
-  "crear_cliente",
-  "cantidadp",
-  "ctecnica",
-  "pin",
-  "pais",
-  "logo",
-  "nombre_empresa",
-  "correot",
-  "direcciont",
-  "telefonot",
-  "nitemp",
-  "red_social",
-  "biometrico_imagen",
-  "biometrico_landmarks",
-  "biometrico_confianza",
-  "produccion",
-  "modificar_precio",
-  "sobrenombren1",
-  "sobrenombren2",
-  "sobrenombren3",
-  "sobrenombren4",
-  "sobrenombren5",
-  "sobrenombren6",
-  "sobrenombren7",
-  "sobrenombren8",
-] as const;
+// The record's fields and the table's columns are the profile's keys, in their order.
+export { TIENDA_KEYS };
 
-export type TiendaKey = (typeof TIENDA_KEYS)[number];
 export type TiendaMap = { [K in TiendaKey]: string };
 
 // Class and interface merge so that every key is a typed readonly field.

@@ -1,4 +1,5 @@
 import { useFocusEffect } from "@react-navigation/native";
+import { NOT_AUTHORIZED } from "@velmarto/wire";
 import { startTransition, useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
@@ -10,7 +11,6 @@ import { useReadState, useSelectState } from "../providers/state_entries";
 import type { DownloadOutcome } from "../services/catalogue_sync";
 import { hasConnection } from "../services/connectivity";
 import { debugPrint } from "../services/console";
-import { NOT_AUTHORIZED } from "../services/device_token";
 import { nextNrofave } from "../services/orders/invoice_number";
 import { PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session } from "../session";

@@ -1,3 +1,4 @@
+import { NOT_AUTHORIZED } from "@velmarto/wire";
 import { startTransition, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
@@ -8,7 +9,6 @@ import { ClienteProvider } from "../providers/cliente_provider";
 import { useReadState } from "../providers/state_entries";
 import type { DownloadOutcome } from "../services/catalogue_sync";
 import { debugPrint } from "../services/console";
-import { NOT_AUTHORIZED } from "../services/device_token";
 import { session } from "../session";
 import { filterClientes, indexClientes, listNotation, suggestionText } from "./clientes_search";
 import { type SuggestionActions, SuggestionList } from "./clientes_suggestions";

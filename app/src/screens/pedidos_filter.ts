@@ -1,7 +1,8 @@
 // What the saved orders screen decides and writes, without React: the day filter, the
 // amounts, the card texts and what an upload tells the user.
+
+import { NOT_AUTHORIZED } from "@velmarto/wire";
 import type { DetafaveRow, MaesfaveRow } from "../models/pedido";
-import { NOT_AUTHORIZED } from "../services/device_token";
 import type { SyncResult } from "../services/sync_service";
 import { doubleOf, groupThousands, type JsonValue } from "../values";
 

@@ -1,9 +1,9 @@
+import { NOT_AUTHORIZED } from "@velmarto/wire";
 import { lazy, Suspense, useEffect, useEffectEvent, useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { ActivityIndicator, FAB, IconButton, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
 import type { ScreenProps } from "../navigation";
-import { NOT_AUTHORIZED } from "../services/device_token";
 import { nombresDeArticulos, nombresDeClientes } from "../services/local_records";
 import { leerPedidos, type Pedidos, subirPedidos } from "../services/orders/saved";
 import { ActionTooltip, TitleAction } from "./parts/action_tooltip";

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from "@velmarto/wire";
 import { AppError, describeError } from "../errors";
 import type { Articulo } from "../models/articulo";
 import { Cliente } from "../models/cliente";
@@ -8,7 +9,7 @@ import { isJsonObject, textForm } from "../values";
 import { ApiService } from "./api_service";
 import { hasMember, objectList, readJson } from "./body_text";
 import { DBHelper } from "./db_helper";
-import { deviceHeaders, isDeviceRefusal } from "./device_token";
+import { DeviceRefusal, deviceHeaders, isDeviceRefusal } from "./device_token";
 
 /**
  * How a catalogue download ended: written whole, failed (the local table keeps what it
@@ -40,12 +41,15 @@ interface Catalogue<T> {
 }
 
 async function fetchClientes(tienda: string): Promise<Cliente[]> {
-  const url = `${cloudApiBaseUrl()}/clientes.php?tienda=${encodeURIComponent(tienda)}`;
+  const url = `${cloudApiBaseUrl()}${ENDPOINTS.clientes}?tienda=${encodeURIComponent(tienda)}`;
   debugPrint(`URL de sincronización: ${url}`);
   const response = await httpGet(url, await deviceHeaders(tienda));
   if (response.status !== 200) throw new AppError(`Error en la conexión: ${response.status}`);
   const value = readJson(response);
-  if (isJsonObject(value) && hasMember(value, "error")) throw new AppError(textForm(value.error));
+  if (isJsonObject(value) && hasMember(value, "error")) {
+    const Refusal = isDeviceRefusal(value) ? DeviceRefusal : AppError;
+    throw new Refusal(textForm(value.error));
+  }
   return objectList(value).map((row) => Cliente.fromMap(row));
 }
 
@@ -64,7 +68,7 @@ const ARTICULOS: Catalogue<Articulo> = {
 };
 
 function failure(error: unknown): DownloadOutcome {
-  return error instanceof AppError && isDeviceRefusal(error.message) ? "loginNeeded" : "failed";
+  return error instanceof DeviceRefusal ? "loginNeeded" : "failed";
 }
 
 /**

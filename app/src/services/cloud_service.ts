@@ -1,3 +1,4 @@
+import { ENDPOINTS } from "@velmarto/wire";
 import { AppError, describeError } from "../errors";
 import { Tienda } from "../models/tienda";
 import { cloudApiBaseUrl } from "../platform/api_base_url";
@@ -46,7 +47,7 @@ export async function loginWithSerial(serial: string): Promise<Tienda> {
   let tienda: Tienda;
   try {
     const response = await httpPostForm(
-      `${cloudApiBaseUrl()}/login_cloud.php`,
+      cloudApiBaseUrl() + ENDPOINTS.login,
       [["serial", serial]],
       await loginHeaders(),
     );

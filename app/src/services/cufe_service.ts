@@ -1,3 +1,4 @@
+import { ENDPOINTS } from "@velmarto/wire";
 import { AppError } from "../errors";
 import { cloudApiBaseUrl } from "../platform/api_base_url";
 import { httpPostForm } from "../platform/http";
@@ -28,7 +29,7 @@ export class CufeService {
     // The sale is of the store logged in: its token shows the device may ask for its codes.
     const headers = await deviceHeaders(session.currentTienda);
     const response = await httpPostForm(
-      `${this.baseUrl}/generar_cufe.php`,
+      this.baseUrl + ENDPOINTS.cufe,
       [
         ["tipfape", "3"],
         ["fNumFac", fNumFac],

@@ -1,12 +1,9 @@
+import { DEVICE_HEADER, NOT_AUTHORIZED_CODE, REFUSAL_CODE } from "@velmarto/wire";
+import { AppError } from "../errors";
 import { debugPrint } from "../platform/console";
 import type { HttpResponse, RequestHeaders } from "../platform/http";
 import { deleteSecret, getSecret, setSecret } from "../platform/secure_storage";
-
-/** The header in which an online login answers this device's token. */
-export const DEVICE_HEADER = "X-Velmarto-Dispositivo";
-
-/** The back office's words for a request without a valid token of the store. */
-export const NOT_AUTHORIZED = "Este dispositivo no está autorizado para la tienda; inicie sesión en línea.";
+import type { JsonObject } from "../values";
 
 // One token per store: the orders of a store logged in before are still sent under it.
 // Secure storage keys take only letters, digits and ". - _", and store codes hold more.
@@ -48,7 +45,17 @@ export async function deviceHeaders(tienda: string): Promise<RequestHeaders> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
-/** Whether a refusal says the device must log in online again. */
-export function isDeviceRefusal(message: unknown): boolean {
-  return typeof message === "string" && message.trim() === NOT_AUTHORIZED;
+/**
+ * Whether the back office's answer says this device must log in online again. Only its
+ * code tells: the words beside it are for the user and may be reworded. A back office
+ * older than the code answers the words alone, and that is taken as any other refusal;
+ * app and back office ship together, and the current one always sends the code.
+ */
+export function isDeviceRefusal(answer: JsonObject): boolean {
+  return answer[REFUSAL_CODE] === NOT_AUTHORIZED_CODE;
+}
+
+/** A request the back office refused because it does not know this device for the store. */
+export class DeviceRefusal extends AppError {
+  override name = "DeviceRefusal";
 }

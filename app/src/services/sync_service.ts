@@ -1,3 +1,10 @@
+import {
+  DETAFAVE_FIELDS,
+  ENDPOINTS,
+  MAESFAVE_AMOUNTS,
+  MAESFAVE_FIELDS,
+  type MaesfaveField,
+} from "@velmarto/wire";
 import { AppError, describeError } from "../errors";
 import type { DetafaveRow, MaesfaveRow } from "../models/pedido";
 import { cloudApiBaseUrl } from "../platform/api_base_url";
@@ -20,19 +27,13 @@ function sentText(table: TableName, column: string, value: SqlValue | undefined,
   return value;
 }
 
-const HEADER_TEXT_FIELDS = [
-  "seriefv",
-  "nrofavefv",
-  "tipfave",
-  "enviarfe",
-  "qrcufe",
-  "coddep",
-  "fecfave",
-  "fecfavt",
-  "fecha",
-  "hora",
-] as const;
-const HEADER_AMOUNT_FIELDS = ["mtoefe", "mtocre", "subtotv"] as const;
+// What a header sends for a column left NULL: amounts go out as zero, the other texts
+// empty, and the client's and the order's codes as the text "null".
+const AMOUNTS: ReadonlySet<string> = new Set(MAESFAVE_AMOUNTS);
+function headerIfNull(name: Exclude<MaesfaveField, "tienda">): string | undefined {
+  if (name === "codcli" || name === "nrofave") return undefined;
+  return AMOUNTS.has(name) ? "0" : "";
+}
 
 /** A header the back office refused, with its reason (not the server's record of a refusal). */
 export type PedidoRechazado = { nrofave: string; motivo: string };
@@ -66,8 +67,8 @@ export class SyncService {
   private loginNeeded = false;
 
   constructor(baseUrl: string = cloudApiBaseUrl()) {
-    this.maesfaveUrl = `${baseUrl}/insert_maesfave.php`;
-    this.detafaveUrl = `${baseUrl}/insert_detafave.php`;
+    this.maesfaveUrl = baseUrl + ENDPOINTS.maesfave;
+    this.detafaveUrl = baseUrl + ENDPOINTS.detafave;
   }
 
   /**
@@ -79,26 +80,13 @@ export class SyncService {
     const tienda = row.coddep || currentTienda;
     const m = (column: keyof MaesfaveRow, ifNull?: string) =>
       sentText("maesfave", column, row[column], ifNull);
-    return [
-      ["tienda", tienda],
-      ["codcli", m("codcli")],
-      ["nrofave", m("nrofave")],
-      ...HEADER_TEXT_FIELDS.map((column) => [column, m(column, "")] as const),
-      ...HEADER_AMOUNT_FIELDS.map((column) => [column, m(column, "0")] as const),
-    ];
+    return MAESFAVE_FIELDS.map((name) => [name, name === "tienda" ? tienda : m(name, headerIfNull(name))]);
   }
 
   /** `tienda` is the store of the line's order, as `maesfaveFields` sends it. */
   static detafaveFields(tienda: string, row: DetafaveRow): FormFields {
     const d = (column: keyof DetafaveRow) => sentText("detafave", column, row[column]);
-    return [
-      ["tienda", tienda],
-      ["codcli", d("codcli")],
-      ["nrofave", d("nrofave")],
-      ["codart", d("codart")],
-      ["canven", d("canven")],
-      ["preven", d("preven")],
-    ];
+    return DETAFAVE_FIELDS.map((name) => [name, name === "tienda" ? tienda : d(name)]);
   }
 
   async syncMaesfave(onProgress?: SyncProgress): Promise<SyncResult> {
@@ -205,9 +193,10 @@ export class SyncService {
       const motivo = typeof answer.message === "string" ? answer.message.trim() : "";
       // A device the back office does not know yet says nothing about the order either:
       // it stays pending until an online login brings a token.
-      if (isDeviceRefusal(motivo)) this.loginNeeded = true;
+      const deviceRefused = isDeviceRefusal(answer);
+      if (deviceRefused) this.loginNeeded = true;
       await settle(
-        response.status === 200 && motivo !== "" && !isDeviceRefusal(motivo)
+        response.status === 200 && motivo !== "" && !deviceRefused
           ? { kind: "refused", motivo }
           : { kind: "failed" },
       );

@@ -1,5 +1,12 @@
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
+import {
+  ENDPOINTS,
+  NOT_AUTHORIZED_CODE,
+  REFUSAL_CODE,
+  REFUSAL_TEXTS,
+  type RefusalCode,
+} from "@velmarto/wire";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { BadRequest } from "./form.ts";
 import type { OutageLog } from "./outage.ts";
@@ -19,16 +26,16 @@ declare module "fastify" {
   }
 }
 
-export function refusalBody(kind: Refusal, message: string): Record<string, string> {
-  return kind === "status" ? { status: "error", message } : { error: message };
+// A refusal the app must act on carries its code after the members older apps read.
+export function refusalBody(kind: Refusal, message: string, code?: RefusalCode): Record<string, string> {
+  const body: Record<string, string> = kind === "status" ? { status: "error", message } : { error: message };
+  if (code !== undefined) body[REFUSAL_CODE] = code;
+  return body;
 }
 
 // The endpoints whose callers read "status" and "message"; the others read "error".
 const STATUS_ENDPOINTS: ReadonlySet<string> = new Set([
-  "generar_cufe.php",
-  "insert_maesfave.php",
-  "insert_detafave.php",
-  "ultimo_nrofave.php",
+  ...[ENDPOINTS.cufe, ENDPOINTS.maesfave, ENDPOINTS.detafave, ENDPOINTS.ultimoNrofave].map((p) => p.slice(1)),
   "health",
   "healthz",
 ]);
@@ -48,21 +55,34 @@ export interface RefusalText {
  * endpoint's callers read, whatever the path's spelling or method; elsewhere the short
  * text a browser shows. Never the request's own words.
  */
-export function refusalAt(url: string, message: string): RefusalText {
+export function refusalAt(url: string, message: string, code?: RefusalCode): RefusalText {
   const path = url.replace(/^[a-z][a-z\d+.-]*:\/\/[^/]*/i, "").split("?")[0] ?? "";
   const api = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
   if (!api && path !== HEALTH_OUTSIDE_API) {
     return { type: "text/plain; charset=utf-8", body: message };
   }
   const kind = STATUS_ENDPOINTS.has(path.split("/").pop() ?? "") ? "status" : "error";
-  return { type: "application/json; charset=utf-8", body: JSON.stringify(refusalBody(kind, message)) };
+  return { type: "application/json; charset=utf-8", body: JSON.stringify(refusalBody(kind, message, code)) };
 }
 
-export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+export function refuse(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  code?: RefusalCode,
+): FastifyReply {
   const kind = reply.request.routeOptions.config?.refusal;
-  if (kind) return reply.code(status).send(refusalBody(kind, message));
-  const { type, body } = refusalAt(reply.request.url, message);
+  if (kind) return reply.code(status).send(refusalBody(kind, message, code));
+  const { type, body } = refusalAt(reply.request.url, message, code);
   return reply.code(status).type(type).send(body);
+}
+
+/**
+ * The device's token does not open the store: 200 with the text, as every refusal the
+ * user can act on, and the code by which the app knows to ask for an online login.
+ */
+export function refuseDevice(reply: FastifyReply): FastifyReply {
+  return refuse(reply, 200, REFUSAL_TEXTS[NOT_AUTHORIZED_CODE], NOT_AUTHORIZED_CODE);
 }
 
 function messageFor(error: FastifyError, bodyLimit: number): string {

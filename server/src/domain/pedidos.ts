@@ -1,36 +1,29 @@
+import {
+  type DetafaveField,
+  type DetafaveNumber,
+  MAESFAVE_AMOUNTS,
+  MAESFAVE_FIELDS,
+  type MaesfaveAmount,
+  type MaesfaveField,
+} from "@velmarto/wire";
 import { amountProblem, codeProblem, MAX_TEXT, parseAmount, parseQuantity, textProblem } from "./numbers.ts";
 import { type FormFields, invalid, ok, type Parsed } from "./result.ts";
 
-/** The order header's fields besides "tienda" and "nrofave", as the app sends them. */
-export const MAESFAVE_TEXTS = [
-  "codcli",
-  "seriefv",
-  "nrofavefv",
-  "tipfave",
-  "enviarfe",
-  "qrcufe",
-  "coddep",
-  "fecfave",
-  "fecfavt",
-  "fecha",
-  "hora",
-] as const;
-export const MAESFAVE_AMOUNTS = ["mtoefe", "mtocre", "subtotv"] as const;
+type MaesfaveText = Exclude<MaesfaveField, "tienda" | "nrofave" | MaesfaveAmount>;
 
-type MaesfaveText = (typeof MAESFAVE_TEXTS)[number];
-type MaesfaveAmount = (typeof MAESFAVE_AMOUNTS)[number];
+const AMOUNTS: ReadonlySet<string> = new Set(MAESFAVE_AMOUNTS);
+
+/** The order header's texts besides "tienda" and "nrofave", in the order the app sends them. */
+export const MAESFAVE_TEXTS: readonly MaesfaveText[] = MAESFAVE_FIELDS.filter(
+  (name): name is MaesfaveText => name !== "tienda" && name !== "nrofave" && !AMOUNTS.has(name),
+);
+export { MAESFAVE_AMOUNTS };
 
 export type Maesfave = { tienda: string; nrofave: string } & Record<MaesfaveText, string> &
   Record<MaesfaveAmount, number>;
 
-export interface Detafave {
-  tienda: string;
-  nrofave: string;
-  codart: string;
-  codcli: string;
-  canven: number;
-  preven: number;
-}
+export type Detafave = Record<Exclude<DetafaveField, DetafaveNumber>, string> &
+  Record<DetafaveNumber, number>;
 
 const missing = (name: string) => invalid(`Falta el campo "${name}".`);
 

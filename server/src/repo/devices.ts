@@ -1,11 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "../db/connect.ts";
 
-/** The response header of an online login that carries the device's token. */
-export const DEVICE_HEADER = "X-Velmarto-Dispositivo";
-
-export const NOT_AUTHORIZED = "Este dispositivo no está autorizado para la tienda; inicie sesión en línea.";
-
 /** How often the times devices were last seen reach the database: never once per request. */
 export const SEEN_FLUSH_MS = 30_000;
 

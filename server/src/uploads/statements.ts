@@ -1,6 +1,6 @@
 // The statements both writers run, written once for SQLite's and PostgreSQL's parameters,
 // and how a row that stored nothing is told apart.
-import { MAESFAVE_AMOUNTS, MAESFAVE_TEXTS } from "../domain/pedidos.ts";
+import { DETAFAVE_FIELDS, MAESFAVE_AMOUNTS, MAESFAVE_FIELDS } from "@velmarto/wire";
 import type { Saved, Upload } from "./upload.ts";
 
 interface Shape {
@@ -12,12 +12,12 @@ interface Shape {
 
 export const SHAPES: Record<Upload["table"], Shape> = {
   maesfave: {
-    columns: ["tienda", "nrofave", ...MAESFAVE_TEXTS, ...MAESFAVE_AMOUNTS, "recibido"],
+    columns: [...MAESFAVE_FIELDS, "recibido"],
     key: ["tienda", "nrofave"],
     casts: Object.fromEntries(MAESFAVE_AMOUNTS.map((c) => [c, "double precision"])),
   },
   detafave: {
-    columns: ["tienda", "nrofave", "codart", "codcli", "canven", "preven", "recibido"],
+    columns: [...DETAFAVE_FIELDS, "recibido"],
     key: ["tienda", "nrofave", "codart"],
     casts: { canven: "integer", preven: "double precision" },
   },

@@ -2,6 +2,7 @@
 // come: the device's counter (SerialService), the orders stored on the device, and the
 // back office. The next number is one above the larger of the first two; the back office
 // only ever raises the counter.
+import { ENDPOINTS } from "@velmarto/wire";
 import { AppError, describeError } from "../../errors";
 import { cloudApiBaseUrl } from "../../platform/api_base_url";
 import { debugPrint } from "../../platform/console";
@@ -52,7 +53,7 @@ export async function counterUsed(letter: string, counter: number): Promise<void
 /** The store's highest number of the series as the back office holds it. */
 async function highestOnBackOffice(tienda: string, letter: string): Promise<number> {
   const response = await httpPostForm(
-    `${cloudApiBaseUrl()}/ultimo_nrofave.php`,
+    cloudApiBaseUrl() + ENDPOINTS.ultimoNrofave,
     [
       ["tienda", tienda],
       ["seriefv", letter],

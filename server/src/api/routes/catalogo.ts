@@ -1,10 +1,11 @@
+import { ENDPOINTS } from "@velmarto/wire";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Lista } from "../../domain/catalogo.ts";
 import { MAX_CODE, textProblem } from "../../domain/numbers.ts";
-import { type DeviceBook, NOT_AUTHORIZED } from "../../repo/devices.ts";
+import type { DeviceBook } from "../../repo/devices.ts";
 import { acceptedEncodings } from "../../web/encodings.ts";
 import { type CatalogueCache, matchesEtag } from "../catalogue_cache.ts";
-import { refuseOtherMethods } from "../replies.ts";
+import { refuseDevice, refuseOtherMethods } from "../replies.ts";
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -29,7 +30,7 @@ export async function catalogoRoutes(app: FastifyInstance, options: CatalogoOpti
     if (textProblem("tienda", tienda, MAX_CODE) !== undefined)
       return { error: 'El parámetro "tienda" no es válido.' };
     // Before the store is looked up: without a token, a store code tells nothing.
-    if (!(await devices.admits(request.headers.authorization, tienda))) return { error: NOT_AUTHORIZED };
+    if (!(await devices.admits(request.headers.authorization, tienda))) return refuseDevice(reply);
     const found = await cache.answer(lista, tienda);
     if (!found) return { error: "Tienda no encontrada." };
     const encoding = acceptedEncodings(request.headers["accept-encoding"])[0] ?? "identity";
@@ -44,12 +45,12 @@ export async function catalogoRoutes(app: FastifyInstance, options: CatalogoOpti
     return reply.type("application/json; charset=utf-8").send(found.bodies[encoding]);
   };
 
-  app.get("/clientes.php", { config: { refusal: "error" } }, (request, reply) =>
+  app.get(ENDPOINTS.clientes, { config: { refusal: "error" } }, (request, reply) =>
     answer("clientes", request, reply),
   );
-  app.get("/articulos.php", { config: { refusal: "error" } }, (request, reply) =>
+  app.get(ENDPOINTS.articulos, { config: { refusal: "error" } }, (request, reply) =>
     answer("articulos", request, reply),
   );
-  refuseOtherMethods(app, "/clientes.php", ["GET"], "error");
-  refuseOtherMethods(app, "/articulos.php", ["GET"], "error");
+  refuseOtherMethods(app, ENDPOINTS.clientes, ["GET"], "error");
+  refuseOtherMethods(app, ENDPOINTS.articulos, ["GET"], "error");
 }

@@ -1,10 +1,11 @@
+import { ENDPOINTS } from "@velmarto/wire";
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../../db/connect.ts";
 import { cufe, readVenta, urlQr } from "../../domain/cufe.ts";
-import { type DeviceBook, NOT_AUTHORIZED } from "../../repo/devices.ts";
+import type { DeviceBook } from "../../repo/devices.ts";
 import { claveTecnicaPorNit, tiendaTieneNit } from "../../repo/tiendas.ts";
 import { formOf } from "../form.ts";
-import { refuse, refuseOtherMethods } from "../replies.ts";
+import { refuse, refuseDevice, refuseOtherMethods } from "../replies.ts";
 
 export interface CufeOptions {
   readonly db: Db;
@@ -18,13 +19,13 @@ export async function cufeRoutes(app: FastifyInstance, options: CufeOptions): Pr
     const tienda = await devices.storeOf(header);
     return tienda !== undefined && (await tiendaTieneNit(db, tienda, nit));
   };
-  app.post("/generar_cufe.php", { config: { refusal: "status" } }, async (request, reply) => {
+  app.post(ENDPOINTS.cufe, { config: { refusal: "status" } }, async (request, reply) => {
     const venta = readVenta(formOf(request.body));
     // Refusals the user can act on come with 200: the app reads the body, not the status.
     if (!venta.ok) return refuse(reply, 200, venta.message);
     // The sale names its issuer by tax id: the device's store must be that issuer.
     if (!(await admitsIssuer(request.headers.authorization, venta.value.nitOFE))) {
-      return refuse(reply, 200, NOT_AUTHORIZED);
+      return refuseDevice(reply);
     }
     // The app sends a placeholder in "fClTec"; only the issuer's own key makes a valid code.
     const clave = await claveTecnicaPorNit(db, venta.value.nitOFE);
@@ -41,5 +42,5 @@ export async function cufeRoutes(app: FastifyInstance, options: CufeOptions): Pr
     const code = cufe(venta.value, clave.ctecnica);
     return { status: "success", cufe: code, url_qr: urlQr(code, venta.value.tipoAmbiente) };
   });
-  refuseOtherMethods(app, "/generar_cufe.php", ["POST"], "status");
+  refuseOtherMethods(app, ENDPOINTS.cufe, ["POST"], "status");
 }

@@ -1,6 +1,7 @@
+import { DEVICE_HEADER, ENDPOINTS } from "@velmarto/wire";
 import type { FastifyInstance } from "fastify";
 import type { HotReads } from "../../db/hot.ts";
-import { DEVICE_HEADER, type DeviceBook } from "../../repo/devices.ts";
+import type { DeviceBook } from "../../repo/devices.ts";
 import { tiendaPorSerial } from "../../repo/tiendas.ts";
 import type { Counters } from "../counters.ts";
 import { formOf } from "../form.ts";
@@ -19,7 +20,7 @@ export interface LoginOptions {
 
 export async function loginRoutes(app: FastifyInstance, options: LoginOptions): Promise<void> {
   const { reads, counters, devices } = options;
-  app.post("/login_cloud.php", {
+  app.post(ENDPOINTS.login, {
     config: { refusal: "error" },
     handler: async (request, reply) => {
       // request.ip is the peer, or the client X-Forwarded-For names when the peer is the trusted proxy.
@@ -48,5 +49,5 @@ export async function loginRoutes(app: FastifyInstance, options: LoginOptions): 
       }
     },
   });
-  refuseOtherMethods(app, "/login_cloud.php", ["POST"], "error");
+  refuseOtherMethods(app, ENDPOINTS.login, ["POST"], "error");
 }

@@ -1,13 +1,14 @@
+import { ENDPOINTS } from "@velmarto/wire";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../../db/connect.ts";
 import { readDetafave, readMaesfave, readSerie } from "../../domain/pedidos.ts";
 import type { Parsed } from "../../domain/result.ts";
-import { type DeviceBook, NOT_AUTHORIZED } from "../../repo/devices.ts";
+import type { DeviceBook } from "../../repo/devices.ts";
 import { ultimoNrofavefv } from "../../repo/pedidos.ts";
 import { existeTienda } from "../../repo/tiendas.ts";
 import type { Upload, UploadSink } from "../../uploads/upload.ts";
 import { formOf } from "../form.ts";
-import { refuse, refuseOtherMethods } from "../replies.ts";
+import { refuse, refuseDevice, refuseOtherMethods } from "../replies.ts";
 
 // A line whose key holds another line of the client's own order says which line; every
 // other collision is one order's number taken by another, said alike for headers and lines.
@@ -34,7 +35,7 @@ export async function pedidosRoutes(app: FastifyInstance, options: PedidosOption
     devices.admits(request.headers.authorization, tienda);
   const store = async (request: FastifyRequest, reply: FastifyReply, upload: Parsed<Upload>) => {
     if (!upload.ok) return refuse(reply, 200, upload.message);
-    if (!(await admitted(request, upload.value.row.tienda))) return refuse(reply, 200, NOT_AUTHORIZED);
+    if (!(await admitted(request, upload.value.row.tienda))) return refuseDevice(reply);
     switch (await uploads.save(upload.value)) {
       case "guardado":
         return { status: "success" };
@@ -49,25 +50,25 @@ export async function pedidosRoutes(app: FastifyInstance, options: PedidosOption
         return refuse(reply, 503, "La base de datos está ocupada; el pedido se enviará de nuevo más tarde.");
     }
   };
-  app.post("/insert_maesfave.php", { config: { refusal: "status" } }, (request, reply) => {
+  app.post(ENDPOINTS.maesfave, { config: { refusal: "status" } }, (request, reply) => {
     const row = readMaesfave(formOf(request.body));
     return store(request, reply, row.ok ? { ok: true, value: { table: "maesfave", row: row.value } } : row);
   });
-  app.post("/insert_detafave.php", { config: { refusal: "status" } }, (request, reply) => {
+  app.post(ENDPOINTS.detafave, { config: { refusal: "status" } }, (request, reply) => {
     const row = readDetafave(formOf(request.body));
     return store(request, reply, row.ok ? { ok: true, value: { table: "detafave", row: row.value } } : row);
   });
   // The highest number the store holds for a series, so that a phone that starts
   // afresh (a new one, a reinstall, a cleared browser) numbers on from it.
-  app.post("/ultimo_nrofave.php", { config: { refusal: "status" } }, async (request, reply) => {
+  app.post(ENDPOINTS.ultimoNrofave, { config: { refusal: "status" } }, async (request, reply) => {
     const serie = readSerie(formOf(request.body));
     if (!serie.ok) return refuse(reply, 200, serie.message);
     const { tienda, seriefv } = serie.value;
-    if (!(await admitted(request, tienda))) return refuse(reply, 200, NOT_AUTHORIZED);
+    if (!(await admitted(request, tienda))) return refuseDevice(reply);
     if (!(await existeTienda(db, tienda))) return refuse(reply, 200, "Tienda no encontrada.");
     return { status: "success", nrofavefv: await ultimoNrofavefv(db, tienda, seriefv) };
   });
-  refuseOtherMethods(app, "/insert_maesfave.php", ["POST"], "status");
-  refuseOtherMethods(app, "/insert_detafave.php", ["POST"], "status");
-  refuseOtherMethods(app, "/ultimo_nrofave.php", ["POST"], "status");
+  refuseOtherMethods(app, ENDPOINTS.maesfave, ["POST"], "status");
+  refuseOtherMethods(app, ENDPOINTS.detafave, ["POST"], "status");
+  refuseOtherMethods(app, ENDPOINTS.ultimoNrofave, ["POST"], "status");
 }

@@ -1,0 +1,20 @@
+export {
+  DEVICE_HEADER,
+  NOT_AUTHORIZED,
+  NOT_AUTHORIZED_CODE,
+  REFUSAL_CODE,
+  REFUSAL_TEXTS,
+  type RefusalCode,
+} from "./device.ts";
+export { ENDPOINTS } from "./endpoints.ts";
+export {
+  DETAFAVE_FIELDS,
+  DETAFAVE_NUMBERS,
+  type DetafaveField,
+  type DetafaveNumber,
+  MAESFAVE_AMOUNTS,
+  MAESFAVE_FIELDS,
+  type MaesfaveAmount,
+  type MaesfaveField,
+} from "./pedidos.ts";
+export { TIENDA_KEYS, type TiendaKey } from "./tienda.ts";
