@@ -26,8 +26,9 @@ const MAY_IMPORT: Record<string, string> = {
   database: "models session platform",
   // The ticket's images: a use case over the platform, at the top because its name is known.
   image_utils: "platform",
-  session: "",
-  models: "",
+  session: "wire",
+  // The records have the fields the phone and the back office agree on.
+  models: "wire",
   // The packaged files (app/assets/) are read through platform/assets only.
   platform: "device react-native assets",
   errors: "",

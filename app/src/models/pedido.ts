@@ -1,38 +1,21 @@
 // An order as the tables "maesfave" and "detafave" hold it and as the back office receives
-// it: the same keys on the device, in memory and on the wire.
+// it: the same keys on the device, in memory and on the wire; the store's code is added
+// when the order is sent.
+import type { DetafaveField, DetafaveNumber, MaesfaveAmount, MaesfaveField } from "@velmarto/wire";
 
-/** An order header as the table "maesfave" holds it. */
-export type MaesfaveRow = {
-  nrofave: string;
-  codcli: string;
-  seriefv: string;
-  nrofavefv: string;
-  tipfave: string;
-  enviarfe: string;
-  qrcufe: string;
-  coddep: string;
-  fecfave: string;
-  fecfavt: string;
-  fecha: string;
-  hora: string;
-  mtoefe: number;
-  mtocre: number;
-  subtotv: number;
-  synced: number;
-  /** The back office's reason for refusing the header; null unless it was refused. */
-  rechazo: string | null;
-};
+type MaesfaveText = Exclude<MaesfaveField, "tienda" | MaesfaveAmount>;
 
-/** An order line as the table "detafave" holds it. */
-export type DetafaveRow = {
-  id: number;
-  codcli: string;
-  nrofave: string;
-  codart: string;
-  canven: number;
-  preven: number;
-  synced: number;
-};
+/** An order header as the table "maesfave" holds it: the wire's fields but the store's code. */
+export type MaesfaveRow = Record<MaesfaveText, string> &
+  Record<MaesfaveAmount, number> & {
+    synced: number;
+    /** The back office's reason for refusing the header; null unless it was refused. */
+    rechazo: string | null;
+  };
+
+/** An order line as the table "detafave" holds it: the wire's fields but the store's code. */
+export type DetafaveRow = { id: number } & Record<Exclude<DetafaveField, "tienda" | DetafaveNumber>, string> &
+  Record<DetafaveNumber, number> & { synced: number };
 
 /**
  * The header's columns an order's saving gives; the others (tipfave, enviarfe, qrcufe,
