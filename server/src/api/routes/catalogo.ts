@@ -7,10 +7,14 @@ import { acceptedEncodings } from "../../web/encodings.ts";
 import { type CatalogueCache, matchesEtag } from "../catalogue_cache.ts";
 import { refuseDevice, refuseOtherMethods } from "../replies.ts";
 
-type Query = Record<string, string | string[] | undefined>;
+// As the query parser gives it: a name sent twice is a list, and the first one counts.
+interface CatalogoQuery {
+  Querystring: { tienda?: string | string[] };
+}
+type CatalogoRequest = FastifyRequest<CatalogoQuery>;
 
-function tiendaOf(request: FastifyRequest): string {
-  const value = (request.query as Query).tienda;
+function tiendaOf(request: CatalogoRequest): string {
+  const value = request.query.tienda;
   return (Array.isArray(value) ? value[0] : value) ?? "";
 }
 
@@ -23,7 +27,7 @@ export interface CatalogoOptions {
 // the client refusal's message, and an object is never taken for an item list.
 export async function catalogoRoutes(app: FastifyInstance, options: CatalogoOptions): Promise<void> {
   const { cache, devices } = options;
-  const answer = async (lista: Lista, request: FastifyRequest, reply: FastifyReply) => {
+  const answer = async (lista: Lista, request: CatalogoRequest, reply: FastifyReply) => {
     const tienda = tiendaOf(request);
     if (tienda.trim() === "") return { error: 'Falta el parámetro "tienda".' };
     // No store code holds these, and PostgreSQL could not even compare a NUL.
@@ -45,10 +49,10 @@ export async function catalogoRoutes(app: FastifyInstance, options: CatalogoOpti
     return reply.type("application/json; charset=utf-8").send(found.bodies[encoding]);
   };
 
-  app.get(ENDPOINTS.clientes, { config: { refusal: "error" } }, (request, reply) =>
+  app.get<CatalogoQuery>(ENDPOINTS.clientes, { config: { refusal: "error" } }, (request, reply) =>
     answer("clientes", request, reply),
   );
-  app.get(ENDPOINTS.articulos, { config: { refusal: "error" } }, (request, reply) =>
+  app.get<CatalogoQuery>(ENDPOINTS.articulos, { config: { refusal: "error" } }, (request, reply) =>
     answer("articulos", request, reply),
   );
   refuseOtherMethods(app, ENDPOINTS.clientes, ["GET"], "error");
