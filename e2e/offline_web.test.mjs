@@ -10,7 +10,7 @@ import { decode } from "fast-png";
 import { root } from "../scripts/lib.mjs";
 import { finishWebBuild, webBuildKey } from "../scripts/web_build.mjs";
 import { startBackOffice } from "./support/back_office.mjs";
-import { launchBrowser } from "./support/browser.mjs";
+import { goOffline, launchBrowser } from "./support/browser.mjs";
 import { npmStart } from "./support/npm_start.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
@@ -211,8 +211,10 @@ test("after one visit the app opens with no network, and logs in offline with th
       [],
     );
 
-    await context.setOffline(true);
+    await goOffline(context);
     await openLogin(page, site.url);
+    // The page the worker served must know it has no network, or the login takes the online road.
+    assert.equal(await page.evaluate(() => navigator.onLine), false, "la página reabierta cree tener red");
     // The API is never answered from a cache: with no network it fails as it should.
     const apiOffline = await page.evaluate(() =>
       fetch("/api/login").then(
@@ -273,7 +275,7 @@ test("a new build is announced on the open page and runs from the next opening, 
     assert.equal(await build(page), "b");
     assert.equal(await page.getByText(UPDATE_READY).count(), 0);
     // The device's database came through the update: the stored profile still logs in offline.
-    await context.setOffline(true);
+    await goOffline(context);
     await openLogin(page, office.url);
     await loginWithSerial(page, office.serial);
   } finally {

@@ -10,7 +10,7 @@ import { after, before, test } from "node:test";
 import { promisify } from "node:util";
 import { root } from "../scripts/lib.mjs";
 import { startBackOffice } from "./support/back_office.mjs";
-import { launchBrowser } from "./support/browser.mjs";
+import { goOffline, goOnline, launchBrowser } from "./support/browser.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
 const TAKEN = (nrofave) => `El número de factura ${nrofave} ya pertenece a otro pedido.`;
@@ -209,10 +209,10 @@ test("two phones that both gave a5 offline: the first upload takes it, the secon
   const [, dos, tres] = phones;
   // Both log in online (and so know a4), then lose the network and each take a sale.
   for (const phone of [dos, tres]) await login(phone);
-  for (const phone of [dos, tres]) await phone.context.setOffline(true);
+  for (const phone of [dos, tres]) await goOffline(phone.context);
   await sell(dos, "lucia", "a5", [["chocolate de mesa", "A0054", "12"]]);
   await sell(tres, "andres", "a5", [["café molido", "A0002", "1"]]);
-  for (const phone of [dos, tres]) await phone.context.setOffline(false);
+  for (const phone of [dos, tres]) await goOnline(phone.context);
 
   await upload(tres, "Sincronización completada");
   await cardSays(tres, "a5", "Sincronizado");

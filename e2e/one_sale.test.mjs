@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { startBackOffice } from "./support/back_office.mjs";
-import { launchBrowser } from "./support/browser.mjs";
+import { goOffline, goOnline, launchBrowser } from "./support/browser.mjs";
 import { startFaultProxy } from "./support/fault_proxy.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
@@ -250,12 +250,12 @@ test("offline, a refresh that fails keeps the list and every typed quantity", as
   await chooseJose();
   await typeQuantities({ A0002: "5", A0006: "2" });
   const rows = await page.getByPlaceholder("Cantidad").filter({ visible: true }).count();
-  await context.setOffline(true);
+  await goOffline(context);
   try {
     await page.getByLabel("Actualizar artículos").filter({ visible: true }).click();
     await visible("No se pudieron actualizar los artículos; se muestran los datos locales.");
   } finally {
-    await context.setOffline(false);
+    await goOnline(context);
   }
   assert.deepEqual(await quantities(), ["5", "2"]);
   assert.equal(await page.getByPlaceholder("Cantidad").filter({ visible: true }).count(), rows);

@@ -8,7 +8,13 @@ import { after, before, test } from "node:test";
 import { decode } from "fast-png";
 import jsQR from "jsqr";
 import { startBackOffice } from "./support/back_office.mjs";
-import { addAuthenticator, addKnownBluetoothPrinter, launchBrowser } from "./support/browser.mjs";
+import {
+  addAuthenticator,
+  addKnownBluetoothPrinter,
+  goOffline,
+  goOnline,
+  launchBrowser,
+} from "./support/browser.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
 let browser;
@@ -223,13 +229,13 @@ test("after a reload, the fingerprint logs in with the remembered serial and the
 test("without a network, a typed serial logs in against the stored profile", async () => {
   await page.reload();
   await visible("Iniciar Sesión");
-  await context.setOffline(true);
+  await goOffline(context);
   try {
     await page.getByLabel("Serial").fill(site.serial);
     await page.getByText("Ingresar con Serial").click();
     await visible("Buscar Clientes");
   } finally {
-    await context.setOffline(false);
+    await goOnline(context);
   }
   assert.deepEqual(errors, []);
 });

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { startBackOffice } from "./support/back_office.mjs";
-import { addAuthenticator, launchProfile } from "./support/browser.mjs";
+import { addAuthenticator, goOffline, goOnline, launchProfile } from "./support/browser.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
 // The store's credentials, unlike any text of the app's bundle, so a match can only be a leak.
@@ -159,10 +159,10 @@ test("after a typed login, an order and offline logins by fingerprint and by ser
   for (const login of [() => page.getByText("Acceder con biometría").click(), () => typedLogin(page)]) {
     await page.reload();
     await visible(page, "Iniciar Sesión");
-    await context.setOffline(true);
+    await goOffline(context);
     await login();
     await visible(page, "Buscar Clientes");
-    await context.setOffline(false);
+    await goOnline(context);
   }
   assert.deepEqual(errors, []);
   await context.close();
@@ -195,10 +195,10 @@ test("a database an older build left with the credentials in the clear has them 
   // The next start, without a network: the login has only the stored profile to go by.
   await page.reload();
   await visible(page, "Iniciar Sesión");
-  await context.setOffline(true);
+  await goOffline(context);
   await typedLogin(page);
   await visible(page, "Usuario: martin.nanez  |  Nomper: Martín Ñáñez");
-  await context.setOffline(false);
+  await goOnline(context);
   assert.deepEqual(errors, []);
   await context.close();
 
