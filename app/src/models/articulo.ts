@@ -1,7 +1,8 @@
+import type { ArticuloMap } from "@velmarto/wire";
 import { AppError } from "../errors";
 import { doubleOf, type JsonObject, textForm, textOf } from "../values";
 
-export type ArticuloMap = { codart: string; preart1: number; desart: string };
+export type { ArticuloMap };
 
 /** A catalogue item. */
 export class Articulo {

@@ -1,6 +1,7 @@
+import type { ClienteMap } from "@velmarto/wire";
 import { type JsonObject, textOf } from "../values";
 
-export type ClienteMap = { codcli: string; nomcli: string };
+export type { ClienteMap };
 
 /** A client of the store. */
 export class Cliente {

@@ -1,4 +1,4 @@
-import { ENDPOINTS } from "@velmarto/wire";
+import { CUFE_FIELDS, type CufeField, ENDPOINTS } from "@velmarto/wire";
 import { AppError } from "../errors";
 import { cloudApiBaseUrl } from "../platform/api_base_url";
 import { httpPostForm } from "../platform/http";
@@ -28,27 +28,28 @@ export class CufeService {
   ): Promise<CufeResult> {
     // The sale is of the store logged in: its token shows the device may ask for its codes.
     const headers = await deviceHeaders(session.currentTienda);
+    const fields: Record<CufeField, string> = {
+      tipfape: "3",
+      fNumFac,
+      fFecFac,
+      fHorFac,
+      fValFac,
+      fCodImp1: "01",
+      fValImp1: "0",
+      fCodImp2: "04",
+      fValImp2: "0",
+      fCodImp3: "03",
+      fValImp3: "0",
+      fValTot,
+      fNitOFE,
+      fNumAdq,
+      pin: PLACEHOLDER,
+      fClTec: PLACEHOLDER,
+      fTipAmb: "1",
+    };
     const response = await httpPostForm(
       this.baseUrl + ENDPOINTS.cufe,
-      [
-        ["tipfape", "3"],
-        ["fNumFac", fNumFac],
-        ["fFecFac", fFecFac],
-        ["fHorFac", fHorFac],
-        ["fValFac", fValFac],
-        ["fCodImp1", "01"],
-        ["fValImp1", "0"],
-        ["fCodImp2", "04"],
-        ["fValImp2", "0"],
-        ["fCodImp3", "03"],
-        ["fValImp3", "0"],
-        ["fValTot", fValTot],
-        ["fNitOFE", fNitOFE],
-        ["fNumAdq", fNumAdq],
-        ["pin", PLACEHOLDER],
-        ["fClTec", PLACEHOLDER],
-        ["fTipAmb", "1"],
-      ],
+      CUFE_FIELDS.map((name) => [name, fields[name]]),
       headers,
     );
     if (response.status !== 200) throw new AppError(`HTTP error: ${response.status}`);

@@ -1,3 +1,5 @@
+export type { ArticuloMap, ClienteMap } from "./catalogo.ts";
+export { CUFE_FIELDS, type CufeField } from "./cufe.ts";
 export {
   DEVICE_HEADER,
   NOT_AUTHORIZED,

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { CufeField } from "@velmarto/wire";
 import { amountProblem, codeProblem, MAX_CODE, textProblem, twoDecimals } from "./numbers.ts";
 import { type FormFields, invalid, ok, type Parsed } from "./result.ts";
 
@@ -38,10 +39,10 @@ function isCalendarDate(text: string): boolean {
 }
 
 // The invoice number, the issuer and the client: codes, taken as the upload takes them.
-const CODES: ReadonlySet<string> = new Set(["fNumFac", "fNitOFE", "fNumAdq"]);
+const CODES: ReadonlySet<CufeField> = new Set(["fNumFac", "fNitOFE", "fNumAdq"]);
 
 export function readVenta(fields: FormFields): Parsed<Venta> {
-  const field = (name: string): Parsed<string> => {
+  const field = (name: CufeField): Parsed<string> => {
     const sent = fields[name];
     if (sent === undefined) return invalid(`Falta el campo "${name}".`);
     if (sent.trim() === "") return invalid(`El campo "${name}" no puede estar vacío.`);
@@ -49,7 +50,7 @@ export function readVenta(fields: FormFields): Parsed<Venta> {
     const problem = CODES.has(name) ? codeProblem(name, value) : textProblem(name, value, MAX_CODE);
     return problem === undefined ? ok(value) : invalid(problem);
   };
-  const money = (name: string): Parsed<string> => {
+  const money = (name: CufeField): Parsed<string> => {
     const value = field(name);
     if (!value.ok) return value;
     const formatted = twoDecimals(value.value);
