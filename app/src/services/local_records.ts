@@ -2,22 +2,21 @@
 // last online login and the local catalogue.
 import type { Articulo } from "../models/articulo";
 import type { Tienda } from "../models/tienda";
-import { getArticulos, getClientes } from "./db/catalogue";
-import { getStoredTienda, insertTienda } from "./db/profile";
+import { DBHelper } from "./db_helper";
 
 /** The profile an offline login checks the serial against; null before any online login. */
 export function storedTienda(): Promise<Tienda | null> {
-  return getStoredTienda();
+  return DBHelper.instance.getStoredTienda();
 }
 
 /** Keeps the profile of an online login for the logins without a connection. */
 export async function keepTienda(tienda: Tienda): Promise<void> {
-  await insertTienda(tienda);
+  await DBHelper.instance.insertTienda(tienda);
 }
 
 /** The items as the last catalogue download left them. */
 export function localArticulos(): Promise<Articulo[]> {
-  return getArticulos();
+  return DBHelper.instance.getArticulos();
 }
 
 /** The item names by code, so an order line can name its item. */
@@ -27,5 +26,5 @@ export async function nombresDeArticulos(): Promise<ReadonlyMap<string, string>>
 
 /** The client names by code, so an order can name who it is for. */
 export async function nombresDeClientes(): Promise<ReadonlyMap<string, string>> {
-  return new Map((await getClientes()).map((c) => [c.codcli, c.nomcli]));
+  return new Map((await DBHelper.instance.getClientes()).map((c) => [c.codcli, c.nomcli]));
 }

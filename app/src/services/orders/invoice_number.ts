@@ -9,7 +9,7 @@ import { debugPrint } from "../../platform/console";
 import { httpPostForm } from "../../platform/http";
 import { isJsonObject } from "../../values";
 import { readJson, UNKNOWN_FORMAT } from "../body_text";
-import { getHighestNrofavefv } from "../db/orders";
+import { DBHelper } from "../db_helper";
 import { deviceHeaders } from "../device_token";
 import { SerialService } from "../serial_service";
 
@@ -22,7 +22,7 @@ import { SerialService } from "../serial_service";
 export async function nextInvoiceNumber(letter: string): Promise<number> {
   const [counter, stored] = await Promise.all([
     new SerialService().getLastSerial(letter),
-    getHighestNrofavefv(letter),
+    DBHelper.instance.getHighestNrofavefv(letter),
   ]);
   return Math.max(counter, stored) + 1;
 }

@@ -6,7 +6,7 @@ import type { Cliente } from "../../models/cliente";
 import { debugPrint } from "../../platform/console";
 import { session } from "../../session";
 import { CufeService } from "../cufe_service";
-import { insertPedido, setTicketQr } from "../db/orders";
+import { DBHelper } from "../db_helper";
 import { PedidoEnCursoStore } from "../pedido_en_curso";
 import { counterUsed, nextInvoiceNumber } from "./invoice_number";
 import { type PedidoAGuardar, pedidoAGuardar } from "./pedido";
@@ -31,7 +31,7 @@ export async function guardarPedido(
   numbered(pedido.nrofave);
   const texto = ticketText(pedido);
   await PedidoEnCursoStore.instance.storing(pedido.nrofave);
-  await insertPedido(pedido.header, pedido.lineas, texto);
+  await DBHelper.instance.insertPedido(pedido.header, pedido.lineas, texto);
   await counterUsed(letter, counter);
   return { pedido, ticketText: texto };
 }
@@ -60,7 +60,7 @@ export async function obtenerQrDe({ cliente, pedido }: { cliente: Cliente; pedid
   }
   if (qrUrl !== "") {
     try {
-      await setTicketQr(nrofave, qrUrl);
+      await DBHelper.instance.setTicketQr(nrofave, qrUrl);
     } catch (error) {
       // This print still gets the link; only a later reprint would go without it.
       debugPrint(`No se guardó el enlace QR del ticket: ${describeError(error)}`);

@@ -1,6 +1,6 @@
 // The orders saved on this device as the saved orders screen reads and uploads them.
 import type { DetafaveRow, MaesfaveRow, TicketGuardado } from "../../models/pedido";
-import * as orders from "../db/orders";
+import { DBHelper } from "../db_helper";
 import { type SyncProgress, type SyncResult, SyncService } from "../sync_service";
 
 /** The order headers, and the orders that still have a line to upload (null: unknown). */
@@ -9,9 +9,9 @@ export type Pedidos = { rows: readonly MaesfaveRow[]; conDetallesPendientes: Rea
 /** Every stored header, in the order the database gives them. */
 export async function leerPedidos(): Promise<Pedidos> {
   const [rows, conDetallesPendientes] = await Promise.all([
-    orders.getAllMaesfave(),
+    DBHelper.instance.getAllMaesfave(),
     // Without the lines no order can be said to be on the back office; the list still shows.
-    orders.getPendingDetafave().then(
+    DBHelper.instance.getPendingDetafave().then(
       (lines) => new Set(lines.map((line) => line.nrofave)),
       () => null,
     ),
@@ -20,12 +20,12 @@ export async function leerPedidos(): Promise<Pedidos> {
 }
 
 export function detallesDe(nrofave: string): Promise<DetafaveRow[]> {
-  return orders.getDetafaveByNrofave(nrofave);
+  return DBHelper.instance.getDetafaveByNrofave(nrofave);
 }
 
 /** The ticket kept with the order; null for an order stored before tickets were kept. */
 export function ticketDe(nrofave: string): Promise<TicketGuardado | null> {
-  return orders.getTicket(nrofave);
+  return DBHelper.instance.getTicket(nrofave);
 }
 
 /**
