@@ -363,6 +363,25 @@ describe("refreshing", () => {
     },
   );
 
+  test("a first download into an empty catalogue shows its percentage alone, and the empty list once it ends", async () => {
+    const user = userEvent.setup();
+    await (await DBHelper.instance.database).exec("DELETE FROM articulos");
+    faults.answer(() => "hang");
+    setCloudApiBaseUrl(`${faults.url}/api`);
+    setRequestTimeLimit(400);
+    await open();
+    expect(screen.getByText("No se encontraron artículos.")).toBeTruthy();
+
+    await user.press(screen.getByLabelText("Actualizar artículos"));
+    expect(await screen.findByText("Cargando artículos... 0%")).toBeTruthy();
+    expect(screen.queryByText("No se encontraron artículos.", { includeHiddenElements: true })).toBeNull();
+
+    expect(
+      await screen.findByText("No se pudieron actualizar los artículos; se muestran los datos locales."),
+    ).toBeTruthy();
+    expect(screen.getByText("No se encontraron artículos.")).toBeTruthy();
+  });
+
   test("the overlay covers the screen while the download runs, and a second tap starts nothing", async () => {
     const user = userEvent.setup();
     faults.answer(() => "hang");

@@ -213,7 +213,8 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
           <SearchField label="Buscar artículos" withIcon style={styles.search} onText={_onSearchText} />
           {shown.length === 0 ? (
             <View style={styles.empty}>
-              <Text>No se encontraron artículos.</Text>
+              {/* Not while the first download runs: the overlay's percentage is drawn at the same place. */}
+              {busy ? null : <Text>No se encontraron artículos.</Text>}
             </View>
           ) : (
             <FlatList
