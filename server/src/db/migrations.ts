@@ -1,6 +1,7 @@
+import { MAESFAVE_AMOUNTS } from "@velmarto/wire";
 import { type Kysely, sql } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
-import { MAESFAVE_AMOUNTS, MAESFAVE_TEXTS } from "../domain/pedidos.ts";
+import { MAESFAVE_TEXTS } from "../domain/pedidos.ts";
 import { TIENDA_KEYS } from "../domain/tienda.ts";
 
 // Migrations live in code rather than in a folder so that the server, the bin and the
