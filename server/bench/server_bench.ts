@@ -6,18 +6,20 @@
 //     beside a console user browsing, in the same run
 // BENCH_DURATION (10s), BENCH_ROUNDS (2), WORKERS (ours, default half the cores),
 // PHP_PEER (the peer's folder). Figures are not tests: nothing here fails a build.
+
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { availableParallelism, cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { TIENDA_KEYS } from "@velmarto/wire";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { type DatabaseTarget, DEFAULT_WORKERS } from "../src/config.ts";
 import { openDatabase } from "../src/db/connect.ts";
 import { hashClave } from "../src/domain/claves.ts";
-import { TIENDA_KEYS, type Tienda } from "../src/domain/tienda.ts";
+import type { Tienda } from "../src/domain/tienda.ts";
 import { guardarCuenta } from "../src/repo/consola.ts";
 import { makeTienda, seedStore } from "../src/repo/seed.ts";
 

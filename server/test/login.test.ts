@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { TIENDA_KEYS } from "@velmarto/wire";
 import { LocalCounters } from "../src/api/counters.ts";
 import { LoginLimiter } from "../src/api/login_limiter.ts";
-import { TIENDA_KEYS } from "../src/domain/tienda.ts";
 import { startServer } from "../src/processes/server.ts";
 import { forEachEngine, type Harness, startOn, TIENDA } from "./helpers.ts";
 

@@ -28,17 +28,27 @@ import { fileURLToPath } from "node:url";
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 /** A command as this test runs it: `$SCRATCH` stands for the entry's scratch SQLite file. */
-interface Run {
+interface Command {
   readonly line: string;
   readonly cwd?: "server";
   /** Given on standard input, as a pipe would. */
   readonly input?: string;
+}
+
+/** A command run to its end, and what it must print. */
+interface Run extends Command {
   readonly shows: RegExp;
+}
+
+/** A server, asked once it printed its banner: `answers` is what its answer must hold. */
+interface Serve extends Command {
+  readonly ask: string;
+  readonly answers: RegExp;
 }
 
 type Way =
   | { readonly exits0: readonly Run[] }
-  | { readonly serves: Run & { readonly ask: string; readonly answers: RegExp } }
+  | { readonly serves: Serve }
   | { readonly notRun: string; readonly cwd?: "server" };
 
 const FIGURES = "takes minutes and prints figures, no test; `npm run bench -- --help` is run instead";
@@ -108,7 +118,7 @@ const WAYS: Record<string, Way> = {
     ],
   },
   "npm start -w server": {
-    serves: { line: "npm start -w server", ask: "/healthz", answers: /"status":"success"/, shows: BANNER },
+    serves: { line: "npm start -w server", ask: "/healthz", answers: /"status":"success"/ },
   },
   "node src/main.ts": {
     serves: {
@@ -116,7 +126,6 @@ const WAYS: Record<string, Way> = {
       cwd: "server",
       ask: "/api/health",
       answers: /"procesos":1/,
-      shows: BANNER,
     },
   },
   "PORT=0 SQLITE_PATH=… node server/src/main.ts": {
@@ -124,7 +133,6 @@ const WAYS: Record<string, Way> = {
       line: "PORT=0 SQLITE_PATH=$SCRATCH node server/src/main.ts",
       ask: "/api/clientes.php?tienda=NADIE",
       answers: /"error"/,
-      shows: BANNER,
     },
   },
 };
@@ -143,7 +151,7 @@ const SHELL = new Set(["sh", "bash", "shell", "console"]);
 const oneLine = (text: string) => text.replace(/\s+/g, " ").trim();
 
 /** The commands a Markdown text shows, by the rules at the top of this file. */
-export function commandsOf(markdown: string): string[] {
+function commandsOf(markdown: string): string[] {
   const found: string[] = [];
   const prose: string[] = [];
   let fence: { mark: string; shell: boolean } | null = null;
@@ -223,7 +231,7 @@ function scratchEnv(scratch: string, own: Record<string, string>): NodeJS.Proces
   };
 }
 
-function start(run: Run, scratch: string): ChildProcess {
+function start(run: Command, scratch: string): ChildProcess {
   const { env, argv } = parse(run.line, scratch);
   const [program, ...args] = argv;
   return spawn(program ?? "", args, {
@@ -291,10 +299,7 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function serveAndAsk(
-  run: Run & { ask: string; answers: RegExp },
-  scratch: string,
-): Promise<{ banner: string; status: number; body: string }> {
+async function serveAndAsk(run: Serve, scratch: string): Promise<{ status: number; body: string }> {
   const child = start(run, scratch);
   const seen = collect(child);
   try {
@@ -317,7 +322,7 @@ async function serveAndAsk(
       });
     });
     const response = await fetch(new URL(run.ask, origin));
-    return { banner: seen.out(), status: response.status, body: await response.text() };
+    return { status: response.status, body: await response.text() };
   } finally {
     await stop(child);
   }
@@ -435,8 +440,7 @@ describe("the commands the READMEs show", () => {
     } else if ("serves" in way) {
       test(`${command}: serves until stopped`, async () => {
         const run = way.serves;
-        const { banner, status, body } = await serveAndAsk(run, newScratch());
-        assert.match(banner, run.shows);
+        const { status, body } = await serveAndAsk(run, newScratch());
         assert.equal(status, 200, body);
         assert.match(body, run.answers);
       });

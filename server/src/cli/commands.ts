@@ -1,12 +1,13 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
+import { TIENDA_KEYS } from "@velmarto/wire";
 import type { Settings } from "../config.ts";
 import { type Db, openDatabase } from "../db/connect.ts";
 import { hashClave, MIN_CLAVE } from "../domain/claves.ts";
 import { csvCell, shown } from "../domain/csv_cell.ts";
 import { readArticulos, readClientes } from "../domain/import_file.ts";
 import { codeProblem } from "../domain/numbers.ts";
-import { emptyTienda, isTiendaKey, TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
+import { emptyTienda, isTiendaKey, type Tienda } from "../domain/tienda.ts";
 import { cuentaPorNombre, guardarCuenta } from "../repo/consola.ts";
 import { seedDemo } from "../repo/demo.ts";
 import { revocarDispositivo } from "../repo/devices.ts";

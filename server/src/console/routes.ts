@@ -12,7 +12,7 @@ import { rechazosPage } from "./pages/rechazos.ts";
 import { renderer } from "./render.ts";
 import { signIn } from "./sign_in.ts";
 
-export type { ConsoleOptions, ConsoleWork, SignInCounts } from "./context.ts";
+export type { ConsoleWork } from "./context.ts";
 export { CONSOLE_PREFIX };
 
 const ESTILO = readFileSync(new URL("./estilo.css", import.meta.url));

@@ -1,8 +1,9 @@
+import { TIENDA_KEYS } from "@velmarto/wire";
 import type SQLite from "better-sqlite3";
 import type pg from "pg";
 import type { DatabaseTarget } from "../config.ts";
 import type { Articulo, Cliente } from "../domain/catalogo.ts";
-import { TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
+import type { Tienda } from "../domain/tienda.ts";
 import { openPool, openSqliteFile } from "./connect.ts";
 
 /** Where a catalogue answer stands: whether the store exists, and its catalogue number. */

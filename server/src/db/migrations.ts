@@ -1,7 +1,7 @@
+import { MAESFAVE_AMOUNTS, TIENDA_KEYS } from "@velmarto/wire";
 import { type Kysely, sql } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
-import { MAESFAVE_AMOUNTS, MAESFAVE_TEXTS } from "../domain/pedidos.ts";
-import { TIENDA_KEYS } from "../domain/tienda.ts";
+import { MAESFAVE_TEXTS } from "../domain/pedidos.ts";
 
 // Migrations live in code rather than in a folder so that the server, the bin and the
 // tests all find them without a file loader; append, never edit, a step.

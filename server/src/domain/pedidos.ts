@@ -17,7 +17,6 @@ const AMOUNTS: ReadonlySet<string> = new Set(MAESFAVE_AMOUNTS);
 export const MAESFAVE_TEXTS: readonly MaesfaveText[] = MAESFAVE_FIELDS.filter(
   (name): name is MaesfaveText => name !== "tienda" && name !== "nrofave" && !AMOUNTS.has(name),
 );
-export { MAESFAVE_AMOUNTS };
 
 export type Maesfave = { tienda: string; nrofave: string } & Record<MaesfaveText, string> &
   Record<MaesfaveAmount, number>;

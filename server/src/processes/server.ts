@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { TIENDA_KEYS } from "@velmarto/wire";
 import { LocalCounters } from "../api/counters.ts";
 import { API_PREFIX, refusalAt } from "../api/replies.ts";
 import {
@@ -17,7 +18,7 @@ import { type Db, openDatabase } from "../db/connect.ts";
 import type { HotReads } from "../db/hot.ts";
 import type { Articulo, Cliente } from "../domain/catalogo.ts";
 import { claveValida, hashClave } from "../domain/claves.ts";
-import { TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
+import type { Tienda } from "../domain/tienda.ts";
 import { cuentaPorNombre, guardarCuenta } from "../repo/consola.ts";
 import { DEMO_CUENTA, DEMO_TIENDA, seedDemo } from "../repo/demo.ts";
 import { deviceWrites } from "../repo/devices.ts";

@@ -1,5 +1,5 @@
-import type { Counters } from "../api/counters.ts";
-import { LocalCounters } from "../api/counters.ts";
+import type pg from "pg";
+import { type Counters, LocalCounters } from "../api/counters.ts";
 import type { DatabaseTarget, LoginLimits } from "../config.ts";
 import { openPool } from "../db/connect.ts";
 import { type HotReads, openHotReads, postgresReads } from "../db/hot.ts";
@@ -22,19 +22,25 @@ export interface Services {
 
 const servingAlone = async () => 1;
 
+/** On PostgreSQL each process reads and writes through a pool of its own; the counts are the caller's. */
+export function postgresServices(
+  pool: pg.Pool,
+  counters: Counters,
+  serving: () => Promise<number>,
+): Services {
+  return {
+    reads: postgresReads(pool, false),
+    uploads: postgresUploads(pool),
+    counters,
+    serving,
+    close: () => pool.end(),
+  };
+}
+
 /** Prepared reads, the uploads' writer and the counts, all in this one process. */
 export function localServices(target: DatabaseTarget, limits: LoginLimits): Services {
   const counters = new LocalCounters(limits);
-  if (target.kind === "postgres") {
-    const pool = openPool(target.url);
-    return {
-      reads: postgresReads(pool, false),
-      uploads: postgresUploads(pool),
-      counters,
-      serving: servingAlone,
-      close: () => pool.end(),
-    };
-  }
+  if (target.kind === "postgres") return postgresServices(openPool(target.url), counters, servingAlone);
   const reads = openHotReads(target);
   const uploads = new SqliteGroupCommit(target.path);
   return {

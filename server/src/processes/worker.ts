@@ -3,12 +3,11 @@
 // SQLite, writes the uploads.
 import type { Socket } from "node:net";
 import { openDatabase, openPool } from "../db/connect.ts";
-import { openHotReads, postgresReads } from "../db/hot.ts";
-import { postgresUploads } from "../uploads/postgres_writer.ts";
+import { openHotReads } from "../db/hot.ts";
 import { buildApp } from "./app.ts";
 import type { ToPrimary, ToWorker, WorkerSettings } from "./messages.ts";
 import { batcher } from "./rpc.ts";
-import type { Services } from "./services.ts";
+import { postgresServices, type Services } from "./services.ts";
 import {
   primary,
   primaryCounters,
@@ -28,14 +27,7 @@ const connectionClosed = batcher<string>((addresses) => tell({ type: "closed", a
 function servicesFor(settings: WorkerSettings): Services {
   const { target } = settings;
   if (target.kind === "postgres") {
-    const pool = openPool(target.url, settings.poolSize);
-    return {
-      reads: postgresReads(pool, false),
-      uploads: postgresUploads(pool),
-      counters: primaryCounters,
-      serving: primaryServing,
-      close: () => pool.end(),
-    };
+    return postgresServices(openPool(target.url, settings.poolSize), primaryCounters, primaryServing);
   }
   const reads = openHotReads(target);
   return {

@@ -1,6 +1,7 @@
+import { MAESFAVE_AMOUNTS } from "@velmarto/wire";
 import { sql } from "kysely";
 import type { Db } from "../db/connect.ts";
-import { type Detafave, MAESFAVE_AMOUNTS, MAESFAVE_TEXTS, type Maesfave } from "../domain/pedidos.ts";
+import { type Detafave, MAESFAVE_TEXTS, type Maesfave } from "../domain/pedidos.ts";
 
 export type Linea = Omit<Detafave, "tienda" | "nrofave">;
 export type Pedido = Omit<Maesfave, "tienda"> & { recibido: string; lineas: Linea[] };

@@ -1,6 +1,7 @@
+import { TIENDA_KEYS } from "@velmarto/wire";
 import type { Db } from "../db/connect.ts";
 import type { Articulo, Cliente } from "../domain/catalogo.ts";
-import { emptyTienda, TIENDA_KEYS, type Tienda } from "../domain/tienda.ts";
+import { emptyTienda, type Tienda } from "../domain/tienda.ts";
 import { importarArticulos, importarClientes } from "./catalogo.ts";
 import { guardarTienda } from "./tiendas.ts";
 

@@ -5,7 +5,7 @@ import { CONSOLE_PREFIX, type PageOptions } from "../context.ts";
 import { momentoDe } from "../dias.ts";
 import { type Form, formSchema, type Query, querySchema, texto } from "../fields.ts";
 import { frame, visitante } from "../sign_in.ts";
-import { cuantos, forStore, POR_PAGINA, paginacion, paginaPedida, sinTienda } from "./shared.ts";
+import { cuantos, forStore, POR_PAGINA, paginacion, paginaDe, paginaPedida, sinTienda } from "./shared.ts";
 
 const PAGINA = querySchema("tienda", "pagina", "revocado");
 const REVOCAR = formSchema("_csrf", "tienda", "dispositivo", "pagina");
@@ -19,9 +19,7 @@ export async function dispositivosPage(app: FastifyInstance, { db, page }: PageO
       const { query } = request;
       const aviso = texto(query.revocado);
       const cuenta = await cuentaDeDispositivos(db, tienda.tienda);
-      const paginas = Math.max(1, Math.ceil(cuenta.todos / POR_PAGINA));
-      const pagina = Math.min(paginas, paginaPedida(texto(query.pagina)));
-      const desde = (pagina - 1) * POR_PAGINA;
+      const { pagina, paginas, desde } = paginaDe(cuenta.todos, texto(query.pagina));
       const dispositivos = (await paginaDeDispositivos(db, tienda.tienda, desde, POR_PAGINA)).map((d) => ({
         id: d.id,
         emitido: momentoDe(d.emitido),

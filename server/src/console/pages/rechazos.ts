@@ -4,7 +4,7 @@ import type { PageOptions } from "../context.ts";
 import { type Query, querySchema, texto } from "../fields.ts";
 import { rechazosVistos } from "../pedidos.ts";
 import { frame } from "../sign_in.ts";
-import { cuantos, forStore, POR_PAGINA, paginacion, paginaPedida } from "./shared.ts";
+import { cuantos, forStore, POR_PAGINA, paginacion, paginaDe } from "./shared.ts";
 
 const PAGINA = querySchema("tienda", "pagina");
 
@@ -16,9 +16,7 @@ export async function rechazosPage(app: FastifyInstance, { db, page }: PageOptio
     forStore(page, "rechazos", async (request, reply, tienda) => {
       const { query } = request;
       const cuenta = await cuentaDeRechazos(db, tienda.tienda);
-      const paginas = Math.max(1, Math.ceil(cuenta / POR_PAGINA));
-      const pagina = Math.min(paginas, paginaPedida(texto(query.pagina)));
-      const desde = (pagina - 1) * POR_PAGINA;
+      const { pagina, paginas, desde } = paginaDe(cuenta, texto(query.pagina));
       const rechazos = rechazosVistos(await paginaDeRechazos(db, tienda.tienda, desde, POR_PAGINA));
       return page(reply, 200, "rechazos", {
         ...frame(request, "rechazos", "Rechazos", tienda),

@@ -12,6 +12,13 @@ export const POR_PAGINA = 50;
 /** The page number asked for, 1 when it is none. */
 export const paginaPedida = (value: string): number => (/^[1-9]\d{0,8}$/.test(value) ? Number(value) : 1);
 
+/** The page asked for among `total` rows (the last one when past it), how many there are, and its first row. */
+export function paginaDe(total: number, pedida: string): { pagina: number; paginas: number; desde: number } {
+  const paginas = Math.max(1, Math.ceil(total / POR_PAGINA));
+  const pagina = Math.min(paginas, paginaPedida(pedida));
+  return { pagina, paginas, desde: (pagina - 1) * POR_PAGINA };
+}
+
 const ENTERO = new Intl.NumberFormat("es-CO");
 
 /** "1 dispositivo", "12.345 dispositivos". */
