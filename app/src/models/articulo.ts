@@ -2,8 +2,6 @@ import type { ArticuloMap } from "@velmarto/wire";
 import { AppError } from "../errors";
 import { doubleOf, type JsonObject, textForm, textOf } from "../values";
 
-export type { ArticuloMap };
-
 /** A catalogue item. */
 export class Articulo {
   constructor(

@@ -1,8 +1,6 @@
 import type { ClienteMap } from "@velmarto/wire";
 import { type JsonObject, textOf } from "../values";
 
-export type { ClienteMap };
-
 /** A client of the store. */
 export class Cliente {
   constructor(

@@ -1,5 +1,4 @@
 import { useFocusEffect } from "@react-navigation/native";
-import { NOT_AUTHORIZED } from "@velmarto/wire";
 import { startTransition, useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
@@ -133,7 +132,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     } finally {
       _endBusy();
     }
-    if (outcome === "loginNeeded" && alive.current) await askOnlineLogin(navigation, prompt, NOT_AUTHORIZED);
+    if (outcome === "loginNeeded" && alive.current) await askOnlineLogin(navigation, prompt);
   };
 
   const _navigateToResumen = () => {

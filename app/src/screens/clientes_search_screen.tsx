@@ -1,4 +1,3 @@
-import { NOT_AUTHORIZED } from "@velmarto/wire";
 import { startTransition, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
@@ -87,7 +86,7 @@ export function ClientesSearchScreen({ navigation }: ScreenProps<"ClientesSearch
     } finally {
       _endBusy();
     }
-    if (outcome === "loginNeeded" && alive.current) await askOnlineLogin(navigation, prompt, NOT_AUTHORIZED);
+    if (outcome === "loginNeeded" && alive.current) await askOnlineLogin(navigation, prompt);
   };
 
   const _navigateToPedidos = () => {

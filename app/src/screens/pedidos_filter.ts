@@ -1,6 +1,5 @@
 // What the saved orders screen decides and writes, without React: the day filter, the
 // amounts, the card texts and what an upload tells the user.
-
 import { NOT_AUTHORIZED } from "@velmarto/wire";
 import type { DetafaveRow, MaesfaveRow } from "../models/pedido";
 import type { SyncResult } from "../services/sync_service";

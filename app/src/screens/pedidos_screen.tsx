@@ -1,4 +1,3 @@
-import { NOT_AUTHORIZED } from "@velmarto/wire";
 import { lazy, Suspense, useEffect, useEffectEvent, useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { ActivityIndicator, FAB, IconButton, Text, TextInput } from "react-native-paper";
@@ -112,7 +111,7 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
     }
     if (alive.current) void _loadPedidos();
     // The orders stay pending here; only an online login lets them through.
-    if (loginNeeded && alive.current) await askOnlineLogin(navigation, prompt, NOT_AUTHORIZED);
+    if (loginNeeded && alive.current) await askOnlineLogin(navigation, prompt);
   };
 
   const onOpen = useEffectEvent(() => {

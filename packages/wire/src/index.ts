@@ -11,7 +11,6 @@ export {
 export { ENDPOINTS } from "./endpoints.ts";
 export {
   DETAFAVE_FIELDS,
-  DETAFAVE_NUMBERS,
   type DetafaveField,
   type DetafaveNumber,
   MAESFAVE_AMOUNTS,

@@ -31,6 +31,4 @@ export const DETAFAVE_FIELDS = ["tienda", "codcli", "nrofave", "codart", "canven
 export type DetafaveField = (typeof DETAFAVE_FIELDS)[number];
 
 /** The line's fields that carry a number: the quantity (a whole one) and the price. */
-export const DETAFAVE_NUMBERS = ["canven", "preven"] as const satisfies readonly DetafaveField[];
-
-export type DetafaveNumber = (typeof DETAFAVE_NUMBERS)[number];
+export type DetafaveNumber = Extract<DetafaveField, "canven" | "preven">;

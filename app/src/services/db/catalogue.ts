@@ -33,11 +33,7 @@ export function insertClientes(
   clientes: readonly Cliente[],
   written: (count: number) => void,
 ): Promise<void> {
-  return insertEach(
-    "clientes",
-    clientes.map((c) => c.toMap()),
-    written,
-  );
+  return insertEach("clientes", clientes, written);
 }
 
 /** The items of a download, as `insertEach` writes them. */
@@ -45,11 +41,7 @@ export function insertArticulos(
   articulos: readonly Articulo[],
   written: (count: number) => void,
 ): Promise<void> {
-  return insertEach(
-    "articulos",
-    articulos.map((a) => a.toMap()),
-    written,
-  );
+  return insertEach("articulos", articulos, written);
 }
 
 /**
@@ -62,7 +54,12 @@ export function insertArticulos(
  * flushed commit or checkpoint keeps them). The connection's own setting, which flushes
  * every commit of an order, comes back when the rows are in.
  */
-async function insertEach(table: TableName, rows: readonly Row[], written: (count: number) => void) {
+async function insertEach(
+  table: TableName,
+  records: readonly { toMap(): Row }[],
+  written: (count: number) => void,
+) {
+  const rows = records.map((record) => record.toMap());
   const [first] = rows;
   if (!first) return;
   const db = await database();

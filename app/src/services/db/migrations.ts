@@ -40,13 +40,13 @@ async function migrate(db: SqlDatabase): Promise<void> {
   }
 }
 
-export async function _createDB(db: SqlDatabase, _version: number): Promise<void> {
+async function _createDB(db: SqlDatabase, _version: number): Promise<void> {
   for (const table of ["clientes", "articulos", "maesfave", "detafave", "tienda", "ticket"] as const) {
     await db.exec(createTableSql(table));
   }
 }
 
-export async function _upgradeDB(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
+async function _upgradeDB(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
   if (oldVersion < 3) {
     // Order tables before version 3 had another shape; their rows cannot be carried over.
     await db.exec("DROP TABLE IF EXISTS maesfave");
