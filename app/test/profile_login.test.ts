@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import { TIENDA_KEYS as BACK_OFFICE_KEYS } from "../../server/src/domain/tienda";
+import { TIENDA_KEYS as BACK_OFFICE_KEYS } from "@velmarto/wire";
 import { loginWithSerial } from "../src/services/cloud_service";
 import { DBHelper } from "../src/services/db_helper";
 import { session, startSession } from "../src/session";

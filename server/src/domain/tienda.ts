@@ -1,8 +1,5 @@
 import { TIENDA_KEYS, type TiendaKey } from "@velmarto/wire";
 
-// The app's profile test reads the keys as the back office takes them, from here.
-export { TIENDA_KEYS };
-
 /** The store profile: 42 text fields, in the order the app stores and reads them. */
 export type Tienda = Record<TiendaKey, string>;
 
