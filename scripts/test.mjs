@@ -13,6 +13,7 @@ import {
   runUnderProjectNode,
 } from "./lib.mjs";
 import { startScratchPostgres } from "./postgres.mjs";
+import { openRunTemp } from "./run_temp.mjs";
 
 const STEPS = ["types", "lint", "jest", "server", "android", "e2e"];
 const only = process.argv.slice(2);
@@ -30,6 +31,7 @@ ensureSystemPrograms([
 ]);
 ensureDependencies();
 await runUnderProjectNode();
+const runTemp = openRunTemp();
 
 let passed = 0;
 let failed = 0;
@@ -143,6 +145,14 @@ if (wanted("e2e")) {
     rmSync(webRoot, { recursive: true, force: true });
   }
 }
+
+// Run last, once every step's processes have ended: a test that does not clean up fails the run.
+const left = runTemp.leftovers();
+if (left.length > 0) {
+  console.log(`\nQuedaron archivos de las pruebas en la carpeta temporal: ${left.join(", ")}`);
+  count("Carpeta temporal limpia", false);
+}
+runTemp.remove();
 
 if (failures.length > 0) console.log(`\nFallaron: ${failures.join(", ")}`);
 console.log(`${passed} passed, ${failed} failed`);
