@@ -15,6 +15,7 @@ import {
   forEachEngine,
   type Harness,
   HEADER,
+  LEGACY,
   LINE,
   type Store,
   startOn,
@@ -161,7 +162,10 @@ forEachEngine((newStore) => {
     let store: Store;
     before(async () => {
       store = await newStore();
+      // Phones upload here without a token: the console shows what they sent, and
+      // who may send it is devices.test.ts's.
       h = await startOn(store, {
+        ...LEGACY,
         trustProxy: "127.0.0.1",
         loginLimits: { perAddress: LIMIT, windowMs: 60_000, requestsPerMinute: 1000 },
       });
