@@ -1089,6 +1089,46 @@ forEachEngine((newStore) => {
       assert.deepEqual([replay.status, replay.headers.get("location")], [303, "/consola/entrar?vencida"]);
     });
   });
+
+  describe("a console session's idle deadline", () => {
+    let h: Harness;
+    // The console's own clock, moved by the test: the half hour passes without waiting for it.
+    const SIGN_IN = Date.parse("2026-03-14T15:00:00.000Z");
+    let now = SIGN_IN;
+    const minute = (n: number) => {
+      now = SIGN_IN + n * 60_000;
+    };
+    before(async () => {
+      const store = await newStore();
+      // One process: the clock is a function, which does not reach workers.
+      h = await startOn(store, { workers: 1, consoleClock: () => now });
+      await h.server.seedStore(TIENDA);
+      assert.equal((await addUser(store, ["ana", "--tiendas", TIENDA.tienda], CLAVE_ANA)).code, 0);
+    });
+    after(() => h.close());
+
+    test("each page view moves it: viewed at minute 20, open at 45 and closed at 51", async () => {
+      minute(0);
+      const kept = new Browser(h.server.url, "198.51.100.50");
+      const left = new Browser(h.server.url, "198.51.100.51");
+      for (const browser of [kept, left]) assert.equal((await browser.signIn("ana", CLAVE_ANA)).status, 303);
+      minute(20);
+      for (const browser of [kept, left]) {
+        const page = await browser.fetch("/consola/rechazos");
+        assert.deepEqual([page.status, page.location], [200, null], "minute 20");
+      }
+      minute(45);
+      const open = await kept.fetch("/consola/pedidos");
+      assert.deepEqual([open.status, open.location], [200, null], "minute 45, 25 idle");
+      minute(51);
+      const closed = await left.fetch("/consola/pedidos");
+      assert.deepEqual(
+        [closed.status, closed.location],
+        [303, "/consola/entrar?vencida"],
+        "minute 51, 31 idle",
+      );
+    });
+  });
 });
 
 describe("the console's helper process", () => {
