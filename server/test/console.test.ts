@@ -1219,6 +1219,62 @@ forEachEngine((newStore) => {
       );
     });
 
+    test("an order at 23:59:59.999 in Bogotá is its day's, one at 00:00:00.000 the next day's only: list, CSV and charts", async () => {
+      const received = { m1: "2024-11-20T04:59:59.999Z", m2: "2024-11-20T05:00:00.000Z" };
+      for (const [nrofave, recibido] of Object.entries(received)) {
+        const amount = nrofave === "m1" ? "11" : "22";
+        const header = { ...HEADER, nrofave, nrofavefv: nrofave.slice(1), mtoefe: amount, subtotv: amount };
+        for (const [path, form] of [
+          ["/insert_maesfave.php", header],
+          ["/insert_detafave.php", { ...LINE, nrofave, canven: "1", preven: amount }],
+        ] as const) {
+          const answer = await fetch(h.server.apiBaseUrl + path, {
+            method: "POST",
+            body: new URLSearchParams(form),
+          });
+          assert.deepEqual(await answer.json(), { status: "success" }, `${nrofave} ${path}`);
+        }
+        await h.server.db.updateTable("maesfave").set({ recibido }).where("nrofave", "=", nrofave).execute();
+      }
+      const browser = new Browser(h.server.url, "198.51.100.61");
+      await browser.signIn("ana", CLAVE_ANA);
+      const csvHead =
+        "nrofave,seriefv,vendedor,fecha,hora,recibido,codcli,nomcli,total,codart,desart,canven,preven,subtotal\r\n";
+      const days = [
+        {
+          dia: "2024-11-19",
+          list: "1 pedido, total $ 11 ",
+          order: "Pedido m1 Cliente 1020304050 · José Núñez Total $ 11 Recibido 23:59:59 ",
+          other: "Pedido m2",
+          csv: "m1,f,,2026-03-14T09:30:05.123,09:30:05,23:59:59,1020304050,José Núñez,11,A1,Ñame criollo,1,11,11\r\n",
+          chart: "Día 2024-11-19: 1 pedido, $ 11. Hora de más ventas: 23:00, $ 11 en 1 pedido.",
+          hours: "00:00 0 $ 0 01:00 0 $ 0 ",
+        },
+        {
+          dia: "2024-11-20",
+          list: "1 pedido, total $ 22 ",
+          order: "Pedido m2 Cliente 1020304050 · José Núñez Total $ 22 Recibido 00:00:00 ",
+          other: "Pedido m1",
+          csv: "m2,f,,2026-03-14T09:30:05.123,09:30:05,00:00:00,1020304050,José Núñez,22,A1,Ñame criollo,1,22,22\r\n",
+          chart: "Día 2024-11-20: 1 pedido, $ 22. Hora de más ventas: 00:00, $ 22 en 1 pedido.",
+          hours: "22:00 0 $ 0 23:00 0 $ 0 ",
+        },
+      ];
+      for (const d of days) {
+        const list = visible((await browser.fetch(`/consola/pedidos?dia=${d.dia}`)).text);
+        assert.ok(list.includes(d.list) && list.includes(d.order), `${d.dia}: ${list}`);
+        assert.ok(!list.includes(d.other), `${d.dia}: ${list}`);
+        const csv = await browser.fetch(
+          `/consola/pedidos.csv?tienda=${encodeURIComponent(TIENDA.tienda)}&dia=${d.dia}`,
+        );
+        assert.equal(csv.text, csvHead + d.csv, d.dia);
+        const charts = visible((await browser.fetch(`/consola/graficas?dia=${d.dia}`)).text);
+        assert.ok(charts.includes(d.chart) && charts.includes(d.hours), `${d.dia}: ${charts}`);
+      }
+      const month = visible((await browser.fetch("/consola/graficas?dia=2024-11-20")).text);
+      assert.ok(month.endsWith("2024-11-18 0 $ 0 2024-11-19 1 $ 11 2024-11-20 1 $ 22"), month);
+    });
+
     test("signing out ends the session: its row is gone and its cookie opens nothing", async () => {
       const browser = new Browser(h.server.url, "198.51.100.11");
       await browser.signIn("ana", CLAVE_ANA);
