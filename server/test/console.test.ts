@@ -1145,6 +1145,7 @@ forEachEngine((newStore) => {
         "error",
       );
       assert.equal((await upload("/insert_detafave.php", { ...line, canven: "3" })).status, "error");
+      // Received on a day of our choosing, so the list and the CSV are asked for a known day.
       await h.server.db
         .updateTable("maesfave")
         .set({ recibido: "2026-03-14T14:30:05.000Z" })
