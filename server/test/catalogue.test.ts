@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { makeTienda } from "../src/repo/seed.ts";
-import { forEachEngine, type Harness, startOn, TIENDA } from "./helpers.ts";
+import { forEachEngine, type Harness, LEGACY, startOn, TIENDA } from "./helpers.ts";
 
 const CLIENTES = [
   { codcli: "1020", nomcli: "Íñigo Muñoz Peña" },
@@ -18,7 +18,8 @@ forEachEngine((newStore) => {
     let h: Harness;
     const q = (tienda: string) => `?tienda=${encodeURIComponent(tienda)}`;
     before(async () => {
-      h = await startOn(await newStore());
+      // About what a store's lists hold; device tokens are devices.test.ts's.
+      h = await startOn(await newStore(), LEGACY);
       await h.server.seedStore(TIENDA, CLIENTES, ARTICULOS);
       await h.server.seedStore(VACIA);
     });

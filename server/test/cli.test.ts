@@ -11,7 +11,16 @@ import { readArticulos } from "../src/domain/import_file.ts";
 import { CONTROL, INVISIBLE } from "../src/domain/numbers.ts";
 import { importarArticulos } from "../src/repo/catalogo.ts";
 import { makeTienda } from "../src/repo/seed.ts";
-import { forEachEngine, type Harness, HEADER, LINE, startOn, TEST_WORKERS, TIENDA } from "./helpers.ts";
+import {
+  forEachEngine,
+  type Harness,
+  HEADER,
+  LEGACY,
+  LINE,
+  startOn,
+  TEST_WORKERS,
+  TIENDA,
+} from "./helpers.ts";
 
 /** A GET on a connection of its own: the primary hands each new connection to the next worker. */
 function freshGet(url: string): Promise<string> {
@@ -37,7 +46,8 @@ forEachEngine((newStore) => {
 
     before(async () => {
       const store = await newStore();
-      h = await startOn(store);
+      // The commands read what phones sent; who may send it is devices.test.ts's.
+      h = await startOn(store, LEGACY);
       dir = mkdtempSync(join(tmpdir(), "backoffice-cli-"));
       const settings = loadSettings({
         DATABASE_URL: store.databaseUrl,

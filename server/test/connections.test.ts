@@ -206,37 +206,45 @@ forEachEngine((newStore) => {
 describe("a request that arrives while the back office closes", () => {
   test("gets a Spanish 503 in the endpoint's shape, after the answer of the one under way", async () => {
     const dir = mkdtempSync(join(tmpdir(), "backoffice-closing-"));
-    // One process: with workers, each stops taking requests before its app closes.
-    const server = await startServer({ sqlitePath: join(dir, "db.sqlite"), logLevel: "silent", workers: 1 });
-    const { hostname, port } = new URL(server.url);
-    const socket = net.connect({ host: hostname, port: Number(port) });
     let reply = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk) => {
-      reply += chunk;
-    });
-    const ended = new Promise((resolve) => socket.on("close", resolve));
-    const body = "tienda=T";
-    socket.write(
-      `POST /api/insert_maesfave.php HTTP/1.1\r\nHost: x\r\n${FORM}Content-Length: ${body.length}\r\n\r\ntie`,
-    );
-    await new Promise((r) => setTimeout(r, 200));
-    const closed = server.close();
-    // The listener goes once the close has begun: from then on a request is turned away.
-    const refused = () =>
-      new Promise<boolean>((resolve) => {
-        const probe = net.connect({ host: hostname, port: Number(port) });
-        probe.once("connect", () => {
-          probe.destroy();
-          resolve(false);
-        });
-        probe.once("error", () => resolve(true));
+    try {
+      // One process: with workers, each stops taking requests before its app closes.
+      const server = await startServer({
+        sqlitePath: join(dir, "db.sqlite"),
+        logLevel: "silent",
+        workers: 1,
       });
-    while (!(await refused())) await new Promise((r) => setTimeout(r, 20));
-    socket.write(`${body.slice(3)}GET /api/clientes.php?tienda=x HTTP/1.1\r\nHost: x\r\n\r\n`);
-    await ended;
-    await closed;
-    rmSync(dir, { recursive: true, force: true });
+      const { hostname, port } = new URL(server.url);
+      const socket = net.connect({ host: hostname, port: Number(port) });
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk) => {
+        reply += chunk;
+      });
+      const ended = new Promise((resolve) => socket.on("close", resolve));
+      const body = "tienda=T";
+      socket.write(
+        `POST /api/insert_maesfave.php HTTP/1.1\r\nHost: x\r\n${FORM}Content-Length: ${body.length}\r\n\r\ntie`,
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const closed = server.close();
+      // The listener goes once the close has begun: from then on a request is turned away.
+      const refused = () =>
+        new Promise<boolean>((resolve) => {
+          const probe = net.connect({ host: hostname, port: Number(port) });
+          probe.once("connect", () => {
+            probe.destroy();
+            resolve(false);
+          });
+          probe.once("error", () => resolve(true));
+        });
+      while (!(await refused())) await new Promise((r) => setTimeout(r, 20));
+      socket.write(`${body.slice(3)}GET /api/clientes.php?tienda=x HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await ended;
+      await closed;
+    } finally {
+      // The database lives in the folder: removed once the server has let go of it, or failed to start.
+      rmSync(dir, { recursive: true, force: true });
+    }
     const [first, second] = reply.split(/(?=HTTP\/1\.1 )/);
     assert.deepEqual(parts(first ?? ""), [
       200,

@@ -15,6 +15,7 @@ import {
   forEachEngine,
   type Harness,
   HEADER,
+  LEGACY,
   LINE,
   type Store,
   startOn,
@@ -28,6 +29,20 @@ const OTRA = makeTienda({
   tienda: "T8",
   serie_local: "B",
   usuario: "bea",
+});
+/** Markup and quotes as a phone or a catalogue file may send them, and as a page must show them. */
+const MARKUP = `<b>x</b>"'&<script></td>`;
+const ESCAPED = "&lt;b&gt;x&lt;/b&gt;&quot;&#39;&amp;&lt;script&gt;&lt;/td&gt;";
+// A file's name holds no "/" nor '"': a browser sends only what follows the last "/", and a quote as %22.
+const FILE_MARKUP = "<i>'&";
+const FILE_ESCAPED = "&lt;i&gt;&#39;&amp;";
+/** A store whose company name, as its operator typed it, holds markup too. */
+const MARCA = makeTienda({
+  idtienda: "9",
+  serial: "SER-9-marca",
+  tienda: "M9",
+  serie_local: "Z",
+  nombre_empresa: `E${MARKUP}`,
 });
 const CLAVE_ANA = "ana-clave-de-prueba";
 const CLAVE_BEA = "bea-clave-de-prueba";
@@ -161,7 +176,10 @@ forEachEngine((newStore) => {
     let store: Store;
     before(async () => {
       store = await newStore();
+      // Phones upload here without a token: the console shows what they sent, and
+      // who may send it is devices.test.ts's.
       h = await startOn(store, {
+        ...LEGACY,
         trustProxy: "127.0.0.1",
         loginLimits: { perAddress: LIMIT, windowMs: 60_000, requestsPerMinute: 1000 },
       });
@@ -174,6 +192,7 @@ forEachEngine((newStore) => {
         [{ codart: "A1", preart1: 120.25, desart: "Ñame criollo" }],
       );
       await h.server.seedStore(OTRA);
+      await h.server.seedStore(MARCA);
       assert.equal((await addUser(store, ["ana", "--tiendas", TIENDA.tienda], CLAVE_ANA)).code, 0);
       assert.equal((await addUser(store, ["bea", `--tiendas=${OTRA.tienda}`], CLAVE_BEA)).code, 0);
       assert.equal((await addUser(store, ["dora", `--tiendas=${OTRA.tienda}`], CLAVE_BEA)).code, 0);
@@ -1065,6 +1084,198 @@ forEachEngine((newStore) => {
       assert.equal((await bea.fetch(`/consola/graficas/horas.svg${q}`)).status, 404);
     });
 
+    test("what phones and catalogue files bring is shown as text on every page that shows it, and the CSV keeps it as written", async () => {
+      assert.equal((await addUser(store, ["eva", `--tiendas=${MARCA.tienda}`], CLAVE_BEA)).code, 0);
+      const browser = new Browser(h.server.url, "198.51.100.60");
+      assert.equal((await browser.signIn("eva", CLAVE_BEA)).status, 303);
+      const q = `tienda=${MARCA.tienda}`;
+      const fields = (lista: string, csrf: string) => ({ _csrf: csrf, tienda: MARCA.tienda, lista });
+      const importa = async (lista: string, name: string, rows: object[]) =>
+        browser.fetch("/consola/catalogo/importar", {
+          body: importForm(fields(lista, await browser.token()), name, JSON.stringify(rows)),
+        });
+      const cargada = async (location: string | null) => {
+        let page = await browser.fetch(location ?? "");
+        for (
+          const deadline = Date.now() + 10_000;
+          page.text.includes("Importando") && Date.now() < deadline;
+        ) {
+          await new Promise((r) => setTimeout(r, 20));
+          page = await browser.fetch(location ?? "");
+        }
+        return page;
+      };
+      const clientes = await importa("clientes", "clientes.json", [
+        { codcli: `C${MARKUP}`, nomcli: `N${MARKUP}` },
+      ]);
+      assert.equal(clientes.status, 303);
+      await cargada(clientes.location);
+      const articulos = await importa("articulos", `${FILE_MARKUP}.json`, [
+        { codart: `A${MARKUP}`, desart: `D${MARKUP}`, preart1: 10 },
+      ]);
+      assert.equal(articulos.status, 303);
+      const importacion = await cargada(articulos.location);
+      const refused = await importa("articulos", "lista.json", [
+        { codart: "B1", desart: "bien", preart1: 1 },
+        { codart: `B${MARKUP}`, desart: `D${MARKUP}`, preart1: MARKUP },
+      ]);
+      assert.equal(refused.status, 422);
+
+      const upload = async (path: string, form: Record<string, string>) =>
+        (await (
+          await fetch(h.server.apiBaseUrl + path, { method: "POST", body: new URLSearchParams(form) })
+        ).json()) as {
+          status: string;
+        };
+      const order = { tienda: MARCA.tienda, codcli: `C${MARKUP}`, nrofave: `F${MARKUP}` };
+      const header = {
+        ...HEADER,
+        ...order,
+        coddep: MARCA.tienda,
+        seriefv: `S${MARKUP}`,
+        mtoefe: "20",
+        subtotv: "20",
+      };
+      const line = { ...LINE, ...order, codart: `A${MARKUP}`, canven: "2", preven: "10" };
+      assert.equal((await upload("/insert_maesfave.php", header)).status, "success");
+      assert.equal((await upload("/insert_detafave.php", line)).status, "success");
+      // The same number sent again with other content: the refusals keep what came.
+      assert.equal(
+        (await upload("/insert_maesfave.php", { ...header, qrcufe: `Q${MARKUP}` })).status,
+        "error",
+      );
+      assert.equal((await upload("/insert_detafave.php", { ...line, canven: "3" })).status, "error");
+      // Received on a day of our choosing, so the list and the CSV are asked for a known day.
+      await h.server.db
+        .updateTable("maesfave")
+        .set({ recibido: "2026-03-14T14:30:05.000Z" })
+        .where("tienda", "=", MARCA.tienda)
+        .execute();
+
+      const E = ESCAPED;
+      const pages = [
+        {
+          name: "Pedidos",
+          page: await browser.fetch(`/consola/pedidos?${q}&dia=2026-03-14`),
+          shows: [
+            `<h2 id="p-0">Pedido F${E}</h2>`,
+            `<dd>C${E} · N${E}</dd>`,
+            `<dd>S${E}</dd>`,
+            `aria-label="Líneas del pedido F${E}"`,
+            `<td role="cell" data-rotulo="Código">A${E}</td><td role="cell" data-rotulo="Artículo">D${E}</td>`,
+            `Tienda <strong>M9</strong> · E${E}</p>`,
+          ],
+        },
+        {
+          name: "Rechazos",
+          page: await browser.fetch(`/consola/rechazos?${q}`),
+          shows: [
+            `<h2>F${E} · Línea A${E}</h2>`,
+            `aria-label="Rechazo de F${E}, Encabezado"`,
+            `<div><dt>codcli</dt><dd>C${E}</dd></div>`,
+            `<div><dt>qrcufe</dt><dd>Q${E}</dd></div>`,
+            `<div><dt>seriefv</dt><dd>S${E}</dd></div>`,
+          ],
+        },
+        {
+          name: "Dispositivos",
+          page: await browser.fetch(`/consola/dispositivos?${q}`),
+          shows: [`· E${E}</p>`],
+        },
+        {
+          name: "Catálogo, with a search",
+          page: await browser.fetch(`/consola/catalogo?${q}&q=${encodeURIComponent(MARKUP)}`),
+          shows: [
+            `<tr><td>C${E}</td><td>N${E}</td></tr>`,
+            `<td role="cell" data-rotulo="Artículo">A${E}</td><td role="cell" data-rotulo="Descripción">D${E}</td>`,
+            `Resultados de «${E}»`,
+            `${FILE_ESCAPED}.json (eva)</a>`,
+          ],
+        },
+        {
+          name: "the import refused",
+          page: refused,
+          shows: ["<tr><td>Elemento 2</td><td>&quot;preart1&quot; no es un número.</td></tr>"],
+        },
+        { name: "an import", page: importacion, shows: [`<dd>${FILE_ESCAPED}.json</dd>`] },
+        {
+          name: "Gráficas",
+          page: await browser.fetch(`/consola/graficas?${q}&dia=2026-03-14`),
+          shows: [`· E${E}</p>`],
+        },
+      ];
+      for (const { name, page, shows } of pages) {
+        for (const shown of shows) assert.ok(page.text.includes(shown), `${name}: ${shown}\n${page.text}`);
+        for (const raw of ["<b>", "<script>", "<i>", `"'&`])
+          assert.ok(!page.text.includes(raw), `${name}: ${raw}`);
+      }
+
+      const csv = await browser.fetch(`/consola/pedidos.csv?${q}&dia=2026-03-14`);
+      assert.equal(
+        csv.text,
+        "nrofave,seriefv,vendedor,fecha,hora,recibido,codcli,nomcli,total,codart,desart,canven,preven,subtotal\r\n" +
+          `"F<b>x</b>""'&<script></td>","S<b>x</b>""'&<script></td>",,2026-03-14T09:30:05.123,09:30:05,09:30:05,` +
+          `"C<b>x</b>""'&<script></td>","N<b>x</b>""'&<script></td>",20,` +
+          `"A<b>x</b>""'&<script></td>","D<b>x</b>""'&<script></td>",2,10,20\r\n`,
+      );
+    });
+
+    test("an order at 23:59:59.999 in Bogotá is its day's, one at 00:00:00.000 the next day's only: list, CSV and charts", async () => {
+      const received = { m1: "2024-11-20T04:59:59.999Z", m2: "2024-11-20T05:00:00.000Z" };
+      for (const [nrofave, recibido] of Object.entries(received)) {
+        const amount = nrofave === "m1" ? "11" : "22";
+        const header = { ...HEADER, nrofave, nrofavefv: nrofave.slice(1), mtoefe: amount, subtotv: amount };
+        for (const [path, form] of [
+          ["/insert_maesfave.php", header],
+          ["/insert_detafave.php", { ...LINE, nrofave, canven: "1", preven: amount }],
+        ] as const) {
+          const answer = await fetch(h.server.apiBaseUrl + path, {
+            method: "POST",
+            body: new URLSearchParams(form),
+          });
+          assert.deepEqual(await answer.json(), { status: "success" }, `${nrofave} ${path}`);
+        }
+        await h.server.db.updateTable("maesfave").set({ recibido }).where("nrofave", "=", nrofave).execute();
+      }
+      const browser = new Browser(h.server.url, "198.51.100.61");
+      await browser.signIn("ana", CLAVE_ANA);
+      const csvHead =
+        "nrofave,seriefv,vendedor,fecha,hora,recibido,codcli,nomcli,total,codart,desart,canven,preven,subtotal\r\n";
+      const days = [
+        {
+          dia: "2024-11-19",
+          list: "1 pedido, total $ 11 ",
+          order: "Pedido m1 Cliente 1020304050 · José Núñez Total $ 11 Recibido 23:59:59 ",
+          other: "Pedido m2",
+          csv: "m1,f,,2026-03-14T09:30:05.123,09:30:05,23:59:59,1020304050,José Núñez,11,A1,Ñame criollo,1,11,11\r\n",
+          chart: "Día 2024-11-19: 1 pedido, $ 11. Hora de más ventas: 23:00, $ 11 en 1 pedido.",
+          hours: "00:00 0 $ 0 01:00 0 $ 0 ",
+        },
+        {
+          dia: "2024-11-20",
+          list: "1 pedido, total $ 22 ",
+          order: "Pedido m2 Cliente 1020304050 · José Núñez Total $ 22 Recibido 00:00:00 ",
+          other: "Pedido m1",
+          csv: "m2,f,,2026-03-14T09:30:05.123,09:30:05,00:00:00,1020304050,José Núñez,22,A1,Ñame criollo,1,22,22\r\n",
+          chart: "Día 2024-11-20: 1 pedido, $ 22. Hora de más ventas: 00:00, $ 22 en 1 pedido.",
+          hours: "22:00 0 $ 0 23:00 0 $ 0 ",
+        },
+      ];
+      for (const d of days) {
+        const list = visible((await browser.fetch(`/consola/pedidos?dia=${d.dia}`)).text);
+        assert.ok(list.includes(d.list) && list.includes(d.order), `${d.dia}: ${list}`);
+        assert.ok(!list.includes(d.other), `${d.dia}: ${list}`);
+        const csv = await browser.fetch(
+          `/consola/pedidos.csv?tienda=${encodeURIComponent(TIENDA.tienda)}&dia=${d.dia}`,
+        );
+        assert.equal(csv.text, csvHead + d.csv, d.dia);
+        const charts = visible((await browser.fetch(`/consola/graficas?dia=${d.dia}`)).text);
+        assert.ok(charts.includes(d.chart) && charts.includes(d.hours), `${d.dia}: ${charts}`);
+      }
+      const month = visible((await browser.fetch("/consola/graficas?dia=2024-11-20")).text);
+      assert.ok(month.endsWith("2024-11-18 0 $ 0 2024-11-19 1 $ 11 2024-11-20 1 $ 22"), month);
+    });
+
     test("signing out ends the session: its row is gone and its cookie opens nothing", async () => {
       const browser = new Browser(h.server.url, "198.51.100.11");
       await browser.signIn("ana", CLAVE_ANA);
@@ -1083,6 +1294,46 @@ forEachEngine((newStore) => {
         headers: { cookie: `consola_sesion=${id}` },
       });
       assert.deepEqual([replay.status, replay.headers.get("location")], [303, "/consola/entrar?vencida"]);
+    });
+  });
+
+  describe("a console session's idle deadline", () => {
+    let h: Harness;
+    // The console's own clock, moved by the test: the half hour passes without waiting for it.
+    const SIGN_IN = Date.parse("2026-03-14T15:00:00.000Z");
+    let now = SIGN_IN;
+    const minute = (n: number) => {
+      now = SIGN_IN + n * 60_000;
+    };
+    before(async () => {
+      const store = await newStore();
+      // One process: the clock is a function, which does not reach workers.
+      h = await startOn(store, { workers: 1, consoleClock: () => now });
+      await h.server.seedStore(TIENDA);
+      assert.equal((await addUser(store, ["ana", "--tiendas", TIENDA.tienda], CLAVE_ANA)).code, 0);
+    });
+    after(() => h.close());
+
+    test("each page view moves it: viewed at minute 20, open at 45 and closed at 51", async () => {
+      minute(0);
+      const kept = new Browser(h.server.url, "198.51.100.50");
+      const left = new Browser(h.server.url, "198.51.100.51");
+      for (const browser of [kept, left]) assert.equal((await browser.signIn("ana", CLAVE_ANA)).status, 303);
+      minute(20);
+      for (const browser of [kept, left]) {
+        const page = await browser.fetch("/consola/rechazos");
+        assert.deepEqual([page.status, page.location], [200, null], "minute 20");
+      }
+      minute(45);
+      const open = await kept.fetch("/consola/pedidos");
+      assert.deepEqual([open.status, open.location], [200, null], "minute 45, 25 idle");
+      minute(51);
+      const closed = await left.fetch("/consola/pedidos");
+      assert.deepEqual(
+        [closed.status, closed.location],
+        [303, "/consola/entrar?vencida"],
+        "minute 51, 31 idle",
+      );
     });
   });
 });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { twoDecimals } from "../src/domain/numbers.ts";
 import { makeTienda } from "../src/repo/seed.ts";
-import { forEachEngine, type Harness, SALE, startOn, TIENDA } from "./helpers.ts";
+import { forEachEngine, type Harness, LEGACY, SALE, startOn, TIENDA } from "./helpers.ts";
 
 // Worked out by hand: the chain below with `printf %s ... | sha384sum`.
 //   f27 2026-03-14 09:30:05-05:00 240.50 01 0.00 04 0.00 03 0.00 240.50 900555111 1020304050
@@ -26,7 +26,8 @@ forEachEngine((newStore) => {
   describe("electronic invoice code", () => {
     let h: Harness;
     before(async () => {
-      h = await startOn(await newStore());
+      // About the code of a sale; device tokens are devices.test.ts's.
+      h = await startOn(await newStore(), LEGACY);
       await h.server.seedStore(TIENDA);
       await h.server.seedStore(SIN_CLAVE);
       for (const t of [MISMA_CLAVE, CLAVE_A, CLAVE_B]) await h.server.seedStore(t);

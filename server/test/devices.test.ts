@@ -305,6 +305,32 @@ forEachEngine((newStore) => {
       h = await startOn(store, { legacyDevices: false });
     });
 
+    test("a back office started with no setting refuses a phone without a token its catalogue, uploads, numbers and invoice codes", async () => {
+      const where: Record<string, string> = store.databaseUrl
+        ? { DATABASE_URL: store.databaseUrl }
+        : { SQLITE_PATH: store.sqlitePath ?? "" };
+      const stored = () => h.server.db.selectFrom("maesfave").select("nrofave").orderBy("nrofave").execute();
+      const before = await stored();
+      // An order number no row has yet, so that an upload let in would leave a row behind.
+      const numbered = (form: Record<string, string>) =>
+        "nrofave" in form ? { ...form, nrofave: "f99" } : form;
+      const main = await startMain(where, (w) => store.migrating(w));
+      try {
+        for (const r of REQUESTS) {
+          const url = `${main.origin}/api${r.path}`;
+          const response =
+            "form" in r
+              ? await fetch(url, { method: "POST", body: new URLSearchParams(numbered(r.form)) })
+              : await fetch(url);
+          const answer = await answerOf(response);
+          assert.deepEqual([answer.status, answer.body], [200, r.refusal], r.name);
+        }
+      } finally {
+        assert.doesNotMatch(await main.stop(), /LEGACY_DEVICES/);
+      }
+      assert.deepEqual(await stored(), before);
+    });
+
     test("LEGACY_DEVICES lets callers without a token in, still refuses a wrong one, and the banner says so", async () => {
       const where: Record<string, string> = store.databaseUrl
         ? { DATABASE_URL: store.databaseUrl }

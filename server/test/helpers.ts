@@ -128,9 +128,15 @@ export async function answerOf(response: Response): Promise<Answer> {
 export const TEST_WORKERS = Number(process.env.TEST_WORKERS ?? 2);
 
 /**
- * Suites about something other than who may call let callers without a device token
- * in (the older wire format); devices.test.ts starts the server as it is by default.
+ * For a suite about something other than who may call: callers without a device token
+ * are let in, as phones of the older wire format are where a store sets LEGACY_DEVICES.
+ * A suite passes it where it starts the server, and says why tokens are not its subject.
  */
+export const LEGACY = { legacyDevices: true } as const satisfies StartOptions;
+/** LEGACY as the environment gives it to `npm start`. */
+export const LEGACY_ENV = { LEGACY_DEVICES: "true" } as const;
+
+/** The back office on the store's database with the settings a store gets by default. */
 export async function startOn(store: Store, options: StartOptions = {}): Promise<Harness> {
   const server = await store
     .migrating(() =>
@@ -139,7 +145,6 @@ export async function startOn(store: Store, options: StartOptions = {}): Promise
         sqlitePath: store.sqlitePath,
         logLevel: "silent",
         workers: TEST_WORKERS,
-        legacyDevices: true,
         ...options,
       }),
     )
@@ -234,7 +239,7 @@ export function openStore(store: Store): Promise<OpenDatabase> {
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 
-/** The back office as `npm start` runs it, in a process group of its own. */
+/** The back office as `npm start` runs it, in a process group of its own, with no setting but `env`'s. */
 export interface MainProcess {
   readonly origin: string;
   readonly child: ChildProcess;
@@ -254,11 +259,10 @@ export async function startMain(
     WORKERS: String(TEST_WORKERS),
     LOG_LEVEL: "silent",
     DATABASE_URL: "",
-    // As startOn: these suites are not about device tokens.
-    LEGACY_DEVICES: "true",
     ...env,
   };
-  if (!("SEED_DEMO" in env)) delete settings.SEED_DEMO;
+  // Whatever the shell running the tests has set, the back office starts as a store's would.
+  for (const name of ["SEED_DEMO", "LEGACY_DEVICES"]) if (!(name in env)) delete settings[name];
   let banner = "";
   let errors = "";
   let child: ChildProcess | undefined;

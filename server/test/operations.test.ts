@@ -6,7 +6,16 @@ import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { openDatabase } from "../src/db/connect.ts";
 import { SqliteGroupCommit } from "../src/uploads/sqlite_group_commit.ts";
-import { forEachEngine, LINE, type MainProcess, type Store, startMain, startOn, TIENDA } from "./helpers.ts";
+import {
+  forEachEngine,
+  LEGACY_ENV,
+  LINE,
+  type MainProcess,
+  type Store,
+  startMain,
+  startOn,
+  TIENDA,
+} from "./helpers.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -61,8 +70,10 @@ forEachEngine((newStore) => {
       store = await newStore();
       web = mkdtempSync(join(tmpdir(), "backoffice-web-"));
       writeFileSync(join(web, "index.html"), "<!doctype html><title>Velmarto</title>");
-      main = await startMain({ ...where(store), WORKERS: "2", SEED_DEMO: "true", WEB_ROOT: web }, (work) =>
-        store.migrating(work),
+      // About how the service runs; device tokens are devices.test.ts's.
+      main = await startMain(
+        { ...LEGACY_ENV, ...where(store), WORKERS: "2", SEED_DEMO: "true", WEB_ROOT: web },
+        (work) => store.migrating(work),
       );
     });
     after(async () => {

@@ -8,6 +8,7 @@ import {
   forEachEngine,
   type Harness,
   HEADER,
+  LEGACY,
   LINE,
   refuseFallaLines,
   type Store,
@@ -80,7 +81,8 @@ forEachEngine((newStore) => {
 
     before(async () => {
       store = await newStore();
-      h = await startOn(store);
+      // About the numbers orders hold; device tokens are devices.test.ts's.
+      h = await startOn(store, LEGACY);
       await h.server.seedStore(TIENDA);
       await h.server.seedStore(OTRA);
     });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { answerOf, forEachEngine, type Harness, HEADER, LINE, startOn, TIENDA } from "./helpers.ts";
+import { answerOf, forEachEngine, type Harness, HEADER, LEGACY, LINE, startOn, TIENDA } from "./helpers.ts";
 
 const SUCCESS = { status: "success" };
 const HEADER_ROW = {
@@ -42,7 +42,8 @@ forEachEngine((newStore) => {
       );
 
     before(async () => {
-      h = await startOn(await newStore(), { bodyLimitBytes: 4096 });
+      // About what an upload stores, under a small body limit; device tokens are devices.test.ts's.
+      h = await startOn(await newStore(), { ...LEGACY, bodyLimitBytes: 4096 });
       await h.server.seedStore(TIENDA);
     });
     beforeEach(async () => {

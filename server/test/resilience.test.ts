@@ -15,6 +15,8 @@ import { DEMO_TIENDA } from "../src/repo/demo.ts";
 import {
   forEachEngine,
   type Harness,
+  LEGACY,
+  LEGACY_ENV,
   LINE,
   type MainProcess,
   openStore,
@@ -194,7 +196,8 @@ describe("PostgreSQL lost and back under a running back office", () => {
     logStream.on("data", (chunk: string) => {
       log += chunk;
     });
-    h = await startOn(store, { logStream, logLevel: "warn" });
+    // About a database lost and back; device tokens are devices.test.ts's.
+    h = await startOn(store, { ...LEGACY, logStream, logLevel: "warn" });
     await h.server.seedStore(TIENDA, CLIENTES, ARTICULOS);
     pids = workerPids();
   });
@@ -325,7 +328,13 @@ describe("another process holding SQLite's write lock", () => {
       before(async () => {
         dir = mkdtempSync(join(tmpdir(), "backoffice-lock-"));
         path = join(dir, "backoffice.sqlite");
-        main = await startMain({ SQLITE_PATH: path, WORKERS: String(workers), SEED_DEMO: "true" });
+        // About a held write lock; device tokens are devices.test.ts's.
+        main = await startMain({
+          ...LEGACY_ENV,
+          SQLITE_PATH: path,
+          WORKERS: String(workers),
+          SEED_DEMO: "true",
+        });
       });
       after(async () => {
         if (holder?.open) {

@@ -17,6 +17,7 @@ import { makeTienda } from "../src/repo/seed.ts";
 import {
   forEachEngine,
   type Harness,
+  LEGACY,
   LINE,
   openStore,
   refuseFallaLines,
@@ -113,7 +114,8 @@ forEachEngine((newStore) => {
 
     before(async () => {
       store = await newStore();
-      h = await startOn(store, { workers: WORKERS });
+      // About what the workers agree on; device tokens are devices.test.ts's.
+      h = await startOn(store, { ...LEGACY, workers: WORKERS });
       await h.server.seedStore(TIENDA, CLIENTES, ARTICULOS);
       dir = mkdtempSync(join(tmpdir(), "backoffice-workers-"));
     });
@@ -263,7 +265,8 @@ forEachEngine((newStore) => {
     let store: Store;
     before(async () => {
       store = await newStore();
-      h = await startOn(store, { workers: WORKERS });
+      // About rows refused across workers; device tokens are devices.test.ts's.
+      h = await startOn(store, { ...LEGACY, workers: WORKERS });
       await h.server.seedStore(TIENDA);
       await refuseFallaLines(h.server);
     });

@@ -20,6 +20,7 @@ export interface ConsoleOptions {
   readonly db: Db;
   readonly counts: SignInCounts;
   readonly work: ConsoleWork;
+  readonly clock?: () => number;
 }
 
 /** What every page plugin is registered with. */

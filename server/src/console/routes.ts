@@ -19,7 +19,7 @@ const ESTILO = readFileSync(new URL("./estilo.css", import.meta.url));
 
 /** The store's console, registered under CONSOLE_PREFIX: its error pages, its style sheet, the sign-in and the pages behind it. */
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { db, counts, work } = options;
+  const { db, counts, work, clock } = options;
   const page = renderer();
 
   await app.register(cookie);
@@ -58,6 +58,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     counts,
     work,
     page,
+    ...(clock ? { clock } : {}),
     pages: async (signedIn) => {
       // Here, not with the import's page: every signed-in form may come as multipart,
       // and its CSRF token is read from it.

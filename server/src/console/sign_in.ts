@@ -97,6 +97,8 @@ export interface SignInOptions {
   readonly page: Render;
   /** Registers the pages that want a live session; their forms are checked for its CSRF token. */
   readonly pages: (signedIn: FastifyInstance) => Promise<void>;
+  /** What the sessions' lifetimes are measured by; the system's clock unless given. */
+  readonly clock?: () => number;
 }
 
 const ENTRAR_QUERY = querySchema("salida", "vencida");
@@ -110,6 +112,7 @@ const SALIR_FORM = formSchema("_csrf");
  */
 export async function signIn(app: FastifyInstance, options: SignInOptions): Promise<void> {
   const { db, counts, work, page } = options;
+  const clock = options.clock ?? Date.now;
   const secure = (request: FastifyRequest) => request.protocol === "https";
   const cookieOptions = (request: FastifyRequest) =>
     ({ path: CONSOLE_PREFIX, httpOnly: true, sameSite: "strict", secure: secure(request) }) as const;
@@ -159,7 +162,7 @@ export async function signIn(app: FastifyInstance, options: SignInOptions): Prom
         }
         failed = false;
         const id = nuevoId();
-        const now = Date.now();
+        const now = clock();
         await olvidarSesiones(
           db,
           new Date(now - VIDA_INACTIVA_MS).toISOString(),
@@ -183,7 +186,7 @@ export async function signIn(app: FastifyInstance, options: SignInOptions): Prom
       const id = request.cookies[COOKIE_SESION];
       const digest = id === undefined ? undefined : digestDe(id);
       const sesion = digest === undefined ? undefined : await sesionPorDigest(db, digest);
-      const now = Date.now();
+      const now = clock();
       if (
         id === undefined ||
         digest === undefined ||

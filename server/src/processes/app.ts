@@ -34,6 +34,8 @@ export interface AppOptions {
   readonly capConnections?: boolean;
   /** Callers without a device token are let through (devices of the older wire format). */
   readonly legacyDevices?: boolean | undefined;
+  /** The console's clock for its sessions; the system's unless given. */
+  readonly consoleClock?: () => number;
 }
 
 /** The health check's paths: under the API, and where load balancers look by habit. */
@@ -111,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db: options.db,
     counts: options.services.counters,
     work: helper,
+    ...(options.consoleClock ? { clock: options.consoleClock } : {}),
   });
 
   if (options.webRoot) webAppRoutes(app, { root: options.webRoot, apiPrefix: API_PREFIX });

@@ -58,6 +58,11 @@ export interface StartOptions {
    * supervisor (systemd, a container's restart policy) to start it again.
    */
   readonly onGiveUp?: (error: Error) => void;
+  /**
+   * The console's clock for its sessions, so that a test can let half an hour pass.
+   * Only in one process: a function does not reach the workers.
+   */
+  readonly consoleClock?: () => number;
 }
 
 export interface RunningServer {
@@ -109,6 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const host = options.host ?? "127.0.0.1";
     let address: { address: string; family: string; port: number };
     const workers = options.workers ?? 1;
+    if (options.consoleClock && workers > 1) throw new Error("consoleClock: solo con un proceso.");
     if (workers <= 1) {
       const services = localServices(target, limits);
       closers.push(() => services.close());
