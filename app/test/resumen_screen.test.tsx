@@ -76,18 +76,22 @@ const linesOf = (nrofave: string) =>
 const saved = (nrofave: string) => `Pedido guardado localmente (N° ${nrofave}) pendiente de sincronización.`;
 
 beforeAll(async () => {
-  backOffice = await startBackOffice([
-    {
-      profile: {
-        idtienda: "3",
-        serial: "SER-SUR",
-        tienda: "T-SUR",
-        serie_local: "R",
-        nitemp: "800111222-3",
-        ctecnica: "CT-SUR",
+  // About saving and the invoice code; the summary opens on a session set here, not a login.
+  backOffice = await startBackOffice(
+    [
+      {
+        profile: {
+          idtienda: "3",
+          serial: "SER-SUR",
+          tienda: "T-SUR",
+          serie_local: "R",
+          nitemp: "800111222-3",
+          ctecnica: "CT-SUR",
+        },
       },
-    },
-  ]);
+    ],
+    { legacyDevices: true },
+  );
   faults = await startFaultServer();
 });
 afterAll(async () => {
