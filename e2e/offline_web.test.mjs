@@ -241,21 +241,23 @@ test("a new build is announced on the open page and runs from the next opening, 
   // Two builds of the app on one origin: the second differs in its page, and has a new
   // service worker over it, as any new deploy does.
   const dir = mkdtempSync(path.join(os.tmpdir(), "velmarto-e2e-update-"));
-  const [oldBuild, newBuild, current] = ["a", "b", "current"].map((n) => path.join(dir, n));
-  cpSync(await buildWebForTests(), oldBuild, { recursive: true });
-  cpSync(oldBuild, newBuild, { recursive: true });
-  const index = path.join(newBuild, "index.html");
-  writeFileSync(
-    index,
-    readFileSync(index, "utf8").replace("</head>", '<meta name="velmarto-build" content="b" /></head>'),
-  );
-  await finishWebBuild(newBuild);
-  symlinkSync(oldBuild, current);
-  const office = await startBackOffice({ webRoot: current });
-  const context = await browser.newContext();
+  let office;
+  let context;
   const build = (page) =>
     page.evaluate(() => document.querySelector('meta[name="velmarto-build"]')?.content ?? "a");
   try {
+    const [oldBuild, newBuild, current] = ["a", "b", "current"].map((n) => path.join(dir, n));
+    cpSync(await buildWebForTests(), oldBuild, { recursive: true });
+    cpSync(oldBuild, newBuild, { recursive: true });
+    const index = path.join(newBuild, "index.html");
+    writeFileSync(
+      index,
+      readFileSync(index, "utf8").replace("</head>", '<meta name="velmarto-build" content="b" /></head>'),
+    );
+    await finishWebBuild(newBuild);
+    symlinkSync(oldBuild, current);
+    office = await startBackOffice({ webRoot: current });
+    context = await browser.newContext();
     let page = await context.newPage();
     await openLogin(page, office.url);
     await serviceWorkerReady(page);
@@ -279,8 +281,8 @@ test("a new build is announced on the open page and runs from the next opening, 
     await openLogin(page, office.url);
     await loginWithSerial(page, office.serial);
   } finally {
-    await context.close();
-    await office.close();
+    await context?.close();
+    await office?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -37,15 +37,19 @@ const LOCAL = [
 beforeAll(async () => {
   setDatabasesFolder(dir);
   [backOffice, faults] = await Promise.all([
-    startBackOffice([
-      {
-        profile: { idtienda: "1", serial: "S-1", tienda: "T1" },
-        articulos: [
-          { codart: "A1", desart: "CAFÉ MOLIDO", preart1: 26.5 },
-          { codart: "B1", desart: "Leche entera", preart1: 3 },
-        ],
-      },
-    ]),
+    // About the cart and the catalogue; the screen opens on a session set here, not a login.
+    startBackOffice(
+      [
+        {
+          profile: { idtienda: "1", serial: "S-1", tienda: "T1" },
+          articulos: [
+            { codart: "A1", desart: "CAFÉ MOLIDO", preart1: 26.5 },
+            { codart: "B1", desart: "Leche entera", preart1: 3 },
+          ],
+        },
+      ],
+      { legacyDevices: true },
+    ),
     startFaultServer(),
   ]);
 }, 90_000);

@@ -57,7 +57,10 @@ let faults: FaultServer;
 beforeAll(async () => {
   setDatabasesFolder(dir);
   [backOffice, faults] = await Promise.all([
-    startBackOffice([{ profile: { idtienda: "1", serial: "SER-CS", tienda: "T1" }, clientes: remote }]),
+    // About the search and the download; the screen opens on a session set here, not a login.
+    startBackOffice([{ profile: { idtienda: "1", serial: "SER-CS", tienda: "T1" }, clientes: remote }], {
+      legacyDevices: true,
+    }),
     startFaultServer(),
   ]);
 });

@@ -5,9 +5,10 @@ import { Articulo } from "../src/models/articulo";
 import { Cliente } from "../src/models/cliente";
 import { TIENDA_KEYS, Tienda } from "../src/models/tienda";
 import type { DBHelper } from "../src/services/db_helper";
-import { scratchDir } from "./support/scratch";
+import { suiteScratch } from "./support/scratch";
 
 type NodeSqlite = typeof import("./support/node_sqlite");
+const scratchDir = suiteScratch();
 
 /** A new app run against `folder`: a fresh DBHelper.instance and SQLite module. */
 function startApp(folder: string): { db: DBHelper; sqlite: NodeSqlite } {
@@ -259,7 +260,6 @@ describe("table operations", () => {
     folder = scratchDir("ops");
     db = startApp(folder).db;
   });
-  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
   test("clients and items are replaced by code", async () => {
     await db.insertCliente(new Cliente("C1", "Ana"));
@@ -410,7 +410,6 @@ describe("the browser's database file keeps no credential", () => {
     const again = startBrowserApp(folder, first.vault.secrets);
     const stored = await again.db.getStoredTienda();
     expect(stored?.toMap()).toEqual(Tienda.fromMap(UNO).toMap());
-    fs.rmSync(folder, { recursive: true, force: true });
   });
 
   test("a file an older build left with credentials in its rows: sealed at the next open, no byte of the file keeps them; a secure storage that fails leaves the rows for the next start", async () => {
@@ -458,6 +457,5 @@ describe("the browser's database file keeps no credential", () => {
       expect([secret, bytes.includes(secret)]).toEqual([secret, false]);
     }
     expect(bytes.includes("T2")).toBe(true);
-    fs.rmSync(folder, { recursive: true, force: true });
   });
 });

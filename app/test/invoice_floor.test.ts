@@ -44,7 +44,10 @@ const counter = () => new SerialService().getLastSerial("a");
 beforeAll(async () => {
   setDatabasesFolder(dir);
   [backOffice, faults] = await Promise.all([
-    startBackOffice([{ profile: { idtienda: "1", serial: SERIAL, tienda: TIENDA, serie_local: "A" } }]),
+    // About numbering across devices: the orders are uploaded as other phones would, without a login.
+    startBackOffice([{ profile: { idtienda: "1", serial: SERIAL, tienda: TIENDA, serie_local: "A" } }], {
+      legacyDevices: true,
+    }),
     startFaultServer(),
   ]);
   // Numbers whose text order is not their order: "9" sorts after "10".

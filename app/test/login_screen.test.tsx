@@ -203,7 +203,7 @@ const failures: Failure[] = [
     offline: true,
     typed: "SER-CENTRO",
     prepare: async () => {
-      await freshDatabase(path.join(scratchDir("login"), "borrada"));
+      await freshDatabase(path.join(await freshDatabase(), "borrada"));
       return () => freshDatabase().then(() => undefined);
     },
     error: "TypeError: Cannot open database because the directory does not exist",

@@ -16,10 +16,14 @@ let backOffice: BackOffice;
 
 beforeAll(async () => {
   setDatabasesFolder(dir);
-  backOffice = await startBackOffice([
-    { profile: { idtienda: "1", serial: "S-UNO", tienda: "T1" } },
-    { profile: { idtienda: "2", serial: "S-DOS", tienda: "T2" } },
-  ]);
+  // About which store an upload lands in; the orders are put on the device without a login.
+  backOffice = await startBackOffice(
+    [
+      { profile: { idtienda: "1", serial: "S-UNO", tienda: "T1" } },
+      { profile: { idtienda: "2", serial: "S-DOS", tienda: "T2" } },
+    ],
+    { legacyDevices: true },
+  );
   setCloudApiBaseUrl(backOffice.apiBaseUrl);
   setConnected(true);
 });

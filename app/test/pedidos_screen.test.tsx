@@ -24,7 +24,10 @@ let backOffice: BackOffice;
 
 beforeAll(async () => {
   setDatabasesFolder(dir);
-  backOffice = await startBackOffice([{ profile: { idtienda: "1", serial: "SER-PED", tienda: "T1" } }]);
+  // About the list and the upload; the screen opens on a session set here, not a login.
+  backOffice = await startBackOffice([{ profile: { idtienda: "1", serial: "SER-PED", tienda: "T1" } }], {
+    legacyDevices: true,
+  });
 }, 60_000);
 afterAll(async () => {
   await backOffice.close();

@@ -8,13 +8,15 @@ import { Cliente } from "../src/models/cliente";
 import type { StackParams } from "../src/navigation";
 import { closeConnectionForTests } from "../src/services/db/connection";
 import { DBHelper } from "../src/services/db_helper";
+import { PedidoEnCursoStore } from "../src/services/pedido_en_curso";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
 import { type BackOffice, startBackOffice } from "./support/back_office";
 import { withFakeClocks } from "./support/clocks";
 import { captureConsole } from "./support/console_lines";
 import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
-import { failStorage, setStorageFile } from "./support/node_async_storage";
+import { offeredAtNextLogin } from "./support/next_login";
+import { failStorage, holdStorageWrites, setStorageFile } from "./support/node_async_storage";
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { pressAtOnce } from "./support/press_at_once";
 import { renderScreen, renderStack } from "./support/render_screen";
@@ -67,6 +69,7 @@ function stored() {
   }
 }
 const prefsFile = () => path.join(folder, "prefs.json");
+const prefs = () => JSON.parse(fs.readFileSync(prefsFile(), "utf8")) as Record<string, string>;
 const counter = () => JSON.parse(fs.readFileSync(prefsFile(), "utf8")).lastSerial_r;
 const orders = () => stored().maesfave.map((row) => row.nrofave);
 const linesOf = (nrofave: string) =>
@@ -76,18 +79,22 @@ const linesOf = (nrofave: string) =>
 const saved = (nrofave: string) => `Pedido guardado localmente (N° ${nrofave}) pendiente de sincronización.`;
 
 beforeAll(async () => {
-  backOffice = await startBackOffice([
-    {
-      profile: {
-        idtienda: "3",
-        serial: "SER-SUR",
-        tienda: "T-SUR",
-        serie_local: "R",
-        nitemp: "800111222-3",
-        ctecnica: "CT-SUR",
+  // About saving and the invoice code; the summary opens on a session set here, not a login.
+  backOffice = await startBackOffice(
+    [
+      {
+        profile: {
+          idtienda: "3",
+          serial: "SER-SUR",
+          tienda: "T-SUR",
+          serie_local: "R",
+          nitemp: "800111222-3",
+          ctecnica: "CT-SUR",
+        },
       },
-    },
-  ]);
+    ],
+    { legacyDevices: true },
+  );
   faults = await startFaultServer();
 });
 afterAll(async () => {
@@ -102,6 +109,7 @@ beforeEach(async () => {
   setStorageFile(prefsFile());
   failStorage("getItem", null);
   failStorage("setItem", null);
+  failStorage("removeItem", null);
   setCloudApiBaseUrl(backOffice.apiBaseUrl);
   Object.assign(session, SESION);
   debugConsole.clear();
@@ -456,7 +464,6 @@ describe("while a save runs", () => {
 });
 
 describe("once the order is stored", () => {
-  const prefs = () => JSON.parse(fs.readFileSync(prefsFile(), "utf8")) as Record<string, string>;
   const guardado = "Pedido guardado N° r1";
 
   test("the button gives way to the saved state for as long as the screen lives: a slow code request, a print and back", async () => {
@@ -506,22 +513,6 @@ describe("once the order is stored", () => {
     expect(prefs().pedidoEnCurso).toBeUndefined();
   }, 30_000);
 
-  test("the order being taken names its number before it is stored: a store that failed leaves it to be offered", async () => {
-    await openSale();
-    await waitFor(() =>
-      expect(prefs().pedidoEnCurso).toBe(
-        '{"cliente":{"codcli":"1020304050","nomcli":"Ñandú Pérez"},"cantidades":{}}',
-      ),
-    );
-    await (await DBHelper.instance.database).exec(RAISE("maesfave", "NEW.nrofave = 'r1'"));
-    await press("Guardar Pedido");
-    await screen.findByText("No se guardó el pedido: SqliteError: disco lleno");
-    expect(prefs().pedidoEnCurso).toBe(
-      '{"cliente":{"codcli":"1020304050","nomcli":"Ñandú Pérez"},"cantidades":{},"guardandoComo":"r1"}',
-    );
-    expect(orders()).toEqual([]);
-  });
-
   test.each<[string, (sale: Awaited<ReturnType<typeof openSale>>) => Promise<void>]>([
     ['"No" at the print prompt', () => press("No")],
     ["a dismissed print prompt", () => userEvent.setup().press(screen.getByLabelText("Close modal"))],
@@ -552,5 +543,101 @@ describe("once the order is stored", () => {
     await waitFor(() => expect(sale.leftForAFreshSearch()).toBe(true));
     expect(sale.ref.canGoBack()).toBe(false);
     expect(orders()).toEqual(["r1"]);
+  });
+});
+
+describe("the order being taken, when its save is cut short", () => {
+  const TAKEN = '{"cliente":{"codcli":"1020304050","nomcli":"Ñandú Pérez"},"cantidades":{}}';
+  const MARKED =
+    '{"cliente":{"codcli":"1020304050","nomcli":"Ñandú Pérez"},"cantidades":{},"guardandoComo":"r1"}';
+  const NANDU = { nomcli: "Ñandú Pérez", cantidades: {} };
+
+  /** The sale on screen, its order being taken already written to the device. */
+  async function openTakenSale() {
+    const sale = await openSale();
+    await waitFor(() => expect(prefs().pedidoEnCurso).toBe(TAKEN));
+    return sale;
+  }
+
+  /** The app ends and starts again on the same device: then the same sale is saved anew. */
+  async function saveAgainAfterRestart(sale: { unmount: () => unknown }) {
+    await sale.unmount();
+    await reopen(folder);
+    await openSale();
+    await saveUntilPrompt();
+    await PedidoEnCursoStore.instance.settled();
+  }
+
+  test("is marked with its number before the order is stored: while the storage is slow, nothing is stored", async () => {
+    await openTakenSale();
+    const release = holdStorageWrites();
+    try {
+      await press("Guardar Pedido");
+      // Long enough for the order's statements, had they not waited for the entry.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      expect(orders()).toEqual([]);
+      expect(prefs().pedidoEnCurso).toBe(TAKEN);
+    } finally {
+      release();
+    }
+    await screen.findByText(saved("r1"));
+    expect(orders()).toEqual(["r1"]);
+  });
+
+  test.each<[string, () => Promise<void>, string, string, () => Promise<void>]>([
+    [
+      "that cannot be marked with its number stores nothing",
+      // The storage refuses every write until the app ends, the entry's removal too.
+      async () => {
+        failStorage("setItem", SIN_ALMACEN);
+        failStorage("removeItem", SIN_ALMACEN);
+      },
+      "Error: almacenamiento no disponible",
+      TAKEN,
+      async () => {
+        failStorage("setItem", null);
+        failStorage("removeItem", null);
+      },
+    ],
+    [
+      "stopped after it names the number and before the order got in",
+      async () => (await DBHelper.instance.database).exec(RAISE("maesfave", "NEW.nrofave = 'r1'")),
+      "SqliteError: disco lleno",
+      MARKED,
+      async () => (await DBHelper.instance.database).exec("DROP TRIGGER falla"),
+    ],
+  ])("%s: offered at the next login, then stored once", async (_what, breakIt, error, leftOnDevice, mend) => {
+    const sale = await openTakenSale();
+    await breakIt();
+    await press("Guardar Pedido");
+    await screen.findByText(`No se guardó el pedido: ${error}`);
+    expect(orders()).toEqual([]);
+    expect(prefs().pedidoEnCurso).toBe(leftOnDevice);
+
+    await mend();
+    expect(await offeredAtNextLogin()).toEqual(NANDU);
+    await saveAgainAfterRestart(sale);
+    expect(orders()).toEqual(["r1"]);
+    expect(linesOf("r1")).toEqual(["A1 x 2", "B7 x 3"]);
+    expect(prefs().pedidoEnCurso).toBeUndefined();
+  });
+
+  test("stopped after the order got in and before the entry went: not offered at the next login, the order there once", async () => {
+    const sale = await openTakenSale();
+    // The drop is the one write that does not happen, as when the app ends right before it.
+    failStorage("removeItem", SIN_ALMACEN);
+    await saveUntilPrompt();
+    expect(prefs().pedidoEnCurso).toBe(MARKED);
+    expect(debugConsole.lines()).toContain(
+      "No se guardó el pedido en curso: Error: almacenamiento no disponible",
+    );
+    await sale.unmount();
+
+    failStorage("removeItem", null);
+    await reopen(folder);
+    expect(await offeredAtNextLogin()).toBeNull();
+    expect(prefs().pedidoEnCurso).toBeUndefined();
+    expect(orders()).toEqual(["r1"]);
+    expect(linesOf("r1")).toEqual(["A1 x 2", "B7 x 3"]);
   });
 });

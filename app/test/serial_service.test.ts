@@ -1,9 +1,10 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { SerialService } from "../src/services/serial_service";
-import { scratchDir } from "./support/scratch";
+import { suiteScratch } from "./support/scratch";
 
 type Storage = typeof import("./support/node_async_storage");
+const scratchDir = suiteScratch();
 
 /** A new app run: fresh modules reading the same storage file. */
 function startApp(file: string): SerialService {

@@ -11,7 +11,7 @@ import { session } from "../src/session";
 import { reasons, resetBiometrics, setBiometrics } from "./support/biometrics";
 import { setConnected } from "./support/connectivity";
 import { setDatabasesFolder, statements } from "./support/node_sqlite";
-import { scratchDir } from "./support/scratch";
+import { scratchDir, suiteScratch } from "./support/scratch";
 import { secrets } from "./support/secure_storage";
 
 // The screens after the login, each noting when its module runs.
@@ -31,6 +31,7 @@ function screensRun(): string[] {
 }
 
 const startDir = scratchDir("shell-start");
+const scratch = suiteScratch();
 afterAll(() => fs.rmSync(startDir, { recursive: true, force: true }));
 afterEach(() => {
   secrets.clear();
@@ -128,7 +129,7 @@ describe("the catalogue states", () => {
   });
 
   test("a subscribed screen is redrawn when its state notifies", async () => {
-    setDatabasesFolder(scratchDir("shell"));
+    setDatabasesFolder(scratch("shell"));
     await render(
       <CatalogueStates>
         <Counter />

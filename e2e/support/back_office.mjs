@@ -25,20 +25,35 @@ export function startBackOffice({ webRoot, env = {}, again } = {}) {
       LOG_LEVEL: "warn",
       // As `npm start` does: the browser tests log in to the demo store.
       SEED_DEMO: "true",
+      // Tokens required, as in production, whatever the shell that runs the tests has set.
+      LEGACY_DEVICES: "false",
       ...env,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
   let banner = "";
+  const exited = new Promise((r) => child.once("exit", r));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`el back office no arrancó:\n${banner}`)), 60_000);
-    child.on("exit", (code) => reject(new Error(`el back office terminó (${code}):\n${banner}`)));
+    let started = false;
+    // One that never came up leaves neither its process nor its folder behind; the folder
+    // of an earlier one (`again`) stays with that one, whose close removes it.
+    const fail = async (why) => {
+      clearTimeout(timer);
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
+      if (!again) rmSync(dataDir, { recursive: true, force: true });
+      reject(new Error(`${why}:\n${banner}`));
+    };
+    const timer = setTimeout(() => fail("el back office no arrancó"), 60_000);
+    child.once("exit", (code) => {
+      if (!started) fail(`el back office terminó (${code})`);
+    });
     child.stdout.on("data", (chunk) => {
       banner += chunk;
       const { url, serial } = readBanner(banner);
-      if (url && serial !== undefined) {
+      if (url && serial !== undefined && !started) {
+        started = true;
         clearTimeout(timer);
-        const exited = new Promise((r) => child.once("exit", r));
         resolve({
           url,
           serial,

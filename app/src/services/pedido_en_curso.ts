@@ -58,6 +58,8 @@ export class PedidoEnCursoStore {
   private kept: PedidoEnCurso | null = null;
   private dirty = false;
   private writing: Promise<void> | null = null;
+  /** Why the last write did not get through; null once one has. */
+  private refused: unknown = null;
 
   /** What this run knows is kept: read at the login, then whatever was kept or dropped since. */
   get current(): PedidoEnCurso | null {
@@ -85,13 +87,16 @@ export class PedidoEnCursoStore {
 
   /**
    * Called before the order is stored, and waits for the entry to be written: whatever
-   * ends the app from here on, the next login can tell whether the order got in.
+   * ends the app from here on, the next login can tell whether the order got in. Fails
+   * when the entry could not be written: an order stored under an entry without its
+   * number, if the app ended before the entry went, would be offered and stored again.
    */
   async storing(nrofave: string): Promise<void> {
     if (this.kept === null) return;
     this.kept = { ...this.kept, guardandoComo: nrofave };
     this.touch();
     await this.settled();
+    if (this.refused !== null) throw this.refused;
   }
 
   private async isStored({ cliente, guardandoComo = "" }: PedidoEnCurso): Promise<boolean> {
@@ -136,7 +141,9 @@ export class PedidoEnCursoStore {
       try {
         if (pedido) await setText(KEY, pedidoEnCursoText(pedido));
         else await removeEntry(KEY);
+        this.refused = null;
       } catch (error) {
+        this.refused = error;
         debugPrint(`No se guardó el pedido en curso: ${describeError(error)}`);
       }
     }

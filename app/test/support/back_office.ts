@@ -57,7 +57,10 @@ export function fullProfile(fields: SeedStore["profile"]): Record<string, string
 }
 
 export interface BackOfficeOptions {
-  /** Let requests without a device token in (the older wire format); true unless the suite is about tokens. */
+  /**
+   * Let requests without a device token in (the older wire format). Off, as in production:
+   * a suite that sends requests no login of this device answered says so where it starts.
+   */
   readonly legacyDevices?: boolean;
 }
 
@@ -78,7 +81,7 @@ export async function startBackOffice(
     {
       cwd: REPO_ROOT,
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, LOG_LEVEL: "error", LEGACY_DEVICES: String(options.legacyDevices ?? true) },
+      env: { ...process.env, LOG_LEVEL: "error", LEGACY_DEVICES: String(options.legacyDevices ?? false) },
     },
   );
   let stderr = "";

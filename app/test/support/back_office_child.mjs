@@ -13,8 +13,8 @@ const server = await startServer({
   sqlitePath,
   seedDemo: false,
   logLevel: "error",
-  // Suites about something else let phones without a device token in; see startBackOffice.
-  legacyDevices: process.env.LEGACY_DEVICES !== "false",
+  // Tokens required, as in production, unless the suite asked otherwise; see startBackOffice.
+  legacyDevices: process.env.LEGACY_DEVICES === "true",
 });
 for (const seed of seedFile ? JSON.parse(readFileSync(seedFile, "utf8")) : []) {
   await server.seedStore(seed.profile, seed.clientes ?? [], seed.articulos ?? []);
