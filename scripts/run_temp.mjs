@@ -12,6 +12,7 @@ const TOOLS = [
   /^haste-map-/,
   /^node-compile-cache$/,
   /^event-log-\d+$/, // Expo CLI's event log
+  /^\.org\.chromium\.Chromium\./, // Chromium's scratch files, when a browser is ended abruptly
   // Scratch folders Expo's prebuild and workbox-build make and never remove.
   /^[0-9a-f]{32}$/,
 ];
