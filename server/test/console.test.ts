@@ -599,6 +599,9 @@ forEachEngine((newStore) => {
         codart: "",
         datos: "{}",
         recibido: new Date(Date.UTC(2026, 2, 13, 12, i)).toISOString(),
+        visto: new Date(Date.UTC(2026, 2, 13, 12, i)).toISOString(),
+        veces: 1,
+        huella: null,
       }));
       await h.server.db
         .insertInto("pedido_rechazado")
@@ -611,6 +614,9 @@ forEachEngine((newStore) => {
             codart: "",
             datos: '{"nrofave":"f9","codcli":"55"}',
             recibido: "2026-03-14T14:00:00.000Z",
+            visto: "2026-03-14T14:00:00.000Z",
+            veces: 1,
+            huella: null,
           },
           {
             tienda: TIENDA.tienda,
@@ -619,6 +625,9 @@ forEachEngine((newStore) => {
             codart: "A1",
             datos: '{"canven":3}',
             recibido: "2026-03-14T15:30:00.000Z",
+            visto: "2026-03-14T15:30:00.000Z",
+            veces: 1,
+            huella: null,
           },
         ])
         .execute();
@@ -627,12 +636,12 @@ forEachEngine((newStore) => {
       const page = visible((await browser.fetch("/consola/rechazos")).text);
       assert.ok(
         page.includes(
-          "f9 · Línea A1 Recibido 2026-03-14 10:30:00 Motivo El número ya lo tiene otro pedido de la tienda. Datos enviados canven 3 " +
-            "f9 · Encabezado Recibido 2026-03-14 09:00:00 Motivo El número ya lo tiene otro pedido de la tienda. Datos enviados nrofave f9 codcli 55",
+          "f9 · Línea A1 Recibido 2026-03-14 10:30:00 Veces 1 vez Motivo El número ya lo tiene otro pedido de la tienda. Datos enviados canven 3 " +
+            "f9 · Encabezado Recibido 2026-03-14 09:00:00 Veces 1 vez Motivo El número ya lo tiene otro pedido de la tienda. Datos enviados nrofave f9 codcli 55",
         ),
         page,
       );
-      assert.match(page, /53 envíos rechazados Del 1 al 50, los más recientes primero \(página 1 de 2\)/);
+      assert.match(page, /53 rechazos Del 1 al 50, los más recientes primero \(página 1 de 2\)/);
       assert.match(page, / g03 · Encabezado Recibido 2026-03-13 07:03:00 .* Siguientes$/);
       assert.doesNotMatch(page, /g02 ·|Anteriores/);
       const second = visible((await browser.fetch("/consola/rechazos?pagina=2")).text);
@@ -645,7 +654,10 @@ forEachEngine((newStore) => {
 
       await addDevice(h, "d-rev", "2026-03-01T12:00:00.000Z", "2026-03-02T13:15:00.000Z");
       const devices = visible((await browser.fetch("/consola/dispositivos")).text);
-      assert.ok(devices.includes("d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Revocar"), devices);
+      assert.ok(
+        devices.includes("d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Sin bloque Revocar"),
+        devices,
+      );
       const revoked = await browser.fetch("/consola/dispositivos/revocar", {
         form: { _csrf: await browser.token(), tienda: TIENDA.tienda, dispositivo: "d-rev" },
       });
@@ -655,7 +667,7 @@ forEachEngine((newStore) => {
         after,
         /Dispositivo d-rev revocado: su próxima petición se rechaza hasta que entre en línea de nuevo\./,
       );
-      assert.match(after, /d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Revocado 20\d\d-/);
+      assert.match(after, /d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Sin bloque Revocado 20\d\d-/);
     });
 
     test("Dispositivos shows 50 at a time, the last seen first, with the store's count, and a revoke brings back its page", async () => {
@@ -733,9 +745,11 @@ forEachEngine((newStore) => {
         assert.match(answer.text, /<nav class="paginas" aria-label="Páginas de dispositivos">/);
       }
       const first = visible((await eva.fetch("/consola/dispositivos?tienda=T8")).text);
-      assert.ok(first.includes("v-100 2026-03-31 07:00:00 2026-04-01 08:40:00 Revocar"), first);
+      assert.ok(first.includes("v-100 2026-03-31 07:00:00 2026-04-01 08:40:00 Sin bloque Revocar"), first);
       assert.ok(
-        first.includes("v-075 2026-03-31 07:00:00 2026-04-01 08:15:00 Revocado 2026-04-02 07:00:00"),
+        first.includes(
+          "v-075 2026-03-31 07:00:00 2026-04-01 08:15:00 Sin bloque Revocado 2026-04-02 07:00:00",
+        ),
         first,
       );
 
@@ -765,7 +779,7 @@ forEachEngine((newStore) => {
         ),
         shown,
       );
-      assert.match(shown, /v-030 2026-03-31 07:00:00 2026-04-01 07:30:00 Revocado 20\d\d-/);
+      assert.match(shown, /v-030 2026-03-31 07:00:00 2026-04-01 07:30:00 Sin bloque Revocado 20\d\d-/);
 
       // The page is read through an index in its order, not by sorting all the store's
       // devices, and the revoked are counted from an index of their own, not the table.
