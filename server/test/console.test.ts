@@ -1079,6 +1079,145 @@ forEachEngine((newStore) => {
       assert.equal((await bea.fetch(`/consola/graficas/horas.svg${q}`)).status, 404);
     });
 
+    test("Dispositivos shows each device's block and how much of it is used, and its form sets the size of the next blocks", async () => {
+      const T9 = makeTienda({ idtienda: "9", serial: "SER-9-bloques", tienda: "T9", serie_local: "H" });
+      await h.server.seedStore(T9);
+      assert.equal((await addUser(store, ["fer", "--tiendas", "T9"], CLAVE_ANA)).code, 0);
+      const phone = async () => {
+        const response = await fetch(`${h.server.apiBaseUrl}/login_cloud.php`, {
+          method: "POST",
+          body: new URLSearchParams({ serial: T9.serial }),
+        });
+        await response.text();
+        return `Bearer ${response.headers.get("x-velmarto-dispositivo")}`;
+      };
+      const post = async (path: string, authorization: string, fields: Record<string, string>) =>
+        (
+          await fetch(h.server.apiBaseUrl + path, {
+            method: "POST",
+            headers: { authorization },
+            body: new URLSearchParams(fields),
+          })
+        ).json();
+      const reserve = (authorization: string) =>
+        post("/reservar_numeros.php", authorization, { tienda: "T9", seriefv: "h" });
+      const sell = (authorization: string, n: number, mtoefe = "240.5") =>
+        post("/insert_maesfave.php", authorization, {
+          ...HEADER,
+          tienda: "T9",
+          coddep: "T9",
+          seriefv: "h",
+          nrofave: `h${n}`,
+          nrofavefv: String(n),
+          mtoefe,
+        });
+      const idOf = async (authorization: string) =>
+        (
+          await h.server.db
+            .selectFrom("dispositivo")
+            .select("id")
+            .where("token_digest", "=", sha256(authorization.slice("Bearer ".length)))
+            .executeTakeFirstOrThrow()
+        ).id;
+      const rowOf = (page: string, id: string) =>
+        new RegExp(`${id} [\\d-]+ [\\d:]+ [\\d-]+ [\\d:]+ ([^]*?) Revocar`).exec(page)?.[1];
+
+      const ana = await phone();
+      const luis = await phone();
+      const nuevo = await phone();
+      assert.deepEqual(await reserve(ana), { status: "success", desde: 1, hasta: 200 });
+      for (const n of [1, 2, 3]) assert.deepEqual(await sell(ana, n), { status: "success" });
+
+      const fer = new Browser(h.server.url, "198.51.100.60");
+      assert.equal((await fer.signIn("fer", CLAVE_ANA)).status, 303);
+      const form = (await fer.fetch("/consola/dispositivos")).text;
+      assert.match(form, /<input id="bloque" name="bloque" type="number" [^>]*value="200">/);
+      const token = csrfIn(form);
+
+      const refused = [
+        {
+          form: { _csrf: token, tienda: "T9", bloque: "0" },
+          status: 400,
+          shown: "El tamaño del bloque debe ser un número entero de 1 a 100000.",
+        },
+        {
+          form: { _csrf: token, tienda: "T9", bloque: "tres" },
+          status: 400,
+          shown: "El tamaño del bloque debe ser un número entero de 1 a 100000.",
+        },
+        {
+          form: { _csrf: token, tienda: TIENDA.tienda, bloque: "3" },
+          status: 404,
+          shown: "Esta cuenta no puede ver esa tienda.",
+        },
+        { form: { tienda: "T9", bloque: "3" }, status: 403, shown: "" },
+      ];
+      for (const r of refused) {
+        const answer = await fer.fetch("/consola/dispositivos/bloque", { form: r.form });
+        assert.equal(answer.status, r.status, JSON.stringify(r.form));
+        assert.ok(visible(answer.text).includes(r.shown), visible(answer.text));
+      }
+      const set = await fer.fetch("/consola/dispositivos/bloque", {
+        form: { _csrf: token, tienda: "T9", bloque: "3" },
+      });
+      assert.deepEqual([set.status, set.location], [303, "/consola/dispositivos?tienda=T9&bloque=3"]);
+      const shown = (await fer.fetch(set.location ?? "")).text;
+      assert.match(shown, /<input id="bloque" name="bloque" type="number" [^>]*value="3">/);
+      assert.ok(
+        visible(shown).includes("Cada reserva entrega ahora 3 números, desde la próxima."),
+        visible(shown),
+      );
+
+      // Luis's block comes after Ana's, with the new size; he uses it up, then numbers on
+      // by the highest number (204), past his block.
+      assert.deepEqual(await reserve(luis), { status: "success", desde: 201, hasta: 203 });
+      for (const n of [201, 202, 203, 204]) assert.deepEqual(await sell(luis, n), { status: "success" });
+      // An order of an older phone inside Ana's block counts as used: nothing says whose it is.
+      assert.deepEqual(await sell(nuevo, 57), { status: "success" });
+      const page = visible((await fer.fetch("/consola/dispositivos?tienda=T9")).text);
+      assert.deepEqual(
+        [await idOf(ana), await idOf(luis), await idOf(nuevo)].map((id) => rowOf(page, id)),
+        ["h1–h200: 57 de 200 usados", "h201–h203: agotado (3 de 3 usados)", "Sin bloque"],
+      );
+    });
+
+    test("Rechazos shows a refusal sent again as one row with its count and when it came last", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.61");
+      assert.equal((await browser.signIn("fer", CLAVE_ANA)).status, 303);
+      const conflict = {
+        ...HEADER,
+        tienda: "T9",
+        coddep: "T9",
+        seriefv: "h",
+        nrofave: "h2",
+        nrofavefv: "2",
+        mtoefe: "7.0",
+      };
+      const upload = async () => (await h.post("/insert_maesfave.php", conflict)).body;
+      for (let i = 0; i < 4; i++) {
+        assert.deepEqual(await upload(), {
+          status: "error",
+          message: "El número de factura h2 ya pertenece a otro pedido.",
+        });
+      }
+      const { recibido, visto } = await h.server.db
+        .selectFrom("pedido_rechazado")
+        .select(["recibido", "visto"])
+        .where("tienda", "=", "T9")
+        .executeTakeFirstOrThrow();
+      const momento = (iso: string) => `${iso.slice(0, 10)} ${horaOf(iso)}`;
+      const page = visible((await browser.fetch("/consola/rechazos?tienda=T9")).text);
+      assert.ok(
+        page.includes(
+          "1 rechazo Del 1 al 1, los más recientes primero (página 1 de 1). " +
+            "Cada uno trae un número que ya tenía otro pedido: aclare con el vendedor cuál vale. Un envío repetido igual suma a sus veces. " +
+            `h2 · Encabezado Recibido ${momento(recibido)} Veces 4 veces Última vez ${momento(visto)} ` +
+            "Motivo El número ya lo tiene otro pedido de la tienda.",
+        ),
+        page,
+      );
+    });
+
     test("signing out ends the session: its row is gone and its cookie opens nothing", async () => {
       const browser = new Browser(h.server.url, "198.51.100.11");
       await browser.signIn("ana", CLAVE_ANA);
