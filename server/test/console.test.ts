@@ -1134,7 +1134,7 @@ forEachEngine((newStore) => {
       assert.match(form, /<input id="bloque" name="bloque" type="number" [^>]*value="200">/);
       const token = csrfIn(form);
 
-      const refused = [
+      const refused: { form: Record<string, string>; status: number; shown: string }[] = [
         {
           form: { _csrf: token, tienda: "T9", bloque: "0" },
           status: 400,
@@ -1157,6 +1157,12 @@ forEachEngine((newStore) => {
         assert.equal(answer.status, r.status, JSON.stringify(r.form));
         assert.ok(visible(answer.text).includes(r.shown), visible(answer.text));
       }
+      // None of them changed a size: T9 still shows the default, and no store has a setting.
+      assert.match(
+        (await fer.fetch("/consola/dispositivos")).text,
+        /name="bloque" type="number" [^>]*value="200">/,
+      );
+      assert.deepEqual(await h.server.db.selectFrom("tienda_ajuste").selectAll().execute(), []);
       const set = await fer.fetch("/consola/dispositivos/bloque", {
         form: { _csrf: token, tienda: "T9", bloque: "3" },
       });

@@ -1,8 +1,12 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, describe, test } from "node:test";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
+import { openPool, openSqliteFile } from "../src/db/connect.ts";
+import { migrate } from "../src/db/migrations.ts";
+import type { Database } from "../src/db/schema.ts";
 import { makeTienda } from "../src/repo/seed.ts";
 import {
   answerOf,
@@ -242,6 +246,62 @@ forEachEngine((newStore) => {
       );
       assert.deepEqual(await blocksHeld(), before);
     });
+  });
+
+  test("refusals kept by an older back office stay as they were; the next one sent again is a record of its own", async () => {
+    const store = await newStore();
+    const db = new Kysely<Database>({
+      dialect: store.databaseUrl
+        ? new PostgresDialect({ pool: openPool(store.databaseUrl) })
+        : new SqliteDialect({ database: openSqliteFile(store.sqlitePath ?? "") }),
+    });
+    const schema = store.databaseUrl
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+      : undefined;
+    const taken = { ...HEADER, mtoefe: 999, mtocre: 0, subtotv: 999 };
+    const old = (recibido: string) => ({
+      tienda: TIENDA.tienda,
+      tabla: "maesfave",
+      nrofave: "f27",
+      codart: "",
+      datos: JSON.stringify(taken),
+      recibido,
+    });
+    try {
+      await store.migrating(async () => {
+        await migrate(db as Kysely<unknown>, schema, "0008_bloque_numeros");
+        await sql`INSERT INTO pedido_rechazado (tienda, tabla, nrofave, codart, datos, recibido)
+          VALUES ${sql.join(
+            [old("2026-03-14T14:00:00.000Z"), old("2026-03-14T15:00:00.000Z")].map(
+              (r) => sql`(${r.tienda}, ${r.tabla}, ${r.nrofave}, ${r.codart}, ${r.datos}, ${r.recibido})`,
+            ),
+          )}`.execute(db);
+        await migrate(db as Kysely<unknown>, schema);
+      });
+    } finally {
+      await db.destroy();
+    }
+    const h = await startOn(store, { legacyDevices: true });
+    try {
+      await h.server.seedStore(TIENDA);
+      const rows = () =>
+        h.server.db
+          .selectFrom("pedido_rechazado")
+          .select(["recibido", "visto", "veces"])
+          .orderBy("recibido")
+          .execute();
+      assert.deepEqual(await rows(), [
+        { recibido: "2026-03-14T14:00:00.000Z", visto: "2026-03-14T14:00:00.000Z", veces: 1 },
+        { recibido: "2026-03-14T15:00:00.000Z", visto: "2026-03-14T15:00:00.000Z", veces: 1 },
+      ]);
+      assert.deepEqual((await h.post("/insert_maesfave.php", HEADER)).body, { status: "success" });
+      const sent = { ...HEADER, mtoefe: "999.0", subtotv: "999.0" };
+      for (let i = 0; i < 2; i++) await h.post("/insert_maesfave.php", sent);
+      const [first, second, fresh, ...rest] = await rows();
+      assert.deepEqual([first?.veces, second?.veces, fresh?.veces, rest], [1, 1, 2, []]);
+    } finally {
+      await h.close();
+    }
   });
 
   describe("a refusal sent again", () => {

@@ -252,11 +252,12 @@ const provider: MigrationProvider = {
 
 /**
  * `schema` names the PostgreSQL schema the tables live in: without it the
- * migrator would take another schema's bookkeeping tables for its own.
+ * migrator would take another schema's bookkeeping tables for its own. `upTo`, a
+ * step's name, stops there: a test sets up what an older back office left.
  */
-export async function migrate(db: Kysely<unknown>, schema?: string): Promise<void> {
+export async function migrate(db: Kysely<unknown>, schema?: string, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? "");
