@@ -221,6 +221,11 @@ forEachEngine((newStore) => {
           answer: [400, error('El campo "seriefv" no puede estar vacío.')],
         },
         {
+          fields: { tienda: TIENDA.tienda, seriefv: "f " },
+          token,
+          answer: [400, error('El campo "seriefv" no puede empezar ni terminar con espacios.')],
+        },
+        {
           fields: { tienda: TIENDA.tienda, seriefv: "g" },
           token,
           answer: [422, error(`La serie "g" no es la de la tienda ${TIENDA.tienda}.`)],
@@ -306,10 +311,12 @@ forEachEngine((newStore) => {
 
   describe("a refusal sent again", () => {
     let h: Harness;
+    let store: Store;
 
     before(async () => {
+      store = await newStore();
       // As older phones upload, without a token: the fold is the same for every phone.
-      h = await startOn(await newStore(), { legacyDevices: true });
+      h = await startOn(store, { legacyDevices: true });
       await h.server.seedStore(TIENDA);
     });
     after(() => h.close());
@@ -366,6 +373,18 @@ forEachEngine((newStore) => {
       assert.ok(head.visto > head.recibido, `${head.visto} > ${head.recibido}`);
       assert.ok(line.visto > line.recibido, `${line.visto} > ${line.recibido}`);
       assert.equal(third.visto, third.recibido);
+
+      // The command line lists each conflict once, with its count when it came again.
+      const out: string[] = [];
+      const settings = loadSettings({ DATABASE_URL: store.databaseUrl, SQLITE_PATH: store.sqlitePath });
+      await store.migrating(() =>
+        runCli(["orders", TIENDA.tienda, "--refused"], settings, { out: (l) => out.push(l), err: () => {} }),
+      );
+      assert.deepEqual(out, [
+        `${head.recibido} f27        encabezado         ${JSON.stringify(head.datos)} (4 veces, la última ${head.visto})`,
+        `${line.recibido} f27        línea A1           ${JSON.stringify(line.datos)} (4 veces, la última ${line.visto})`,
+        `${third.recibido} f27        encabezado         ${JSON.stringify(third.datos)}`,
+      ]);
     });
   });
 });
