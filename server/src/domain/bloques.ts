@@ -41,3 +41,17 @@ export function usadosDe(bloque: Bloque, mayorGuardado: number | undefined): num
   if (mayorGuardado === undefined || mayorGuardado < bloque.desde) return 0;
   return Math.min(mayorGuardado, bloque.hasta) - bloque.desde + 1;
 }
+
+/** The highest of `ascending` (numbers in ascending order) inside `bloque`, or undefined. */
+export function mayorEn(ascending: readonly number[], bloque: Bloque): number | undefined {
+  let low = 0;
+  let high = ascending.length;
+  // The first number above the block's last: the one before it is the candidate.
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((ascending[mid] ?? 0) <= bloque.hasta) low = mid + 1;
+    else high = mid;
+  }
+  const candidate = ascending[low - 1];
+  return candidate !== undefined && candidate >= bloque.desde ? candidate : undefined;
+}

@@ -109,28 +109,33 @@ export async function bloquesActuales(
   return bloques;
 }
 
-/** The highest number a store holds for a series within a block, or undefined. */
-export async function mayorGuardadoEn(
+/**
+ * The numbers a store holds for a series from `desde` to `hasta`, in one pass over the
+ * store's orders of that series, whatever the number of blocks asked about.
+ */
+export async function numerosGuardadosEntre(
   db: Db,
   tienda: string,
   seriefv: string,
-  bloque: Bloque,
-): Promise<number | undefined> {
-  const desde = String(bloque.desde);
-  const hasta = String(bloque.hasta);
-  const row = await highestNumber(db, tienda, seriefv)
+  { desde, hasta }: Bloque,
+): Promise<number[]> {
+  const low = String(desde);
+  const high = String(hasta);
+  const rows = await highestNumber(db, tienda, seriefv)
+    .clearOrderBy()
+    .clearLimit()
     .where((eb) =>
       eb.and([
         eb.or([
-          eb(DIGIT_COUNT, ">", desde.length),
-          eb.and([eb(DIGIT_COUNT, "=", desde.length), eb(DIGITS, ">=", desde)]),
+          eb(DIGIT_COUNT, ">", low.length),
+          eb.and([eb(DIGIT_COUNT, "=", low.length), eb(DIGITS, ">=", low)]),
         ]),
         eb.or([
-          eb(DIGIT_COUNT, "<", hasta.length),
-          eb.and([eb(DIGIT_COUNT, "=", hasta.length), eb(DIGITS, "<=", hasta)]),
+          eb(DIGIT_COUNT, "<", high.length),
+          eb.and([eb(DIGIT_COUNT, "=", high.length), eb(DIGITS, "<=", high)]),
         ]),
       ]),
     )
-    .executeTakeFirst();
-  return row ? Number(row.numero) : undefined;
+    .execute();
+  return rows.map((r) => Number(r.numero));
 }
