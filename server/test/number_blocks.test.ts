@@ -250,6 +250,11 @@ forEachEngine((newStore) => {
         [405, "POST", error("Método no permitido; use POST.")],
       );
       assert.deepEqual(await blocksHeld(), before);
+
+      // Past 2^53 − 1 a JSON number is no longer exact: no block a phone could number in.
+      assert.equal((await header("9007199254740950", token))[0], 200);
+      assert.deepEqual(await reserve(token), [409, error('La serie "f" no tiene más números que reservar.')]);
+      assert.deepEqual(await blocksHeld(), before);
     });
   });
 
