@@ -1199,7 +1199,21 @@ forEachEngine((newStore) => {
         nrofavefv: "2",
         mtoefe: "7.0",
       };
-      const upload = async () => (await h.post("/insert_maesfave.php", conflict)).body;
+      // T9 and its account fer are the test's above; its phone uploads with its token.
+      const login = await fetch(`${h.server.apiBaseUrl}/login_cloud.php`, {
+        method: "POST",
+        body: new URLSearchParams({ serial: "SER-9-bloques" }),
+      });
+      await login.text();
+      const authorization = `Bearer ${login.headers.get("x-velmarto-dispositivo")}`;
+      const upload = async () =>
+        (
+          await fetch(`${h.server.apiBaseUrl}/insert_maesfave.php`, {
+            method: "POST",
+            headers: { authorization },
+            body: new URLSearchParams(conflict),
+          })
+        ).json();
       for (let i = 0; i < 4; i++) {
         assert.deepEqual(await upload(), {
           status: "error",
