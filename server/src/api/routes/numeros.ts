@@ -1,4 +1,4 @@
-import { ENDPOINTS, NOT_AUTHORIZED_CODE, REFUSAL_TEXTS } from "@velmarto/wire";
+import { type BloqueNumeros, ENDPOINTS, NOT_AUTHORIZED_CODE, REFUSAL_TEXTS } from "@velmarto/wire";
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../../db/connect.ts";
 import { readSerie } from "../../domain/pedidos.ts";
@@ -44,7 +44,8 @@ export async function numerosRoutes(app: FastifyInstance, { db, devices }: Numer
       if (!reserva.ok) {
         return refuse(reply, 409, `La serie "${seriefv}" no tiene más números que reservar.`);
       }
-      return { status: "success", desde: reserva.bloque.desde, hasta: reserva.bloque.hasta };
+      const { desde, hasta }: BloqueNumeros = reserva.bloque;
+      return { status: "success", desde, hasta };
     } catch (error) {
       if (!isBusy(error)) throw error;
       reply.header("Retry-After", "5");
