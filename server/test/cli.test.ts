@@ -511,11 +511,11 @@ forEachEngine((newStore) => {
         .execute();
       const csv = await run("orders", TIENDA.tienda, "--refused", "--csv");
       assert.deepEqual(csv.out, [
-        "recibido,nrofave,tabla,codart,datos",
+        "recibido,nrofave,tabla,codart,datos,veces,visto",
         `${recibido},COLL1,maesfave,,"{""tienda"":""T&1 #b"",""nrofave"":""COLL1"",""codcli"":""1020304050"",` +
           `""seriefv"":""f"",""nrofavefv"":""27"",""tipfave"":""3"",""enviarfe"":""2"",""qrcufe"":""dummy_qrcufe"",` +
           `""coddep"":""T&1 #b"",""fecfave"":""2026-03-14T09:30:05.123"",""fecfavt"":""2026-03-14T09:30:05.123"",` +
-          `""fecha"":""2026-03-14T09:30:05.123"",""hora"":""09:30:05"",""mtoefe"":5000,""mtocre"":0,""subtotv"":240.5}"`,
+          `""fecha"":""2026-03-14T09:30:05.123"",""hora"":""09:30:05"",""mtoefe"":5000,""mtocre"":0,""subtotv"":240.5}",1,${recibido}`,
       ]);
     });
 

@@ -618,6 +618,9 @@ forEachEngine((newStore) => {
         codart: "",
         datos: "{}",
         recibido: new Date(Date.UTC(2026, 2, 13, 12, i)).toISOString(),
+        visto: new Date(Date.UTC(2026, 2, 13, 12, i)).toISOString(),
+        veces: 1,
+        huella: null,
       }));
       await h.server.db
         .insertInto("pedido_rechazado")
@@ -630,6 +633,9 @@ forEachEngine((newStore) => {
             codart: "",
             datos: '{"nrofave":"f9","codcli":"55"}',
             recibido: "2026-03-14T14:00:00.000Z",
+            visto: "2026-03-14T14:00:00.000Z",
+            veces: 1,
+            huella: null,
           },
           {
             tienda: TIENDA.tienda,
@@ -638,6 +644,9 @@ forEachEngine((newStore) => {
             codart: "A1",
             datos: '{"canven":3}',
             recibido: "2026-03-14T15:30:00.000Z",
+            visto: "2026-03-14T15:30:00.000Z",
+            veces: 1,
+            huella: null,
           },
         ])
         .execute();
@@ -646,12 +655,12 @@ forEachEngine((newStore) => {
       const page = visible((await browser.fetch("/consola/rechazos")).text);
       assert.ok(
         page.includes(
-          "f9 · Línea A1 Recibido 2026-03-14 10:30:00 Motivo El número ya lo tiene otro pedido de la tienda. Datos enviados canven 3 " +
-            "f9 · Encabezado Recibido 2026-03-14 09:00:00 Motivo El número ya lo tiene otro pedido de la tienda. Datos enviados nrofave f9 codcli 55",
+          "f9 · Línea A1 Recibido 2026-03-14 10:30:00 Veces 1 vez Motivo El número ya lo tiene otro pedido de la tienda. Datos enviados canven 3 " +
+            "f9 · Encabezado Recibido 2026-03-14 09:00:00 Veces 1 vez Motivo El número ya lo tiene otro pedido de la tienda. Datos enviados nrofave f9 codcli 55",
         ),
         page,
       );
-      assert.match(page, /53 envíos rechazados Del 1 al 50, los más recientes primero \(página 1 de 2\)/);
+      assert.match(page, /53 rechazos Del 1 al 50, los más recientes primero \(página 1 de 2\)/);
       assert.match(page, / g03 · Encabezado Recibido 2026-03-13 07:03:00 .* Siguientes$/);
       assert.doesNotMatch(page, /g02 ·|Anteriores/);
       const second = visible((await browser.fetch("/consola/rechazos?pagina=2")).text);
@@ -664,7 +673,10 @@ forEachEngine((newStore) => {
 
       await addDevice(h, "d-rev", "2026-03-01T12:00:00.000Z", "2026-03-02T13:15:00.000Z");
       const devices = visible((await browser.fetch("/consola/dispositivos")).text);
-      assert.ok(devices.includes("d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Revocar"), devices);
+      assert.ok(
+        devices.includes("d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Sin bloque Revocar"),
+        devices,
+      );
       const revoked = await browser.fetch("/consola/dispositivos/revocar", {
         form: { _csrf: await browser.token(), tienda: TIENDA.tienda, dispositivo: "d-rev" },
       });
@@ -674,7 +686,7 @@ forEachEngine((newStore) => {
         after,
         /Dispositivo d-rev revocado: su próxima petición se rechaza hasta que entre en línea de nuevo\./,
       );
-      assert.match(after, /d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Revocado 20\d\d-/);
+      assert.match(after, /d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Sin bloque Revocado 20\d\d-/);
     });
 
     test("Dispositivos shows 50 at a time, the last seen first, with the store's count, and a revoke brings back its page", async () => {
@@ -752,9 +764,11 @@ forEachEngine((newStore) => {
         assert.match(answer.text, /<nav class="paginas" aria-label="Páginas de dispositivos">/);
       }
       const first = visible((await eva.fetch("/consola/dispositivos?tienda=T8")).text);
-      assert.ok(first.includes("v-100 2026-03-31 07:00:00 2026-04-01 08:40:00 Revocar"), first);
+      assert.ok(first.includes("v-100 2026-03-31 07:00:00 2026-04-01 08:40:00 Sin bloque Revocar"), first);
       assert.ok(
-        first.includes("v-075 2026-03-31 07:00:00 2026-04-01 08:15:00 Revocado 2026-04-02 07:00:00"),
+        first.includes(
+          "v-075 2026-03-31 07:00:00 2026-04-01 08:15:00 Sin bloque Revocado 2026-04-02 07:00:00",
+        ),
         first,
       );
 
@@ -784,7 +798,7 @@ forEachEngine((newStore) => {
         ),
         shown,
       );
-      assert.match(shown, /v-030 2026-03-31 07:00:00 2026-04-01 07:30:00 Revocado 20\d\d-/);
+      assert.match(shown, /v-030 2026-03-31 07:00:00 2026-04-01 07:30:00 Sin bloque Revocado 20\d\d-/);
 
       // The page is read through an index in its order, not by sorting all the store's
       // devices, and the revoked are counted from an index of their own, not the table.
@@ -1274,6 +1288,165 @@ forEachEngine((newStore) => {
       }
       const month = visible((await browser.fetch("/consola/graficas?dia=2024-11-20")).text);
       assert.ok(month.endsWith("2024-11-18 0 $ 0 2024-11-19 1 $ 11 2024-11-20 1 $ 22"), month);
+    });
+
+    test("Dispositivos shows each device's block and how much of it is used, and its form sets the size of the next blocks", async () => {
+      const T9 = makeTienda({ idtienda: "9", serial: "SER-9-bloques", tienda: "T9", serie_local: "H" });
+      await h.server.seedStore(T9);
+      assert.equal((await addUser(store, ["fer", "--tiendas", "T9"], CLAVE_ANA)).code, 0);
+      const phone = async () => {
+        const response = await fetch(`${h.server.apiBaseUrl}/login_cloud.php`, {
+          method: "POST",
+          body: new URLSearchParams({ serial: T9.serial }),
+        });
+        await response.text();
+        return `Bearer ${response.headers.get("x-velmarto-dispositivo")}`;
+      };
+      const post = async (path: string, authorization: string, fields: Record<string, string>) =>
+        (
+          await fetch(h.server.apiBaseUrl + path, {
+            method: "POST",
+            headers: { authorization },
+            body: new URLSearchParams(fields),
+          })
+        ).json();
+      const reserve = (authorization: string) =>
+        post("/reservar_numeros.php", authorization, { tienda: "T9", seriefv: "h" });
+      const sell = (authorization: string, n: number, mtoefe = "240.5") =>
+        post("/insert_maesfave.php", authorization, {
+          ...HEADER,
+          tienda: "T9",
+          coddep: "T9",
+          seriefv: "h",
+          nrofave: `h${n}`,
+          nrofavefv: String(n),
+          mtoefe,
+        });
+      const idOf = async (authorization: string) =>
+        (
+          await h.server.db
+            .selectFrom("dispositivo")
+            .select("id")
+            .where("token_digest", "=", sha256(authorization.slice("Bearer ".length)))
+            .executeTakeFirstOrThrow()
+        ).id;
+      const rowOf = (page: string, id: string) =>
+        new RegExp(`${id} [\\d-]+ [\\d:]+ [\\d-]+ [\\d:]+ ([^]*?) Revocar`).exec(page)?.[1];
+
+      const ana = await phone();
+      const luis = await phone();
+      const nuevo = await phone();
+      assert.deepEqual(await reserve(ana), { status: "success", desde: 1, hasta: 200 });
+      for (const n of [1, 2, 3]) assert.deepEqual(await sell(ana, n), { status: "success" });
+
+      const fer = new Browser(h.server.url, "198.51.100.60");
+      assert.equal((await fer.signIn("fer", CLAVE_ANA)).status, 303);
+      const form = (await fer.fetch("/consola/dispositivos")).text;
+      assert.match(form, /<input id="bloque" name="bloque" type="number" [^>]*value="200">/);
+      const token = csrfIn(form);
+
+      const refused: { form: Record<string, string>; status: number; shown: string }[] = [
+        {
+          form: { _csrf: token, tienda: "T9", bloque: "0" },
+          status: 400,
+          shown: "El tamaño del bloque debe ser un número entero de 1 a 100000.",
+        },
+        {
+          form: { _csrf: token, tienda: "T9", bloque: "tres" },
+          status: 400,
+          shown: "El tamaño del bloque debe ser un número entero de 1 a 100000.",
+        },
+        {
+          form: { _csrf: token, tienda: TIENDA.tienda, bloque: "3" },
+          status: 404,
+          shown: "Esta cuenta no puede ver esa tienda.",
+        },
+        { form: { tienda: "T9", bloque: "3" }, status: 403, shown: "" },
+      ];
+      for (const r of refused) {
+        const answer = await fer.fetch("/consola/dispositivos/bloque", { form: r.form });
+        assert.equal(answer.status, r.status, JSON.stringify(r.form));
+        assert.ok(visible(answer.text).includes(r.shown), visible(answer.text));
+      }
+      // None of them changed a size: T9 still shows the default, and no store has a setting.
+      assert.match(
+        (await fer.fetch("/consola/dispositivos")).text,
+        /name="bloque" type="number" [^>]*value="200">/,
+      );
+      assert.deepEqual(await h.server.db.selectFrom("tienda_ajuste").selectAll().execute(), []);
+      const set = await fer.fetch("/consola/dispositivos/bloque", {
+        form: { _csrf: token, tienda: "T9", bloque: "3" },
+      });
+      assert.deepEqual([set.status, set.location], [303, "/consola/dispositivos?tienda=T9&bloque=3"]);
+      const shown = (await fer.fetch(set.location ?? "")).text;
+      assert.match(shown, /<input id="bloque" name="bloque" type="number" [^>]*value="3">/);
+      assert.ok(
+        visible(shown).includes("Cada reserva entrega ahora 3 números, desde la próxima."),
+        visible(shown),
+      );
+
+      // Luis's block comes after Ana's, with the new size; he uses it up, then numbers on
+      // by the highest number (204), past his block.
+      assert.deepEqual(await reserve(luis), { status: "success", desde: 201, hasta: 203 });
+      for (const n of [201, 202, 203, 204]) assert.deepEqual(await sell(luis, n), { status: "success" });
+      // An order of an older phone inside Ana's block counts as used: nothing says whose it is.
+      assert.deepEqual(await sell(nuevo, 57), { status: "success" });
+      const page = visible((await fer.fetch("/consola/dispositivos?tienda=T9")).text);
+      assert.deepEqual(
+        [await idOf(ana), await idOf(luis), await idOf(nuevo)].map((id) => rowOf(page, id)),
+        ["h1–h200: 57 de 200 usados", "h201–h203: agotado (3 de 3 usados)", "Sin bloque"],
+      );
+    });
+
+    test("Rechazos shows a refusal sent again as one row with its count and when it came last", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.61");
+      assert.equal((await browser.signIn("fer", CLAVE_ANA)).status, 303);
+      const conflict = {
+        ...HEADER,
+        tienda: "T9",
+        coddep: "T9",
+        seriefv: "h",
+        nrofave: "h2",
+        nrofavefv: "2",
+        mtoefe: "7.0",
+      };
+      // T9 and its account fer are the test's above; its phone uploads with its token.
+      const login = await fetch(`${h.server.apiBaseUrl}/login_cloud.php`, {
+        method: "POST",
+        body: new URLSearchParams({ serial: "SER-9-bloques" }),
+      });
+      await login.text();
+      const authorization = `Bearer ${login.headers.get("x-velmarto-dispositivo")}`;
+      const upload = async () =>
+        (
+          await fetch(`${h.server.apiBaseUrl}/insert_maesfave.php`, {
+            method: "POST",
+            headers: { authorization },
+            body: new URLSearchParams(conflict),
+          })
+        ).json();
+      for (let i = 0; i < 4; i++) {
+        assert.deepEqual(await upload(), {
+          status: "error",
+          message: "El número de factura h2 ya pertenece a otro pedido.",
+        });
+      }
+      const { recibido, visto } = await h.server.db
+        .selectFrom("pedido_rechazado")
+        .select(["recibido", "visto"])
+        .where("tienda", "=", "T9")
+        .executeTakeFirstOrThrow();
+      const momento = (iso: string) => `${iso.slice(0, 10)} ${horaOf(iso)}`;
+      const page = visible((await browser.fetch("/consola/rechazos?tienda=T9")).text);
+      assert.ok(
+        page.includes(
+          "1 rechazo Del 1 al 1, los más recientes primero (página 1 de 1). " +
+            "Cada uno trae un número que ya tenía otro pedido: aclare con el vendedor cuál vale. Un envío repetido igual suma a sus veces. " +
+            `h2 · Encabezado Recibido ${momento(recibido)} Veces 4 veces Última vez ${momento(visto)} ` +
+            "Motivo El número ya lo tiene otro pedido de la tienda.",
+        ),
+        page,
+      );
     });
 
     test("signing out ends the session: its row is gone and its cookie opens nothing", async () => {

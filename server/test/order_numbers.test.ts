@@ -186,7 +186,7 @@ forEachEngine((newStore) => {
         `f28,${HEADER.fecha},${HEADER.hora},${LUIS},240.5,A1,2,120.25`,
       ]);
       const [titles, ...rows] = await cli("orders", TIENDA.tienda, "--refused", "--csv");
-      assert.equal(titles, "recibido,nrofave,tabla,codart,datos");
+      assert.equal(titles, "recibido,nrofave,tabla,codart,datos,veces,visto");
       assert.deepEqual(
         rows.map((r) => r.split(",").slice(1, 4)),
         [

@@ -10,4 +10,5 @@ export const ENDPOINTS = {
   detafave: "/insert_detafave.php",
   ultimoNrofave: "/ultimo_nrofave.php",
   cufe: "/generar_cufe.php",
+  reservarNumeros: "/reservar_numeros.php",
 } as const;

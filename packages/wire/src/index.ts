@@ -9,6 +9,7 @@ export {
   type RefusalCode,
 } from "./device.ts";
 export { ENDPOINTS } from "./endpoints.ts";
+export { type BloqueNumeros, RESERVA_FIELDS, type ReservaField } from "./numeros.ts";
 export {
   DETAFAVE_FIELDS,
   type DetafaveField,

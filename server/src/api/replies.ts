@@ -35,7 +35,13 @@ export function refusalBody(kind: Refusal, message: string, code?: RefusalCode):
 
 // The endpoints whose callers read "status" and "message"; the others read "error".
 const STATUS_ENDPOINTS: ReadonlySet<string> = new Set([
-  ...[ENDPOINTS.cufe, ENDPOINTS.maesfave, ENDPOINTS.detafave, ENDPOINTS.ultimoNrofave].map((p) => p.slice(1)),
+  ...[
+    ENDPOINTS.cufe,
+    ENDPOINTS.maesfave,
+    ENDPOINTS.detafave,
+    ENDPOINTS.ultimoNrofave,
+    ENDPOINTS.reservarNumeros,
+  ].map((p) => p.slice(1)),
   "health",
   "healthz",
 ]);

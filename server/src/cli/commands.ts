@@ -21,6 +21,7 @@ import {
   rechazosDe,
 } from "../repo/pedidos.ts";
 import { existeTienda, guardarTienda } from "../repo/tiendas.ts";
+import { bloqueDeTienda } from "./bloques.ts";
 
 export interface Io {
   out(line: string): void;
@@ -41,6 +42,7 @@ export const USAGE = `Uso: backoffice <orden> [argumentos]
                                             --refused, los envíos rechazados por número ocupado
   devices <tienda>                          lista los dispositivos de la tienda (emitido, visto)
   revoke-device <tienda> <dispositivo>      revoca un dispositivo: su próxima petición se rechaza
+  block-size <tienda> [<tamaño>]            muestra o cambia cuántos números recibe cada reserva
   seed-demo                                 crea o repone la tienda de demostración
   add-user <nombre> --tiendas <T1,T2>       crea una cuenta de la consola o le da otra clave;
                                             la clave se escribe al pedirla (o llega por la entrada)
@@ -160,6 +162,7 @@ const COMMANDS: Record<string, (ctx: Context) => Promise<void>> = {
     }
     io.out(`Dispositivo ${id} de la tienda ${tienda} revocado.`);
   },
+  "block-size": ({ db, args, io }) => bloqueDeTienda(db, arg(args, 0, "tienda"), args[1], io.out),
   "add-user": async ({ db, args, values, io }) => {
     const nombre = arg(args, 0, "nombre");
     if (!NOMBRE_CUENTA.test(nombre)) {
@@ -283,11 +286,12 @@ function refusedTable(rechazos: PedidoRechazado[]): string[] {
   if (rechazos.length === 0) return ["No hay envíos rechazados."];
   return rechazos.map((r) => {
     const what = r.tabla === "maesfave" ? "encabezado" : `línea ${shown(r.codart)}`;
-    return `${shown(r.recibido)} ${shown(r.nrofave).padEnd(10)} ${what.padEnd(18)} ${shown(r.datos)}`;
+    const again = r.veces > 1 ? ` (${r.veces} veces, la última ${shown(r.visto)})` : "";
+    return `${shown(r.recibido)} ${shown(r.nrofave).padEnd(10)} ${what.padEnd(18)} ${shown(r.datos)}${again}`;
   });
 }
 
 function refusedCsv(rechazos: PedidoRechazado[]): string[] {
-  const rows = rechazos.map((r) => [r.recibido, r.nrofave, r.tabla, r.codart, r.datos]);
-  return ["recibido,nrofave,tabla,codart,datos", ...rows.map((r) => r.map(csvCell).join(","))];
+  const rows = rechazos.map((r) => [r.recibido, r.nrofave, r.tabla, r.codart, r.datos, r.veces, r.visto]);
+  return ["recibido,nrofave,tabla,codart,datos,veces,visto", ...rows.map((r) => r.map(csvCell).join(","))];
 }

@@ -121,6 +121,9 @@ export function csvDePedidos(pedidos: readonly PedidoVisto[]): string {
 
 export interface RechazoVisto {
   readonly recibido: string;
+  /** "1 vez", "4 veces"; and when it came last, shown only for a refusal sent again. */
+  readonly veces: string;
+  readonly ultima: string;
   readonly nrofave: string;
   readonly que: string;
   readonly motivo: string;
@@ -141,6 +144,8 @@ export function rechazosVistos(rechazos: readonly PedidoRechazado[]): RechazoVis
     }
     return {
       recibido: momentoDe(r.recibido),
+      veces: r.veces === 1 ? "1 vez" : `${r.veces} veces`,
+      ultima: r.veces > 1 ? momentoDe(r.visto) : "",
       nrofave: r.nrofave,
       que: r.tabla === "maesfave" ? "Encabezado" : `Línea ${r.codart}`,
       motivo: "El número ya lo tiene otro pedido de la tienda.",

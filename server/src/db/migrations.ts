@@ -184,6 +184,66 @@ const steps: Record<string, Migration> = {
         .execute();
     },
   },
+  "0008_bloque_numeros": {
+    // Each device numbers its orders inside blocks the back office hands out, so two
+    // phones offline the same morning never give one number twice; the row says who
+    // holds which block. A store's own block size, when it is not the default.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("bloque_numeros")
+        .addColumn("tienda", "text", (c) => c.notNull())
+        .addColumn("seriefv", "text", (c) => c.notNull())
+        .addColumn("dispositivo", "text", (c) => c.notNull())
+        .addColumn("desde", "bigint", (c) => c.notNull())
+        .addColumn("hasta", "bigint", (c) => c.notNull())
+        .addColumn("reservado", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("bloque_numeros_por_serie")
+        .on("bloque_numeros")
+        .columns(["tienda", "seriefv", "hasta"])
+        .execute();
+      await db.schema
+        .createIndex("bloque_numeros_por_dispositivo")
+        .on("bloque_numeros")
+        .columns(["tienda", "dispositivo", "desde"])
+        .execute();
+      await db.schema
+        .createTable("tienda_ajuste")
+        .addColumn("tienda", "text", (c) => c.primaryKey())
+        .addColumn("bloque", "integer", (c) => c.notNull())
+        .execute();
+    },
+  },
+  "0009_rechazo_repetido": {
+    // A phone sends a refused row again at every upload: one conflict is one row, with
+    // how many times it came and when it came last. The rows kept before stay as they
+    // were, each its own conflict seen once: their fingerprint is NULL, which no unique
+    // index compares equal, so they never fold into each other or into a new one.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("pedido_rechazado").addColumn("huella", "text").execute();
+      await db.schema
+        .alterTable("pedido_rechazado")
+        .addColumn("veces", "integer", (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable("pedido_rechazado")
+        .addColumn("visto", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await sql`UPDATE pedido_rechazado SET visto = recibido`.execute(db);
+      await db.schema
+        .createIndex("pedido_rechazado_unico")
+        .on("pedido_rechazado")
+        .columns(["tienda", "nrofave", "huella"])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex("pedido_rechazado_por_visto")
+        .on("pedido_rechazado")
+        .columns(["tienda", "visto"])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {
@@ -192,11 +252,12 @@ const provider: MigrationProvider = {
 
 /**
  * `schema` names the PostgreSQL schema the tables live in: without it the
- * migrator would take another schema's bookkeeping tables for its own.
+ * migrator would take another schema's bookkeeping tables for its own. `upTo`, a
+ * step's name, stops there: a test sets up what an older back office left.
  */
-export async function migrate(db: Kysely<unknown>, schema?: string): Promise<void> {
+export async function migrate(db: Kysely<unknown>, schema?: string, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? "");

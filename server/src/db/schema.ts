@@ -64,7 +64,34 @@ export interface PedidoRechazadoTable {
   codart: string;
   /** The row as sent, in JSON. */
   datos: string;
+  /** When it first came (ISO 8601, UTC). */
   recibido: string;
+  /**
+   * SHA-256 of the table and the row as sent: the same refusal sent again adds to
+   * `veces` and moves `visto`. NULL for the rows kept before refusals were folded.
+   */
+  huella: string | null;
+  veces: number;
+  /** When it came last. */
+  visto: string;
+}
+
+/** A block of invoice numbers of a store's series, both ends included, held by one device. */
+export interface BloqueNumerosTable {
+  tienda: string;
+  seriefv: string;
+  /** The device's id in `dispositivo`. */
+  dispositivo: string;
+  desde: number;
+  hasta: number;
+  reservado: string;
+}
+
+/** A store's settings that differ from the defaults; a store without a row has them all. */
+export interface TiendaAjusteTable {
+  tienda: string;
+  /** How many numbers a reservation hands a device. */
+  bloque: number;
 }
 
 /** A device an online login let in, known by its token's digest. */
@@ -137,4 +164,6 @@ export interface Database {
   consola_usuario_tienda: ConsolaUsuarioTiendaTable;
   consola_sesion: ConsolaSesionTable;
   catalogo_importacion: CatalogoImportacionTable;
+  bloque_numeros: BloqueNumerosTable;
+  tienda_ajuste: TiendaAjusteTable;
 }

@@ -9,6 +9,7 @@ import { catalogoRoutes } from "../api/routes/catalogo.ts";
 import { cufeRoutes } from "../api/routes/cufe.ts";
 import { healthRoutes } from "../api/routes/health.ts";
 import { loginRoutes } from "../api/routes/login.ts";
+import { numerosRoutes } from "../api/routes/numeros.ts";
 import { pedidosRoutes } from "../api/routes/pedidos.ts";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from "../config.ts";
 import { CONSOLE_PREFIX, consoleRoutes } from "../console/routes.ts";
@@ -101,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(catalogoRoutes, { cache: new CatalogueCache(reads), devices });
       await api.register(cufeRoutes, { db: options.db, devices });
       await api.register(pedidosRoutes, { uploads, db: options.db, devices });
+      await api.register(numerosRoutes, { db: options.db, devices });
       await api.register(healthRoutes, { paths: [HEALTH_PATHS.api], checks: health });
     },
     { prefix: API_PREFIX },

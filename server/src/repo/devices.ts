@@ -159,20 +159,25 @@ export class DeviceBook {
     return token;
   }
 
-  /** The store whose device sent `header`, when its token is one issued and not revoked. */
-  async storeOf(header: string | undefined): Promise<string | undefined> {
+  /** The device that sent `header` and its store, when its token is one issued and not revoked. */
+  async deviceOf(header: string | undefined): Promise<{ id: string; tienda: string } | undefined> {
     const token = bearerToken(header);
     if (token === undefined) return undefined;
     const digest = tokenDigest(token);
     const row = await this.db
       .selectFrom("dispositivo")
-      .select("tienda")
+      .select(["id", "tienda"])
       .where("token_digest", "=", digest)
       .where("revocado", "is", null)
       .executeTakeFirst();
     if (!row) return undefined;
     this.pending.set(digest, new Date().toISOString());
-    return row.tienda;
+    return row;
+  }
+
+  /** The store whose device sent `header`, when its token is one issued and not revoked. */
+  async storeOf(header: string | undefined): Promise<string | undefined> {
+    return (await this.deviceOf(header))?.tienda;
   }
 
   /** Whether a request with this Authorization header may act for `tienda`. */

@@ -53,9 +53,15 @@ function sinEncabezado(nrofave: string, codcli: string): Pedido {
   return pedido as Pedido;
 }
 
-/** An uploaded header or line refused because its number already held another order, as `pedido_rechazado` keeps it. */
+/**
+ * An uploaded header or line refused because its number already held another order, as
+ * `pedido_rechazado` keeps it: one record however many times the same row came.
+ */
 export interface PedidoRechazado {
+  /** When it first came, and last. */
   recibido: string;
+  visto: string;
+  veces: number;
   tabla: string;
   nrofave: string;
   codart: string;
@@ -63,11 +69,13 @@ export interface PedidoRechazado {
   datos: string;
 }
 
+const REFUSAL_COLUMNS = ["recibido", "visto", "veces", "tabla", "nrofave", "codart", "datos"] as const;
+
 /** The rows of a store refused because their number already held another order, oldest first. */
 export function rechazosDe(db: Db, tienda: string): Promise<PedidoRechazado[]> {
   return db
     .selectFrom("pedido_rechazado")
-    .select(["recibido", "tabla", "nrofave", "codart", "datos"])
+    .select(REFUSAL_COLUMNS)
     .where("tienda", "=", tienda)
     .orderBy("recibido")
     .orderBy("nrofave")
@@ -75,8 +83,9 @@ export function rechazosDe(db: Db, tienda: string): Promise<PedidoRechazado[]> {
 }
 
 /**
- * One page of a store's refused rows, the newest first. Rows have no key of their own;
- * the rest of the order keeps pages apart wherever two differ at all.
+ * One page of a store's refused rows, the last seen first (a conflict sent again comes
+ * back to the top). Rows kept before the fold have no key of their own; the rest of the
+ * order keeps pages apart wherever two differ at all.
  */
 export function paginaDeRechazos(
   db: Db,
@@ -86,9 +95,9 @@ export function paginaDeRechazos(
 ): Promise<PedidoRechazado[]> {
   return db
     .selectFrom("pedido_rechazado")
-    .select(["recibido", "tabla", "nrofave", "codart", "datos"])
+    .select(REFUSAL_COLUMNS)
     .where("tienda", "=", tienda)
-    .orderBy("recibido", "desc")
+    .orderBy("visto", "desc")
     .orderBy("nrofave", "desc")
     .orderBy("tabla")
     .orderBy("codart")
@@ -107,23 +116,31 @@ export async function cuentaDeRechazos(db: Db, tienda: string): Promise<number> 
   return Number(row.n);
 }
 
+/** A number's digits without leading zeros, and their count: numbers compare by both. */
+export const DIGITS = sql<string>`ltrim(nrofavefv, '0')`;
+export const DIGIT_COUNT = sql<number>`length(ltrim(nrofavefv, '0'))`;
+
 /**
- * The highest invoice number a store holds for a series letter, as decimal text
- * without leading zeros; "0" when it holds none. Numbers are texts: "9" sorts after
- * "10" as text, so they are compared by their digits, longest first.
+ * The query of the highest invoice number a store holds for a series letter, as decimal
+ * text without leading zeros. Numbers are texts: "9" sorts after "10" as text, so they
+ * are compared by their digits, longest first, and never cast: a number too long for
+ * the engine's integers is still a number.
  */
-export async function ultimoNrofavefv(db: Db, tienda: string, seriefv: string): Promise<string> {
-  const digits = sql<string>`ltrim(nrofavefv, '0')`;
-  const row = await db
+export function highestNumber(db: Db, tienda: string, seriefv: string) {
+  return db
     .selectFrom("maesfave")
-    .select(digits.as("numero"))
+    .select(DIGITS.as("numero"))
     .where("tienda", "=", tienda)
     .where("seriefv", "=", seriefv)
     .where("nrofavefv", "<>", "")
     .where(sql<string>`ltrim(nrofavefv, '0123456789')`, "=", "")
-    .orderBy(sql`length(${digits})`, "desc")
-    .orderBy(digits, "desc")
-    .limit(1)
-    .executeTakeFirst();
+    .orderBy(DIGIT_COUNT, "desc")
+    .orderBy(DIGITS, "desc")
+    .limit(1);
+}
+
+/** The highest invoice number a store holds for a series letter; "0" when it holds none. */
+export async function ultimoNrofavefv(db: Db, tienda: string, seriefv: string): Promise<string> {
+  const row = await highestNumber(db, tienda, seriefv).executeTakeFirst();
   return row?.numero || "0";
 }

@@ -1,5 +1,6 @@
 // The statements both writers run, written once for SQLite's and PostgreSQL's parameters,
 // and how a row that stored nothing is told apart.
+import { createHash } from "node:crypto";
 import { DETAFAVE_FIELDS, MAESFAVE_AMOUNTS, MAESFAVE_FIELDS } from "@velmarto/wire";
 import type { Saved, Upload } from "./upload.ts";
 
@@ -63,12 +64,25 @@ export function storedSql(table: Upload["table"], param: Param): string {
   return `SELECT ${columns.map((c) => `"${c}"`).join(", ")} FROM ${table} WHERE ${where}`;
 }
 
-const REFUSAL_COLUMNS = ["tienda", "tabla", "nrofave", "codart", "datos", "recibido"] as const;
+const REFUSAL_COLUMNS = [
+  "tienda",
+  "tabla",
+  "nrofave",
+  "codart",
+  "datos",
+  "recibido",
+  "huella",
+  "visto",
+] as const;
 
+// A phone sends its refused row again at every upload until someone acts: the same row
+// (its fingerprint) under the same number adds to the count of the one record.
 export function refusalSql(param: (i: number) => string): string {
   return (
     `INSERT INTO pedido_rechazado (${REFUSAL_COLUMNS.join(", ")}) ` +
-    `VALUES (${REFUSAL_COLUMNS.map((_c, i) => param(i)).join(", ")})`
+    `VALUES (${REFUSAL_COLUMNS.map((_c, i) => param(i)).join(", ")}) ` +
+    "ON CONFLICT (tienda, nrofave, huella) DO UPDATE SET " +
+    "veces = pedido_rechazado.veces + 1, visto = excluded.visto"
   );
 }
 
@@ -94,7 +108,10 @@ export const refused = (saved: Saved) => saved === "numero_ocupado" || saved ===
 export function refusalValues(upload: Upload, recibido: string): unknown[] {
   const row = upload.row;
   const codart = upload.table === "detafave" ? upload.row.codart : "";
-  return [row.tienda, upload.table, row.nrofave, codart, JSON.stringify(row), recibido];
+  const datos = JSON.stringify(row);
+  // The table is part of what was sent: a header and a line are never one refusal.
+  const huella = createHash("sha256").update(`${upload.table}\u001f${datos}`, "utf8").digest("hex");
+  return [row.tienda, upload.table, row.nrofave, codart, datos, recibido, huella, recibido];
 }
 
 export const valuesOf = (upload: Upload, recibido: string): Record<string, unknown> => ({

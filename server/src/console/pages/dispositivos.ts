@@ -1,14 +1,42 @@
 import type { FastifyInstance } from "fastify";
+import type { Db } from "../../db/connect.ts";
+import { readTamanoDeBloque } from "../../domain/bloques.ts";
 import { revocarDispositivo } from "../../repo/devices.ts";
 import { cuentaDeDispositivos, paginaDeDispositivos } from "../../repo/dispositivos.ts";
+import { fijarTamanoDeBloque, tamanoDeBloque } from "../../repo/numeros.ts";
+import { bloquesVistos } from "../bloques.ts";
 import { CONSOLE_PREFIX, type PageOptions } from "../context.ts";
 import { momentoDe } from "../dias.ts";
 import { type Form, formSchema, type Query, querySchema, texto } from "../fields.ts";
 import { frame, visitante } from "../sign_in.ts";
 import { cuantos, forStore, POR_PAGINA, paginacion, paginaDe, paginaPedida, sinTienda } from "./shared.ts";
 
-const PAGINA = querySchema("tienda", "pagina", "revocado");
+const PAGINA = querySchema("tienda", "pagina", "revocado", "bloque");
 const REVOCAR = formSchema("_csrf", "tienda", "dispositivo", "pagina");
+const BLOQUE = formSchema("_csrf", "tienda", "bloque");
+
+function avisoDe(revocado: string, bloque: string): string {
+  if (revocado !== "") {
+    return `Dispositivo ${revocado} revocado: su próxima petición se rechaza hasta que entre en línea de nuevo.`;
+  }
+  return bloque === "" ? "" : `Cada reserva entrega ahora ${bloque} números, desde la próxima.`;
+}
+
+async function dispositivosVistos(db: Db, tienda: string, desde: number) {
+  const pagina = await paginaDeDispositivos(db, tienda, desde, POR_PAGINA);
+  const bloques = await bloquesVistos(
+    db,
+    tienda,
+    pagina.map((d) => d.id),
+  );
+  return pagina.map((d) => ({
+    id: d.id,
+    emitido: momentoDe(d.emitido),
+    visto: momentoDe(d.visto),
+    revocado: d.revocado === null ? "" : momentoDe(d.revocado),
+    bloque: bloques.get(d.id) ?? "Sin bloque",
+  }));
+}
 
 /** Dispositivos: a store's devices, the last seen first, a page at a time, and their revocation. */
 export async function dispositivosPage(app: FastifyInstance, { db, page }: PageOptions): Promise<void> {
@@ -17,24 +45,16 @@ export async function dispositivosPage(app: FastifyInstance, { db, page }: PageO
     { schema: { querystring: PAGINA } },
     forStore(page, "dispositivos", async (request, reply, tienda) => {
       const { query } = request;
-      const aviso = texto(query.revocado);
       const cuenta = await cuentaDeDispositivos(db, tienda.tienda);
       const { pagina, paginas, desde } = paginaDe(cuenta.todos, texto(query.pagina));
-      const dispositivos = (await paginaDeDispositivos(db, tienda.tienda, desde, POR_PAGINA)).map((d) => ({
-        id: d.id,
-        emitido: momentoDe(d.emitido),
-        visto: momentoDe(d.visto),
-        revocado: d.revocado === null ? "" : momentoDe(d.revocado),
-      }));
+      const dispositivos = await dispositivosVistos(db, tienda.tienda, desde);
       return page(reply, 200, "dispositivos", {
         ...frame(request, "dispositivos", "Dispositivos", tienda),
         dispositivos,
+        tamano: await tamanoDeBloque(db, tienda.tienda),
         cuenta: `${cuantos(cuenta.todos, "dispositivo", "dispositivos")}, ${cuantos(cuenta.activos, "activo", "activos")}`,
         ...paginacion("dispositivos", tienda.tienda, pagina, paginas, desde, dispositivos.length),
-        aviso:
-          aviso === ""
-            ? ""
-            : `Dispositivo ${aviso} revocado: su próxima petición se rechaza hasta que entre en línea de nuevo.`,
+        aviso: avisoDe(texto(query.revocado), texto(query.bloque)),
       });
     }),
   );
@@ -55,6 +75,26 @@ export async function dispositivosPage(app: FastifyInstance, { db, page }: PageO
         pagina: String(paginaPedida(texto(body?.pagina))),
         revocado: id,
       });
+      return reply.redirect(`${CONSOLE_PREFIX}/dispositivos?${q}`, 303);
+    },
+  );
+
+  app.post<{ Body: Form<typeof BLOQUE> }>(
+    "/dispositivos/bloque",
+    { schema: { body: BLOQUE } },
+    async (request, reply) => {
+      const { body } = request;
+      const tienda = visitante(request).tiendas.find((t) => t.tienda === texto(body?.tienda));
+      if (!tienda) return sinTienda(page, request, reply, "dispositivos");
+      const bloque = readTamanoDeBloque(texto(body?.bloque));
+      if (!bloque.ok) {
+        return page(reply, 400, "mensaje", {
+          ...frame(request, "dispositivos", "Tamaño no válido", tienda),
+          mensaje: bloque.message,
+        });
+      }
+      await fijarTamanoDeBloque(db, tienda.tienda, bloque.value);
+      const q = new URLSearchParams({ tienda: tienda.tienda, bloque: String(bloque.value) });
       return reply.redirect(`${CONSOLE_PREFIX}/dispositivos?${q}`, 303);
     },
   );

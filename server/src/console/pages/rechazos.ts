@@ -8,7 +8,7 @@ import { cuantos, forStore, POR_PAGINA, paginacion, paginaDe } from "./shared.ts
 
 const PAGINA = querySchema("tienda", "pagina");
 
-/** Rechazos: a store's refused uploads, the newest first, a page at a time. */
+/** Rechazos: a store's refused uploads, one record a conflict, the last seen first, a page at a time. */
 export async function rechazosPage(app: FastifyInstance, { db, page }: PageOptions): Promise<void> {
   app.get<{ Querystring: Query<typeof PAGINA> }>(
     "/rechazos",
@@ -21,7 +21,7 @@ export async function rechazosPage(app: FastifyInstance, { db, page }: PageOptio
       return page(reply, 200, "rechazos", {
         ...frame(request, "rechazos", "Rechazos", tienda),
         rechazos,
-        cuenta: cuantos(cuenta, "envío rechazado", "envíos rechazados"),
+        cuenta: cuantos(cuenta, "rechazo", "rechazos"),
         ...paginacion("rechazos", tienda.tienda, pagina, paginas, desde, rechazos.length),
       });
     }),
