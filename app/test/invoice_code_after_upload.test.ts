@@ -101,8 +101,8 @@ describe("the codes asked after an upload", () => {
     expect(await links()).toEqual({ a1: "", a2: "", a3: "", a4: "https://qr.example/?c=a4-venta", a5: "" });
   });
 
-  test("each uploaded order of the store without a link is asked for, as at the sale; a failed one stays without", async () => {
-    cufeFaults.set("a2", "drop");
+  test("each uploaded order of the store without a link is asked for, as at the sale; a refused one stays without", async () => {
+    cufeFaults.set("a1", json({ status: "error", message: "Servicio de facturación ocupado" }));
     const result = await subirPedidos(noProgress);
 
     // The upload reports what it did, whatever the codes did after it.
@@ -128,26 +128,26 @@ describe("the codes asked after an upload", () => {
       }),
     );
     expect(await links()).toEqual({
-      a1: "https://qr.example/?c=a1",
-      a2: "",
+      a1: "",
+      a2: "https://qr.example/?c=a2",
       a3: "",
       a4: "https://qr.example/?c=a4-venta",
       a5: "",
     });
-    expect(debugConsole.lines().filter((line) => line.startsWith("Error generando CUFE/QR: "))).toHaveLength(
-      1,
-    );
+    expect(debugConsole.lines().filter((line) => line.startsWith("Error generando CUFE/QR: "))).toEqual([
+      "Error generando CUFE/QR: Exception: Error al generar CUFE: Servicio de facturación ocupado",
+    ]);
   });
 
   test("the next upload asks again only for the one still without", async () => {
     await subirPedidos(noProgress);
-    expect(codesAsked()).toEqual(["a2"]);
+    expect(codesAsked()).toEqual(["a1"]);
     expect(server.requests.find((r) => r.path.endsWith("/generar_cufe.php"))?.fields).toEqual(
       cufeRequestFields({
-        fNumFac: "a2",
+        fNumFac: "a1",
         fFecFac: "2025-03-04",
         fHorFac: "10:20:30",
-        valor: "240.5",
+        valor: "250.0",
         fNitOFE: "900123456-7",
         fNumAdq: "1020304050",
       }),
@@ -161,12 +161,19 @@ describe("the codes asked after an upload", () => {
     });
   });
 
-  test("a back office that never answers the code leaves the upload's outcome as it was", async () => {
-    await (await DBHelper.instance.database).run("UPDATE ticket SET qrurl = '' WHERE nrofave = 'a1'");
+  test("a code that gets no answer leaves the upload's outcome as it was and the rest for the next upload", async () => {
+    await (await DBHelper.instance.database).run(
+      "UPDATE ticket SET qrurl = '' WHERE nrofave IN ('a1', 'a2')",
+    );
     cufeFaults.set("a1", "hang");
     const result = await subirPedidos(noProgress);
     expect(result.encabezados).toMatchObject({ connected: true, pending: 1, accepted: 0 });
+    // One time limit, not one an order.
     expect(codesAsked()).toEqual(["a1"]);
-    expect((await links()).a1).toBe("");
+    expect(await links()).toMatchObject({ a1: "", a2: "" });
+
+    await subirPedidos(noProgress);
+    expect(codesAsked()).toEqual(["a1", "a1", "a2"]);
+    expect(await links()).toMatchObject({ a1: "https://qr.example/?c=a1", a2: "https://qr.example/?c=a2" });
   });
 });
