@@ -81,7 +81,9 @@ export function installDebugHooks(): void {
       const text = (bytes: number[]) =>
         bytes.map((b) => (b === 0xf8 ? "°" : String.fromCharCode(b))).join("");
       const textLines = decoder.pieces.flatMap((piece) => (piece.kind === "line" ? [text(piece.bytes)] : []));
-      return { textLines, png: virtualPrinter.lastTicketDataUrl() };
+      // The images the paper got, the logo and the QR, so a test sees a QR that was not printed.
+      const images = decoder.pieces.filter((piece) => piece.kind === "image").length;
+      return { textLines, images, png: virtualPrinter.lastTicketDataUrl() };
     },
     /** The order headers stored on this device. */
     storedOrders: () => DBHelper.instance.getAllMaesfave(),

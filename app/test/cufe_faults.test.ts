@@ -1,5 +1,6 @@
 import { describeError } from "../src/errors";
 import { CufeService } from "../src/services/cufe_service";
+import { cufeRequestFields } from "./support/cufe_request";
 import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
 
 let server: FaultServer;
@@ -37,25 +38,16 @@ describe("obtenerCufe", () => {
     expect(await ask()).toEqual({ cufe: "c0ffee", url_qr: "https://qr.example/?c=c0ffee" });
     const request = server.requests.at(-1);
     expect(request?.url).toBe("/api/generar_cufe.php");
-    expect(request?.fields).toEqual([
-      ["tipfape", "3"],
-      ["fNumFac", "a15"],
-      ["fFecFac", "2025-03-04"],
-      ["fHorFac", "10:20:30"],
-      ["fValFac", "250000"],
-      ["fCodImp1", "01"],
-      ["fValImp1", "0"],
-      ["fCodImp2", "04"],
-      ["fValImp2", "0"],
-      ["fCodImp3", "03"],
-      ["fValImp3", "0"],
-      ["fValTot", "250000"],
-      ["fNitOFE", "900.123-4"],
-      ["fNumAdq", "1020 30"],
-      ["pin", "0"],
-      ["fClTec", "0"],
-      ["fTipAmb", "1"],
-    ]);
+    expect(request?.fields).toEqual(
+      cufeRequestFields({
+        fNumFac: "a15",
+        fFecFac: "2025-03-04",
+        fHorFac: "10:20:30",
+        valor: "250000",
+        fNitOFE: "900.123-4",
+        fNumAdq: "1020 30",
+      }),
+    );
   });
 
   test.each<[string, Answer, string]>([

@@ -248,6 +248,30 @@ describe("a print run", () => {
     expect(linesFromScreen()).toEqual(Array(4).fill("Conectando a: PT-210"));
   }, 40_000);
 
+  test("a sale without its electronic-invoice link prints no QR, the reprint neither", async () => {
+    pairPrinters([PT210]);
+    const user = userEvent.setup();
+    await open("");
+    await user.press(await screen.findByText("PT-210"));
+    await user.press(printButton());
+    await user.press(await screen.findByRole("button", { name: "Sí" }, { timeout: 4000 }));
+    await screen.findByText("¿Desea volver a imprimir la factura?", {}, { timeout: 4000 });
+    await waitFor(() => expect(standInTickets()).toHaveLength(2));
+    await user.press(screen.getByRole("button", { name: "No" }));
+    await waitFor(() => expect(isStandInConnected()).toBe(false));
+    const withoutQr = [
+      "[logo]",
+      "Factura N°: a15",
+      "Cedula: 1020304050",
+      "Nombre: NANDU Gomez",
+      "",
+      "",
+      "",
+      "[corte]",
+    ];
+    expect(standInTickets().map(paperOf)).toEqual([withoutQr, withoutQr]);
+  });
+
   test.each([
     ["Imprimir", printButton],
     ["the floating button", () => screen.getByRole("button", { name: "Imprimir factura" })],

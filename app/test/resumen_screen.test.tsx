@@ -14,6 +14,7 @@ import { setCloudApiBaseUrl } from "./support/api_base_url";
 import { type BackOffice, startBackOffice } from "./support/back_office";
 import { withFakeClocks } from "./support/clocks";
 import { captureConsole } from "./support/console_lines";
+import { cufeRequestFields } from "./support/cufe_request";
 import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
 import { offeredAtNextLogin } from "./support/next_login";
 import { failStorage, holdStorageWrites, setStorageFile } from "./support/node_async_storage";
@@ -278,25 +279,16 @@ describe("saving an order", () => {
       const [request] = faults.requests;
       const ts = String(stored().maesfave[0]?.fecfave);
       expect(request?.url).toBe("/api/generar_cufe.php");
-      expect(request?.fields).toEqual([
-        ["tipfape", "3"],
-        ["fNumFac", "r1"],
-        ["fFecFac", ts.slice(0, 10)],
-        ["fHorFac", ts.slice(11, 19)],
-        ["fValFac", "250.0"],
-        ["fCodImp1", "01"],
-        ["fValImp1", "0"],
-        ["fCodImp2", "04"],
-        ["fValImp2", "0"],
-        ["fCodImp3", "03"],
-        ["fValImp3", "0"],
-        ["fValTot", "250.0"],
-        ["fNitOFE", "800111222-3"],
-        ["fNumAdq", "1020304050"],
-        ["pin", "0"],
-        ["fClTec", "0"],
-        ["fTipAmb", "1"],
-      ]);
+      expect(request?.fields).toEqual(
+        cufeRequestFields({
+          fNumFac: "r1",
+          fFecFac: ts.slice(0, 10),
+          fHorFac: ts.slice(11, 19),
+          valor: "250.0",
+          fNitOFE: "800111222-3",
+          fNumAdq: "1020304050",
+        }),
+      );
       expect(debugConsole.lines().at(-1)).toBe(`Error generando CUFE/QR: ${error}`);
       await press("Sí");
       await waitFor(() => expect(opened.stack()).toEqual(["ResumenScreen", "PrintInvoiceScreen"]));

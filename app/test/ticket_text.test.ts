@@ -6,6 +6,7 @@ import {
   _centrar,
   _construirTextoFactura,
   _lineaDiv,
+  _plegar,
   type CartLine,
   convertToCp437,
   currencyFormat,
@@ -77,12 +78,16 @@ describe("ticket layout in 32 columns", () => {
     expect(text.split("\n")).toEqual([
       `${sp(10)}900123456-7`,
       `${sp(6)}Distribuidora Ñandú`,
-      "Calle 10 # 4-25, Barrio Centro, ",
+      // A store text longer than the line goes on, centred, on the next one.
+      "Calle 10 # 4-25, Barrio Centro,",
+      `${sp(13)}Bogotá`,
       sp(16),
       `${sp(11)}3001234567`,
       "",
       "Usuario: vendedor1",
-      "Nombre del personal: María José Peña",
+      // Folded at the blank before the edge, not mid-word by the printer.
+      "Nombre del personal: María José",
+      "Peña",
       "",
       "Factura N°: a15",
       "Fecha: 2025-03-14",
@@ -100,7 +105,9 @@ describe("ticket layout in 32 columns", () => {
       "D".repeat(32),
       `1 x $1,000${sp(16)}$1,000`,
       "",
+      // One word longer than the line: split at the edge, nothing left out.
       "E".repeat(32),
+      "!",
       `2 x $13${sp(22)}$25`,
       "",
       "-".repeat(32),
@@ -119,7 +126,9 @@ describe("ticket layout in 32 columns", () => {
       "18:00:00",
       "b2",
     );
-    expect(text.split("\n").slice(19)).toEqual([
+    const lines = text.split("\n");
+    // The item table, from under the divider that opens it.
+    expect(lines.slice(lines.indexOf("-".repeat(32)) + 1)).toEqual([
       "Chicle",
       `1 x $0${sp(24)}$0`,
       "",
@@ -132,6 +141,87 @@ describe("ticket layout in 32 columns", () => {
       "",
       "",
     ]);
+  });
+});
+
+describe("long names on 32 columns", () => {
+  // Two items that differ only at the end of their names: the end must reach the paper.
+  const CAFE_40 = "Chocolate de mesa con clavos y canela x6";
+  const CAFE_70 = "Café molido tostión media caja x 12 bolsas de 500 g, origen Huila 2025";
+
+  test("the whole ticket with names of 40 and 70 characters, as the printer gets it", () => {
+    const text = _construirTextoFactura(
+      {
+        session: { ...session, currentNomper: "Martín Ñáñez Ibáñez" },
+        cliente: new Cliente("1020304050", "José Núñez Muñoz de la Cruz Rodríguez"),
+        carrito: [line(CAFE_40, 8700, 2), line(CAFE_70, 18900, 1)],
+      },
+      "2025-03-14",
+      "09:05:07",
+      "a15",
+    );
+    expect(convertToCp437(text)).toBe(
+      [
+        "          900123456-7",
+        "      Distribuidora Nandu",
+        "Calle 10 # 4-25, Barrio Centro,",
+        "             Bogota",
+        "                ",
+        "           3001234567",
+        "",
+        "Usuario: vendedor1",
+        "Nombre del personal: Martin",
+        "Nanez Ibanez",
+        "",
+        "Factura N°: a15",
+        "Fecha: 2025-03-14",
+        "Hora: 09:05:07",
+        "",
+        "Datos del Cliente",
+        "Cedula: 1020304050",
+        "Nombre: Jose Nunez Munoz de la",
+        "Cruz Rodriguez",
+        "",
+        "Producto        Cant. Precio    ",
+        "--------------------------------",
+        "Chocolate de mesa con clavos y",
+        "canela x6",
+        "2 x $8,700               $17,400",
+        "",
+        "Cafe molido tostion media caja x",
+        "12 bolsas de 500 g, origen Huila",
+        "2025",
+        "1 x $18,900              $18,900",
+        "",
+        "--------------------------------",
+        "Sub Total:               $36,300",
+        "Total:                   $36,300",
+        "",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  test.each([
+    [
+      "a text of 32 characters stays one line",
+      `${"a".repeat(20)} ${"b".repeat(11)}`,
+      [`${"a".repeat(20)} ${"b".repeat(11)}`],
+    ],
+    ["the break drops its blank", `${"a".repeat(32)} bb`, ["a".repeat(32), "bb"]],
+    [
+      "a word of 70 characters is split at the edge",
+      "w".repeat(70),
+      ["w".repeat(32), "w".repeat(32), "w".repeat(6)],
+    ],
+    [
+      "a code too long for any line starts on its label's line",
+      `Nombre: ${"C".repeat(40)}`,
+      [`Nombre: ${"C".repeat(24)}`, "C".repeat(16)],
+    ],
+    ["the empty text is one empty line", "", [""]],
+  ])("%s", (_case, text, lines) => {
+    expect(_plegar(text)).toEqual(lines);
   });
 });
 
@@ -160,7 +250,7 @@ describe("folding for the printer", () => {
     const folded = convertToCp437(text);
     expect(folded).toHaveLength(text.length);
     expect(convertToCp437(folded)).toBe(folded);
-    expect(folded).toContain("Nombre del personal: Maria Jose Pena\n");
+    expect(folded).toContain("Nombre del personal: Maria Jose\nPena\n");
     expect(folded).toContain("Factura N°: a15\n");
     expect(folded).toContain("\nPinata de cumpleanos\n");
   });

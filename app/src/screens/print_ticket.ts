@@ -1,5 +1,6 @@
 // The pieces of one ticket, in the order the paper gets them: logo, folded text, QR,
-// two empty lines and the cut.
+// two empty lines and the cut. A sale without its electronic-invoice link has no QR: the
+// symbol of the empty text would look like a code a customer could check.
 import { loadAndFitLogoForPrint } from "../image_utils";
 import type { PrinterChannel } from "../services/printer";
 import { _generateQrImage } from "./print_invoice_qr";
@@ -14,7 +15,7 @@ export async function sendTicket(channel: PrinterChannel, ticketText: string, qr
   const logo = await loadAndFitLogoForPrint();
   send(channel.printImage(logo));
   send(channel.printText(convertToCp437(ticketText), 1, 0));
-  send(channel.printImage(await _generateQrImage(qrUrl)));
+  if (qrUrl !== "") send(channel.printImage(await _generateQrImage(qrUrl)));
   send(channel.printText("", 1, 0));
   send(channel.printText("", 1, 0));
   send(channel.paperCut());

@@ -32,6 +32,32 @@ export function _centrar(text: string): string {
   return text.slice(0, ANCHO);
 }
 
+/**
+ * The text in lines of at most 32 characters, broken at a blank so that no word is cut
+ * at the printer's edge; the blank at a break is dropped. A word longer than a whole
+ * line is split at the edge, and so is one that would have to be split on the next line
+ * anyway, so a long code does not leave a line nearly empty before it. Nothing is left out.
+ */
+export function _plegar(text: string): string[] {
+  const lines: string[] = [];
+  let rest = text;
+  while (rest.length > ANCHO) {
+    const blank = rest.lastIndexOf(" ", ANCHO);
+    const head = blank > 0 ? rest.slice(0, blank).trimEnd() : "";
+    const nextWord = rest.slice(blank + 1).split(" ", 1)[0] ?? "";
+    if (head === "" || nextWord.length > ANCHO) {
+      lines.push(rest.slice(0, ANCHO));
+      rest = rest.slice(ANCHO);
+    } else {
+      lines.push(head);
+      rest = rest.slice(blank + 1).trimStart();
+    }
+  }
+  // Blanks that only ran past the edge make no line of their own.
+  if (rest !== "" || lines.length === 0) lines.push(rest);
+  return lines;
+}
+
 export function _lineaDiv(): string {
   return "-".repeat(ANCHO);
 }
@@ -61,23 +87,26 @@ export function _construirTextoFactura(
   for (const key of Object.keys(session) as (keyof LoginSession)[]) session[key] = nfc(session[key]);
   const cliente = { codcli: nfc(order.cliente.codcli), nomcli: nfc(order.cliente.nomcli) };
   const carrito = order.carrito;
+  // A long store text is centred line by line rather than losing its end; a long value
+  // goes on under its label rather than being broken mid-word by the printer.
+  const centrado = (text: string) => _plegar(text).map(_centrar);
   const lines = [
-    _centrar(session.currentNitemp),
-    _centrar(session.currentNombreEmpresa),
-    _centrar(session.currentDireccion),
-    _centrar(session.currentCorreo),
-    _centrar(session.currentTelefono),
+    ...centrado(session.currentNitemp),
+    ...centrado(session.currentNombreEmpresa),
+    ...centrado(session.currentDireccion),
+    ...centrado(session.currentCorreo),
+    ...centrado(session.currentTelefono),
     "",
-    `Usuario: ${session.currentUsuario}`,
-    `Nombre del personal: ${session.currentNomper}`,
+    ..._plegar(`Usuario: ${session.currentUsuario}`),
+    ..._plegar(`Nombre del personal: ${session.currentNomper}`),
     "",
-    `Factura N°: ${nrofave}`,
-    `Fecha: ${date}`,
-    `Hora: ${time}`,
+    ..._plegar(`Factura N°: ${nrofave}`),
+    ..._plegar(`Fecha: ${date}`),
+    ..._plegar(`Hora: ${time}`),
     "",
     "Datos del Cliente",
-    `Cédula: ${cliente.codcli}`,
-    `Nombre: ${cliente.nomcli}`,
+    ..._plegar(`Cédula: ${cliente.codcli}`),
+    ..._plegar(`Nombre: ${cliente.nomcli}`),
     "",
     _alinearTresColumnas(),
     _lineaDiv(),
@@ -87,8 +116,10 @@ export function _construirTextoFactura(
   for (const { articulo, cantidad } of carrito) {
     const importe = articulo.preart1 * cantidad;
     total += importe;
+    // The whole name, over as many lines as it takes: its end is often what tells two
+    // items apart (the box of 12 from the pack of 6). The amounts follow its last line.
     lines.push(
-      nfc(articulo.desart).slice(0, ANCHO),
+      ..._plegar(nfc(articulo.desart)),
       _alinearDosColumnas(`${cantidad} x ${currencyFormat(articulo.preart1)}`, currencyFormat(importe)),
       "",
     );

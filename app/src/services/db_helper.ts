@@ -91,6 +91,11 @@ export class DBHelper {
     return orders.getTicket(nrofave);
   }
 
+  /** Uploaded orders whose kept ticket has no QR link yet. */
+  getSyncedMaesfaveSinQr(): Promise<MaesfaveRow[]> {
+    return orders.getSyncedMaesfaveSinQr();
+  }
+
   getHighestNrofavefv(seriefv: string): Promise<number> {
     return orders.getHighestNrofavefv(seriefv);
   }

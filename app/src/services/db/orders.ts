@@ -48,6 +48,21 @@ export async function setTicketQr(nrofave: string, qrurl: string): Promise<numbe
   return result.changes;
 }
 
+/**
+ * The orders the back office has taken whose kept ticket still has no QR link: sold
+ * without an answer to the CUFE request. Orders stored before tickets were kept have no
+ * ticket to keep a link beside, and are left out.
+ */
+export function getSyncedMaesfaveSinQr(): Promise<MaesfaveRow[]> {
+  return statement((db) =>
+    db.all<MaesfaveRow>(
+      "SELECT maesfave.* FROM maesfave JOIN ticket ON ticket.nrofave = maesfave.nrofave " +
+        "WHERE maesfave.synced = ? AND ticket.qrurl = ?",
+      [1, ""],
+    ),
+  );
+}
+
 /** The kept ticket of an order; null for an order stored before tickets were kept. */
 export async function getTicket(nrofave: string): Promise<TicketGuardado | null> {
   const [row] = await select<TicketGuardado & { nrofave: string }>("ticket", "nrofave = ?", [nrofave]);

@@ -1,13 +1,11 @@
 // Saving one order, the work beneath the summary screen's "Guardar Pedido": the number,
 // the order stored whole with its ticket, the counter, then its electronic-invoice code.
-import { describeError } from "../../errors";
 import type { CartLine } from "../../models/cart_line";
 import type { Cliente } from "../../models/cliente";
-import { debugPrint } from "../../platform/console";
 import { session } from "../../session";
-import { CufeService } from "../cufe_service";
 import { DBHelper } from "../db_helper";
 import { PedidoEnCursoStore } from "../pedido_en_curso";
+import { pedirEnlaceQr } from "./invoice_code";
 import { counterUsed, nextInvoiceNumber } from "./invoice_number";
 import { type PedidoAGuardar, pedidoAGuardar } from "./pedido";
 
@@ -36,35 +34,20 @@ export async function guardarPedido(
   return { pedido, ticketText: texto };
 }
 
-/**
- * The link of the stored order's QR image, asked of the back office with its CUFE and kept
- * beside its ticket; "" when there is none. Nothing here fails: the order is stored and
- * prints without the code.
- */
-export async function obtenerQrDe({ cliente, pedido }: { cliente: Cliente; pedido: PedidoAGuardar }) {
+/** The link of the sale's QR image, kept beside its ticket; "" without one. Never fails. */
+export function obtenerQrDe({
+  cliente,
+  pedido,
+}: {
+  cliente: Cliente;
+  pedido: PedidoAGuardar;
+}): Promise<string> {
   const { nrofave, momento, totalTexto } = pedido;
-  let qrUrl = "";
-  try {
-    const respuesta = await new CufeService().obtenerCufe(
-      momento.fecha,
-      momento.hora,
-      session.currentNitemp,
-      cliente.codcli,
-      nrofave,
-      totalTexto,
-      totalTexto,
-    );
-    qrUrl = respuesta.url_qr;
-  } catch (error) {
-    debugPrint(`Error generando CUFE/QR: ${describeError(error)}`);
-  }
-  if (qrUrl !== "") {
-    try {
-      await DBHelper.instance.setTicketQr(nrofave, qrUrl);
-    } catch (error) {
-      // This print still gets the link; only a later reprint would go without it.
-      debugPrint(`No se guardó el enlace QR del ticket: ${describeError(error)}`);
-    }
-  }
-  return qrUrl;
+  return pedirEnlaceQr({
+    nrofave,
+    codcli: cliente.codcli,
+    fecha: momento.fecha,
+    hora: momento.hora,
+    totalTexto,
+  });
 }

@@ -2,6 +2,7 @@
 import type { DetafaveRow, MaesfaveRow, TicketGuardado } from "../../models/pedido";
 import { DBHelper } from "../db_helper";
 import { type SyncProgress, type SyncResult, SyncService } from "../sync_service";
+import { completarEnlacesQr } from "./invoice_code";
 
 /** The order headers, and the orders that still have a line to upload (null: unknown). */
 export type Pedidos = { rows: readonly MaesfaveRow[]; conDetallesPendientes: ReadonlySet<string> | null };
@@ -30,7 +31,9 @@ export function ticketDe(nrofave: string): Promise<TicketGuardado | null> {
 
 /**
  * The headers, then the lines whose header the back office took; `onProgress` hears how
- * many rows of each table are still to send.
+ * many rows of each table are still to send. Then, with the back office in reach, the
+ * codes of the uploaded orders sold without one, so that their reprints carry the QR;
+ * the upload's outcome does not depend on them.
  */
 export async function subirPedidos(onProgress: {
   encabezados: SyncProgress;
@@ -38,5 +41,6 @@ export async function subirPedidos(onProgress: {
 }): Promise<{ encabezados: SyncResult; detalles: SyncResult }> {
   const encabezados = await new SyncService().syncMaesfave(onProgress.encabezados);
   const detalles = await new SyncService().syncDetafave(onProgress.detalles);
+  if (encabezados.connected && !encabezados.loginNeeded) await completarEnlacesQr();
   return { encabezados, detalles };
 }
