@@ -27,7 +27,7 @@ const AFTER_PRESS = 1000;
 const EDGE = 8;
 const GAP = 4;
 
-export type Box = { x: number; y: number; width: number; height: number };
+type Box = { x: number; y: number; width: number; height: number };
 type Size = { width: number; height: number };
 
 /**
