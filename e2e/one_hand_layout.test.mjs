@@ -232,6 +232,32 @@ async function walkScreens({ page, site, proxy }, walk, label) {
     ],
     message: "Sincronización completada",
   });
+  // A week of orders behind it, older ones: the list scrolls, and its last card comes to
+  // rest where the floating button is, its arrow a thumb's aim to the button's left.
+  for (const [i, day] of ["2026-12-28", "2026-12-29", "2026-12-30", "2026-12-31", "2027-01-01"].entries()) {
+    await page.evaluate(
+      (args) =>
+        globalThis.__velmarto.runSql(
+          "INSERT INTO maesfave (nrofave, codcli, seriefv, nrofavefv, fecha, mtoefe, synced) VALUES (?, ?, 'b', ?, ?, ?, 1)",
+          args,
+        ),
+      [`b${i + 1}`, CEDULA, String(i + 1), `${day}T10:00:00.000`, 1000 * (i + 1)],
+    );
+  }
+  // The upload's message gone, the button is back at the bottom edge, over the list's end.
+  await shown("Sincronización completada").waitFor({ state: "hidden" });
+  // Tapped: the tooltip a finger's tap left would lie over the date field's label.
+  await page.getByLabel("Recargar pedidos").filter({ visible: true }).tap();
+  await visible("Pedido: b1");
+  await page.getByTestId("lista-pedidos").evaluate((list) => {
+    const scroller = [list, ...list.querySelectorAll("*")].find(
+      (el) => el.scrollHeight > el.clientHeight + 1,
+    );
+    if (scroller) scroller.scrollTop = scroller.scrollHeight;
+  });
+  await check("pedidos-final", {
+    names: ["Pedidos Guardados", "Buscar por fecha (yyyy-MM-dd)", "Pedido: b1"],
+  });
   await page.getByLabel("Filtrar por fecha").filter({ visible: true }).tap();
   await page.getByTestId("react-native-paper-dates-save").waitFor();
   // The calendar's own buttons are the library's: covered or cut is ours to see, their size is not.

@@ -1,7 +1,9 @@
 // What a salesperson holding the phone in one hand would find wrong on the screen as it is
-// drawn now: a control something else lies over, a text cut by its box, a target under
-// 48×48 CSS px or closer than 8 px to its neighbour. Run in the page; it returns one line
-// per fault, in words a maintainer can look up on the screenshot.
+// drawn now: a control something else lies over (at its middle, or near either end of a
+// wide one: a card's arrow sits at its right end, where the floating button is), a text cut
+// by its box, a tooltip over a text or a control, a target under 48×48 CSS px or closer
+// than 8 px to its neighbour. Run in the page; it returns one line per fault, in words a
+// maintainer can look up on the screenshot.
 
 /**
  * `library`: the controls are a library's own (a calendar), whose sizes we do not set; they
@@ -64,6 +66,28 @@ export function layoutFaults({ names, library = false }) {
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return hit !== null && (el === hit || el.contains(hit));
   };
+  /**
+   * Where on a wide control, other than its middle, a finger aims: a thumb's width in from
+   * either end, high, level and low (a card's expand arrow, and the corner the floating
+   * button would take). A field's ends are its icons.
+   */
+  const ends = (el) => {
+    const r = box(el);
+    if (r.width < 96 || el.matches("input, textarea")) return [];
+    const rows = r.height < 48 ? [r.top + r.height / 2] : [r.top + 12, r.top + r.height / 2, r.bottom - 12];
+    return rows.flatMap((y) => [
+      { side: "izquierda", x: r.left + 24, y },
+      { side: "derecha", x: r.right - 24, y },
+    ]);
+  };
+  const endCover = (el) => {
+    for (const { side, x, y } of ends(el)) {
+      const hit = document.elementFromPoint(x, y);
+      if (hit === null || !(el === hit || el.contains(hit)))
+        return { side, by: hit ? describe(hit) : "nada" };
+    }
+    return null;
+  };
   /** A text lets touches through to its row: the row may be what a finger lands on, never another thing. */
   const textUncovered = (el) => {
     const r = box(el);
@@ -125,7 +149,12 @@ export function layoutFaults({ names, library = false }) {
   if (typing?.matches("input, textarea") && scope.contains(typing) && !(inSight(typing) && uncovered(typing)))
     faults.push(`el campo en uso «${describe(typing)}» no está a la vista entero`);
   for (const el of controls) {
-    if (!uncovered(el)) faults.push(`«${describe(el)}» está tapado por «${coverName(el)}»`);
+    if (!uncovered(el)) {
+      faults.push(`«${describe(el)}» está tapado por «${coverName(el)}»`);
+      continue;
+    }
+    const end = endCover(el);
+    if (end) faults.push(`«${describe(el)}» está tapado a la ${end.side} por «${end.by}»`);
   }
   for (const el of targets) {
     const r = box(el);
@@ -152,6 +181,18 @@ export function layoutFaults({ names, library = false }) {
     if (el.parentElement?.closest('[dir="auto"]')) continue;
     const cut = clipped(el);
     if (cut) faults.push(`«${describe(el)}» está cortado por ${cut}`);
+  }
+  // Tooltips let touches through, so no finger finds them: what they lie over is measured.
+  // They live in a portal above every screen, outside a dialog's layer too.
+  const tips = [...document.querySelectorAll('[role="tooltip"]')].filter(shown);
+  const overlap = (a, b) =>
+    Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+    Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+  for (const tip of tips) {
+    for (const el of [...texts.filter((t) => !t.parentElement?.closest('[dir="auto"]')), ...controls]) {
+      if (!tip.contains(el) && overlap(box(tip), box(el)))
+        faults.push(`el globo «${describe(tip)}» tapa «${describe(el)}»`);
+    }
   }
   for (const name of names) {
     const el = texts.find((t) => t.textContent.trim().startsWith(name));

@@ -19,9 +19,11 @@ export type PedidosListProps = {
   filtro: string;
   nombres: ReadonlyMap<string, string>;
   articulos: ReadonlyMap<string, string>;
+  /** The room left under the last card, so that the floating button lies over none. */
+  endRoom: number;
 };
 
-export function PedidosList({ pedidos, filtro, nombres, articulos }: PedidosListProps) {
+export function PedidosList({ pedidos, filtro, nombres, articulos, endRoom }: PedidosListProps) {
   if (pedidos.state === "loading") {
     return (
       <View style={styles.centre}>
@@ -38,8 +40,9 @@ export function PedidosList({ pedidos, filtro, nombres, articulos }: PedidosList
   return (
     <FlatList
       data={shown}
+      testID="lista-pedidos"
       keyExtractor={(row) => row.nrofave}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, { paddingBottom: endRoom }]}
       renderItem={({ item }) => (
         <PedidoCard
           row={item}
@@ -159,8 +162,7 @@ function Reimprimir({ ticket }: { ticket: TicketGuardado }) {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   centredText: { textAlign: "center" },
-  // Room below the last card so the floating button never hides it.
-  list: { padding: 12, paddingBottom: 96 },
+  list: { padding: 12 },
   card: { marginBottom: 10, overflow: "hidden" },
   cardTitle: { fontWeight: "bold" },
   detailSpinner: { margin: 16 },

@@ -24,6 +24,10 @@ import { type Loaded, PedidosList } from "./pedidos_list";
 
 const FILTER_LABEL = "Buscar por fecha (yyyy-MM-dd)";
 const UPLOAD_LABEL = "Subir pedidos pendientes";
+// The floating button's distance from the list's bottom edge, and the room kept above it
+// so the last card's arrow is a thumb's width clear of it.
+const FAB_MARGIN = 16;
+const FAB_CLEARANCE = 24;
 
 export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
   const alive = useAlive();
@@ -37,6 +41,8 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
   const [pickerUsed, setPickerUsed] = useState(false);
   // Rows still to send while an upload runs; null when none runs.
   const [progreso, setProgreso] = useState<string | null>(null);
+  // The button's own height: its label (an upload's progress) may take two lines at a large text size.
+  const [fabHeight, setFabHeight] = useState(56);
   const uploading = useRef(false);
   const loadSequence = useRef(0);
 
@@ -166,7 +172,13 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
         </ActionTooltip>
       </View>
 
-      <PedidosList pedidos={pedidos} filtro={filtro} nombres={nombres} articulos={articulos} />
+      <PedidosList
+        pedidos={pedidos}
+        filtro={filtro}
+        nombres={nombres}
+        articulos={articulos}
+        endRoom={FAB_MARGIN + fabHeight + FAB_CLEARANCE}
+      />
 
       {/* The message bar takes the bottom edge; the button moves up above it, however many
           lines the message has (an upload's names every refused order). */}
@@ -176,6 +188,7 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
           messageBar ? (messageHeight ? { bottom: messageHeight + 8 } : styles.fabAboveMessage) : null,
         ]}
         pointerEvents="box-none"
+        onLayout={(event) => setFabHeight(event.nativeEvent.layout.height)}
       >
         <ActionTooltip title={UPLOAD_LABEL}>
           <FAB
@@ -227,6 +240,6 @@ const styles = StyleSheet.create({
   },
   filterField: { flex: 1 },
   filterLabel: { marginBottom: 4 },
-  fabArea: { position: "absolute", right: 16, bottom: 16 },
+  fabArea: { position: "absolute", right: 16, bottom: FAB_MARGIN },
   fabAboveMessage: { bottom: 80 },
 });
