@@ -96,25 +96,29 @@ for (const [width, height] of [
 
       // Typed key by key, the comma does not go in; a paste of -3 leaves the field as it was.
       await cantidad("A0002").tap();
+      await page.keyboard.press("Control+A");
       await page.keyboard.type("1,5");
       await paste(phone, cantidad("A0006"), "-3");
       assert.deepEqual(await phone.quantities(), ["15", "0"]);
       await paste(phone, cantidad("A0002"), "1,5");
       await cantidad("A0006").tap();
+      await page.keyboard.press("End");
       await page.keyboard.type("-3");
-      assert.deepEqual(await phone.quantities(), ["15", "3"]);
+      assert.deepEqual(await phone.quantities(), ["15", "03"]);
       await cantidad("A0006").press("a");
-      assert.deepEqual(await phone.quantities(), ["15", "3"]);
+      assert.deepEqual(await phone.quantities(), ["15", "03"]);
       // 15 × 18,900 + 3 × 2,650.
       assert.equal(await phone.total(), "Total: $291,450");
-      await page.waitForFunction(() => localStorage.getItem("pedidoEnCurso")?.includes('"A0006":"3"'));
-      const typed = `{"cliente":{"codcli":"${CODCLI}","nomcli":"${JOSE}"},"cantidades":{"A0002":"15","A0006":"3"}}`;
+      await page.waitForFunction(() => localStorage.getItem("pedidoEnCurso")?.includes('"A0006":"03"'));
+      const typed = `{"cliente":{"codcli":"${CODCLI}","nomcli":"${JOSE}"},"cantidades":{"A0002":"15","A0006":"03"}}`;
       assert.equal(await phone.kept(), typed);
       await phone.shot("articulos-total");
 
       // The browser's back, which is the phone's back gesture: it asks, and "No" keeps it all.
       await page.goBack();
       await visible("¿Descartar el pedido?");
+      // The dialog fades in over a few frames: look once it has.
+      await page.waitForTimeout(400);
       assert.deepEqual(
         await page.evaluate(layoutFaults, { names: ["¿Descartar el pedido?", "No", "Sí"] }),
         [],
@@ -123,14 +127,14 @@ for (const [width, height] of [
       await button("No").tap();
       await phone.shown("¿Descartar el pedido?").waitFor({ state: "hidden" });
       assert.equal(phone.address(), "/articulos");
-      assert.deepEqual(await phone.quantities(), ["15", "3"]);
+      assert.deepEqual(await phone.quantities(), ["15", "03"]);
       assert.equal(await phone.kept(), typed);
       // The history is as it was: the next back asks again.
       await page.goBack();
       await visible("¿Descartar el pedido?");
       await button("No").tap();
       await phone.shown("¿Descartar el pedido?").waitFor({ state: "hidden" });
-      assert.deepEqual(await phone.quantities(), ["15", "3"]);
+      assert.deepEqual(await phone.quantities(), ["15", "03"]);
 
       // The summary goes back to every quantity without a question.
       await button("Continuar").tap();
@@ -139,7 +143,7 @@ for (const [width, height] of [
       await page.goBack();
       await visible(`Artículos - ${JOSE}`);
       assert.equal(await phone.isShown("¿Descartar el pedido?"), false);
-      assert.deepEqual(await phone.quantities(), ["15", "3"]);
+      assert.deepEqual(await phone.quantities(), ["15", "03"]);
 
       // "Sí" drops it: the client search, and nothing left for the next login.
       await page.getByLabel("Volver", { exact: true }).filter({ visible: true }).tap();
@@ -182,6 +186,8 @@ for (const [width, height] of [
       const refused = "La cantidad de Café molido tostión media 500 g no es válida.";
       await visible(refused);
       assert.equal(phone.address(), "/articulos");
+      // The bar fades in over a few frames: look once it has.
+      await page.waitForTimeout(400);
       const faults = await page.evaluate(layoutFaults, {
         names: ["Cantidad no válida", "Total: $5,300", "Continuar", refused],
       });
