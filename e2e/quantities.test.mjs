@@ -74,11 +74,28 @@ async function openPhone(width, height) {
   return phone;
 }
 
+/**
+ * A tap on the field, once the field has selected its whole text as it does on a tap (a
+ * moment later, in the browser): what is typed next replaces it.
+ */
+async function tapField(field) {
+  await field.tap();
+  await field.evaluate(
+    (input) =>
+      new Promise((resolve) => {
+        const check = () =>
+          input.selectionStart === 0 && input.selectionEnd === input.value.length
+            ? resolve()
+            : setTimeout(check, 10);
+        check();
+      }),
+  );
+}
+
 /** What the clipboard holds pasted into the field, as a long press and "Pegar" would. */
 async function paste(phone, field, text) {
   await phone.page.evaluate((t) => navigator.clipboard.writeText(t), text);
-  await field.tap();
-  await phone.page.keyboard.press("Control+A");
+  await tapField(field);
   await phone.page.keyboard.press("Control+V");
 }
 
@@ -95,13 +112,12 @@ for (const [width, height] of [
       assert.equal(await cantidad("A0002").getAttribute("inputmode"), "numeric");
 
       // Typed key by key, the comma does not go in; a paste of -3 leaves the field as it was.
-      await cantidad("A0002").tap();
-      await page.keyboard.press("Control+A");
+      await tapField(cantidad("A0002"));
       await page.keyboard.type("1,5");
       await paste(phone, cantidad("A0006"), "-3");
       assert.deepEqual(await phone.quantities(), ["15", "0"]);
       await paste(phone, cantidad("A0002"), "1,5");
-      await cantidad("A0006").tap();
+      await tapField(cantidad("A0006"));
       await page.keyboard.press("End");
       await page.keyboard.type("-3");
       assert.deepEqual(await phone.quantities(), ["15", "03"]);
@@ -195,8 +211,7 @@ for (const [width, height] of [
       assert.deepEqual(faults, []);
 
       // Mended: the selected text gives way to the digit typed.
-      await cantidad("A0002").tap();
-      await page.keyboard.press("Control+A");
+      await tapField(cantidad("A0002"));
       await page.keyboard.type("1");
       assert.equal(await phone.isShown("Cantidad no válida"), false);
       assert.equal(await phone.total(), "Total: $24,200");
