@@ -119,6 +119,9 @@ test("a revoked phone is sent to log in online and loses neither its order in pr
   // Revoked again: the upload is refused, the order stays pending, and the login is asked for.
   await revokeAll();
   await page.getByLabel("Volver").filter({ visible: true }).click();
+  // Leaving the typed order asks first; it is given up here.
+  await visible(page, "¿Descartar el pedido?");
+  await page.getByRole("button", { name: "Sí" }).click();
   await visible(page, "Buscar Clientes");
   await page.getByLabel("Pedidos guardados").filter({ visible: true }).click();
   await page.getByLabel("Subir pedidos pendientes").first().click();

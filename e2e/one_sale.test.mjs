@@ -196,7 +196,7 @@ test("a code request that takes 9 s: the summary says it is stored all along and
   assert.deepEqual(errors, []);
 });
 
-test("a reload and the browser's back in the middle of an order keep it; going back to the clients drops it", async () => {
+test("a reload and the browser's back in the middle of an order keep it; going back to the clients drops it once the user says so", async () => {
   await start();
   await chooseJose();
   await typeQuantities({ A0002: "4", A0006: "1" });
@@ -235,7 +235,10 @@ test("a reload and the browser's back in the middle of an order keep it; going b
   await visible(`Artículos - ${JOSE}`);
   await visible("Artículos cargados desde almacenamiento local");
   assert.deepEqual(await quantities(), ["4", "1"]);
+  // Back from the typed order asks before it drops it.
   await page.goBack();
+  await visible("¿Descartar el pedido?");
+  await button("Sí").click();
   await onAFreshClientSearch();
   assert.equal(await kept(), null);
 
@@ -259,8 +262,10 @@ test("offline, a refresh that fails keeps the list and every typed quantity", as
   }
   assert.deepEqual(await quantities(), ["5", "2"]);
   assert.equal(await page.getByPlaceholder("Cantidad").filter({ visible: true }).count(), rows);
-  // Back to the clients abandons the order: nothing is left for the next login.
+  // Back to the clients abandons the order once the user says so: nothing is left for the next login.
   await page.getByLabel("Volver", { exact: true }).filter({ visible: true }).click();
+  await visible("¿Descartar el pedido?");
+  await button("Sí").click();
   await visible("Buscar Clientes");
   await page.waitForFunction(() => localStorage.getItem("pedidoEnCurso") === null);
   assert.deepEqual(errors, []);

@@ -91,7 +91,7 @@ test(`"Continuar" over ${FILTER_ITEMS} items with 20 typed`, () => {
   );
   // The peer is the screen as it was: a text for every field, each read with the regex and a BigInt.
   const everyField = new Map(catalogue.map((a) => [a.codart, typed.get(a.codart) ?? "0"]));
-  const peer = () => catalogue.filter((a) => readCantidad(everyField.get(a.codart) ?? "0") > 0n);
+  const peer = () => catalogue.filter((a) => (readCantidad(everyField.get(a.codart) ?? "0") ?? 0n) > 0n);
   const ours: number[] = [];
   const theirs: number[] = [];
   for (let round = 0; round < ROUNDS * 4 + 1; round++) {

@@ -2,12 +2,15 @@ import { Articulo } from "../src/models/articulo";
 import {
   buildCartLines,
   filterArticulos,
+  filtrarCantidad,
   indexArticulos,
   keepsPedidoEnCurso,
   nextField,
   offsetShowing,
   precioText,
   readCantidad,
+  tieneCantidad,
+  totalTecleado,
 } from "../src/screens/articulos_cart";
 
 const catalogue = [
@@ -18,36 +21,71 @@ const catalogue = [
 ];
 
 describe("reading a typed quantity", () => {
-  test.each<[string, bigint]>([
+  // A text that is no quantity reads as null, never as 0 nor in base 16: its row shows the error.
+  test.each<[string, bigint | null]>([
     ["05", 5n],
     [" 7 ", 7n],
     ["\t12\n", 12n],
     ["+4", 4n],
-    ["-3", -3n],
     ["0", 0n],
-    ["-0", 0n],
-    ["0x1F", 31n],
-    ["0XfF", 255n],
-    ["+0x10", 16n],
-    ["-0x2", -2n],
-    ["9223372036854775807", 9223372036854775807n],
-    ["-9223372036854775808", -9223372036854775808n],
-    ["9223372036854775808", 0n],
-    ["0x8000000000000000", 0n],
-    ["2.5", 0n],
-    ["1e3", 0n],
-    ["abc", 0n],
     ["", 0n],
     ["   ", 0n],
-    ["0x", 0n],
-    ["x10", 0n],
-    ["1 2", 0n],
-    ["++1", 0n],
-    ["+ 1", 0n],
-    ["1_000", 0n],
-    ["١٢", 0n],
+    ["9223372036854775807", 9223372036854775807n],
+    // Past 64 bits it is still the number typed; the cart refuses it as too large.
+    ["9223372036854775808", 9223372036854775808n],
+    ["-3", null],
+    ["-0", null],
+    ["1,5", null],
+    ["2.5", null],
+    ["0x10", null],
+    ["0XfF", null],
+    ["+0x10", null],
+    ["1e3", null],
+    ["abc", null],
+    ["0x", null],
+    ["1 2", null],
+    ["++1", null],
+    ["+ 1", null],
+    ["1_000", null],
+    ["١٢", null],
   ])("%j reads as %s", (text, expected) => {
     expect(readCantidad(text)).toBe(expected);
+  });
+});
+
+describe("what a change leaves in a quantity field", () => {
+  test.each<[string, string, string, string]>([
+    ["a digit typed", "1", "12", "12"],
+    ["a digit over the selected 0", "0", "7", "7"],
+    ["the field emptied", "12", "", ""],
+    ["a paste of 1,5 over the selected 0", "0", "1,5", "0"],
+    ["a paste of -3", "0", "-3", "0"],
+    ["a paste of 0x10", "0", "0x10", "0"],
+    ["a paste of abc", "4", "abc", "4"],
+    ["a comma key after a digit", "1", "1,", "1"],
+    ["a minus key before the digits", "12", "-12", "12"],
+    ["a blank key", "12", "12 ", "12"],
+    ["a point key", "1", "1.", "1"],
+    // A stored text from before the filter can be mended, never made worse.
+    ["a stored 1,5 shortened", "1,5", "1,", "1,"],
+    ["a stored 1,5 typed into", "1,5", "1,55", "1,55"],
+    ["a stored 1,5 with its comma taken out", "1,5", "15", "15"],
+    ["a stored 1,5 given a second comma", "1,5", "1,5,", "1,5"],
+    ["a stored 1,5 replaced by a paste of -3", "1,5", "-3", "1,5"],
+    ["a stored blank before 2 typed after", " 2", " 23", " 23"],
+  ])("%s: %j then %j leaves %j", (_what, previous, next, left) => {
+    expect(filtrarCantidad(previous, next)).toBe(left);
+  });
+});
+
+describe("whether the fields hold an order", () => {
+  test.each<[string, Record<string, string>, boolean]>([
+    ["no field typed", {}, false],
+    ["fields at 0, emptied or at 00", { A1: "0", A2: "", A3: "00" }, false],
+    ["one quantity among zeros", { A1: "0", A2: "3" }, true],
+    ["a text to be fixed", { A1: "1,5" }, true],
+  ])("%s: %s", (_what, texts, holds) => {
+    expect(tieneCantidad(new Map(Object.entries(texts)))).toBe(holds);
   });
 });
 
@@ -133,8 +171,8 @@ describe("keeping the field being typed in whole in sight when the list window c
 describe("the cart lines", () => {
   const cart = (texts: Record<string, string>) => buildCartLines(catalogue, new Map(Object.entries(texts)));
 
-  test("one line per positive quantity, in catalogue order, missing texts counting as 0", () => {
-    expect(cart({ A4: "2", A1: " 05 ", A2: "-3", CAFE9: "abc" })).toEqual({
+  test("one line per positive quantity, in catalogue order, missing and empty texts counting as 0", () => {
+    expect(cart({ A4: "2", A1: " 05 ", A2: "0", CAFE9: "" })).toEqual({
       kind: "lines",
       cartLines: [
         { articulo: catalogue[0], cantidad: 5 },
@@ -142,6 +180,11 @@ describe("the cart lines", () => {
       ],
     });
     expect(cart({})).toEqual({ kind: "lines", cartLines: [] });
+  });
+
+  test("a text that is no quantity stops the cart, naming the first in catalogue order", () => {
+    expect(cart({ A1: "2", A4: "0x10", A2: "1,5" })).toEqual({ kind: "invalid", articulo: catalogue[1] });
+    expect(cart({ A1: "-3" })).toEqual({ kind: "invalid", articulo: catalogue[0] });
   });
 
   test("a code the list holds twice gets a line at each place; a code it no longer holds, none", () => {
@@ -185,6 +228,20 @@ describe("the cart lines", () => {
       articulo: catalogue[1],
       cantidad: 9007199254740993n,
     });
+  });
+});
+
+describe("the running total", () => {
+  const total = (texts: Record<string, string>) => totalTecleado(catalogue, new Map(Object.entries(texts)));
+  test.each<[string, Record<string, string>, number]>([
+    ["nothing typed", {}, 0],
+    ["two lines", { A1: "2", A2: "3" }, 58.25],
+    ["a line at 0 and an empty field", { A1: "0", A2: "" }, 0],
+    // What "Continuar" would refuse adds nothing until it is fixed.
+    ["a text to be fixed beside a line", { A1: "1,5", A2: "4" }, 11],
+    ["a quantity too large to keep exactly beside a line", { A1: "9007199254740993", A2: "2" }, 5.5],
+  ])("%s: %s", (_what, texts, expected) => {
+    expect(total(texts)).toBe(expected);
   });
 });
 

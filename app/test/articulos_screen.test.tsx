@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { screen, userEvent, waitFor } from "@testing-library/react-native";
+import { StackActions } from "@react-navigation/native";
+import { act, screen, userEvent, waitFor } from "@testing-library/react-native";
 import { Keyboard, TextInput as RNTextInput, ScrollView } from "react-native";
 import { Articulo } from "../src/models/articulo";
 import type { CartLine } from "../src/models/cart_line";
@@ -17,7 +18,7 @@ import { captureConsole } from "./support/console_lines";
 import { type FaultServer, startFaultServer } from "./support/fault_server";
 import { failStorage, holdStorageWrites, setStorageFile, storageWrites } from "./support/node_async_storage";
 import { setDatabasesFolder } from "./support/node_sqlite";
-import { renderScreen, renderStack } from "./support/render_screen";
+import { type OpenedScreen, renderScreen, renderStack } from "./support/render_screen";
 import { scratchDir } from "./support/scratch";
 
 const dir = scratchDir("articulos-screen");
@@ -248,9 +249,9 @@ describe("Continuar", () => {
   test("hands every positive quantity on, also of items the search hides", async () => {
     const user = userEvent.setup();
     const opened = await open();
-    await setCantidad(user, "A1", " 05 ");
+    await setCantidad(user, "A1", "05");
     await setCantidad(user, "A2", "3");
-    await setCantidad(user, "A3", "-3");
+    await setCantidad(user, "A3", "0");
     await user.type(screen.getByLabelText("Buscar artículos"), "café");
     await waitFor(() => expect(screen.queryByText("Azúcar blanca")).toBeNull());
     await user.press(screen.getByRole("button", { name: "Continuar" }));
@@ -267,7 +268,7 @@ describe("Continuar", () => {
 
   test.each<[string, Record<string, string>]>([
     ["all left at 0", {}],
-    ["only texts that are not whole positive numbers", { A1: "2.5", A2: "abc", A3: "" }],
+    ["fields emptied or at 00", { A1: "", A2: "00" }],
   ])("with %s it says so and stays", async (_what, texts) => {
     const user = userEvent.setup();
     const opened = await open();
@@ -284,6 +285,130 @@ describe("Continuar", () => {
     await user.press(screen.getByRole("button", { name: "Continuar" }));
     expect(await screen.findByText("La cantidad de Azúcar blanca es demasiado grande.")).toBeTruthy();
     expect(opened.stack()).toEqual(["ArticulosScreen"]);
+  });
+});
+
+describe("a quantity field", () => {
+  const FIELDS = ["A1", "A2", "A3"];
+  const values = () => FIELDS.map((codart) => cantidad(codart).props.value);
+  const total = () => screen.getByText(/^Total: /).props.children;
+
+  test.each<[string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>, string[], string]>([
+    [
+      "1,5 typed key by key keeps its digits alone",
+      (user) => setCantidad(user, "A1", "1,5"),
+      ["15", "0", "0"],
+      "Total: $375",
+    ],
+    [
+      "-3 typed key by key keeps its digit alone",
+      (user) => setCantidad(user, "A2", "-3"),
+      ["0", "3", "0"],
+      "Total: $8",
+    ],
+    [
+      "a paste of -3 leaves the field as it was",
+      (user) => user.paste(cantidad("A1"), "-3"),
+      ["0", "0", "0"],
+      "Total: $0",
+    ],
+    [
+      "a paste of 1,5 leaves the field as it was",
+      async (user) => {
+        await setCantidad(user, "A2", "2");
+        await user.paste(cantidad("A2"), "1,5");
+      },
+      ["0", "2", "0"],
+      "Total: $6",
+    ],
+    [
+      "a paste of 0x10 leaves the field as it was",
+      (user) => user.paste(cantidad("A1"), "0x10"),
+      ["0", "0", "0"],
+      "Total: $0",
+    ],
+    [
+      "letters typed leave the emptied field empty",
+      (user) => setCantidad(user, "A1", "abc"),
+      ["", "0", "0"],
+      "Total: $0",
+    ],
+  ])("takes digits only: %s", async (_what, act, shown, totalShown) => {
+    const user = userEvent.setup();
+    await open();
+    // The phone's pad of digits, without the "," "." and "-" of its numeric pad.
+    expect(cantidad("A1").props.keyboardType).toBe("number-pad");
+    await act(user);
+    expect(values()).toEqual(shown);
+    expect(total()).toBe(totalShown);
+    expect(screen.queryByText("Cantidad no válida")).toBeNull();
+  });
+
+  test("the running total above Continuar follows every digit, in the ticket's format", async () => {
+    const user = userEvent.setup();
+    await open();
+    expect(total()).toBe("Total: $0");
+    await setCantidad(user, "A1", "2");
+    expect(total()).toBe("Total: $50");
+    await setCantidad(user, "A2", "3");
+    // 50 + 8.25, rounded as the summary and the ticket round.
+    expect(total()).toBe("Total: $58");
+    await user.type(cantidad("A1"), "0");
+    expect(total()).toBe("Total: $508");
+    await user.clear(cantidad("A1"));
+    expect(total()).toBe("Total: $8");
+    await user.press(screen.getByLabelText("Actualizar artículos"));
+    expect(await screen.findByText("Artículos sincronizados exitosamente")).toBeTruthy();
+    expect(total()).toBe("Total: $0");
+  });
+
+  test("a stored text that is no quantity shows on its row and blocks Continuar until it is fixed", async () => {
+    const user = userEvent.setup();
+    fs.writeFileSync(
+      prefsFile(),
+      JSON.stringify({
+        pedidoEnCurso: JSON.stringify({
+          cliente: { codcli: "C1", nomcli: "Ana Muñoz" },
+          cantidades: { A1: "1,5", A2: "4", A3: "0x10" },
+        }),
+      }),
+    );
+    await PedidoEnCursoStore.instance.load();
+    const opened = await open();
+    expect(values()).toEqual(["1,5", "4", "0x10"]);
+    expect(screen.getAllByText("Cantidad no válida")).toHaveLength(2);
+    // Only the line that can be read counts: 4 × 2.75.
+    expect(total()).toBe("Total: $11");
+
+    // Also while the search hides the row: the message names it.
+    await user.type(screen.getByLabelText("Buscar artículos"), "azúcar");
+    await waitFor(() => expect(screen.queryByText("CAFÉ MOLIDO")).toBeNull());
+    await user.press(screen.getByRole("button", { name: "Continuar" }));
+    expect(await screen.findByText("La cantidad de CAFÉ MOLIDO no es válida.")).toBeTruthy();
+    expect(opened.stack()).toEqual(["ArticulosScreen"]);
+
+    await user.clear(screen.getByLabelText("Buscar artículos"));
+    await waitFor(() => expect(screen.getByText("CAFÉ MOLIDO")).toBeTruthy());
+    await setCantidad(user, "A1", "2");
+    expect(screen.getAllByText("Cantidad no válida")).toHaveLength(1);
+    expect(total()).toBe("Total: $61");
+    await user.press(screen.getByRole("button", { name: "Continuar" }));
+    expect(await screen.findByText("La cantidad de Café en grano no es válida.")).toBeTruthy();
+    expect(opened.stack()).toEqual(["ArticulosScreen"]);
+
+    // Shortened to a number, a digit at a time: a key never brings a new sign back in.
+    await user.type(cantidad("A3"), "-");
+    expect(cantidad("A3").props.value).toBe("0x10");
+    await user.clear(cantidad("A3"));
+    await user.type(cantidad("A3"), "1");
+    expect(screen.queryByText("Cantidad no válida")).toBeNull();
+    await user.press(screen.getByRole("button", { name: "Continuar" }));
+    await waitFor(() => expect(opened.stack()).toEqual(["ArticulosScreen", "ResumenScreen"]));
+    expect(cartOf(opened.topParams())).toEqual([
+      ["A1", 2],
+      ["A2", 4],
+      ["A3", 1],
+    ]);
   });
 });
 
@@ -527,17 +652,99 @@ describe("the order being taken", () => {
     expect(await kept()).toBe(keptAfter);
   });
 
-  test("going back to the client search abandons it: nothing is left for the next login", async () => {
+  const ways: Array<[string, (opened: OpenedScreen) => Promise<unknown>]> = [
+    ["the title bar's arrow", () => userEvent.setup().press(screen.getByLabelText("Volver"))],
+    // What the navigation container does for Android's back key and for the browser's back.
+    ["the app's back key", (opened) => act(() => opened.ref.goBack())],
+  ];
+
+  test.each(ways)(
+    '%s with a quantity asks first: "No" keeps every quantity, "Sí" abandons it, nothing left for the next login',
+    async (_way, back) => {
+      const user = userEvent.setup();
+      const opened = await renderStack([
+        { name: "ClientesSearchScreen" },
+        { name: "ArticulosScreen", params: { cliente } },
+      ]);
+      await screen.findByText(LOADED, {}, { timeout: 10_000 });
+      await setCantidad(user, "A2", "3");
+      await setCantidad(user, "A3", "12");
+      expect(await kept()).toBe(keptFor("C1", "Ana Muñoz", { A2: "3", A3: "12" }));
+
+      await back(opened);
+      expect(await screen.findByText("¿Descartar el pedido?")).toBeTruthy();
+      expect(screen.getByText("Pedido en curso")).toBeTruthy();
+      await user.press(screen.getByRole("button", { name: "No" }));
+      await waitFor(() => expect(screen.queryByRole("button", { name: "No" })).toBeNull());
+      expect(opened.stack()).toEqual(["ClientesSearchScreen", "ArticulosScreen"]);
+      expect(["A1", "A2", "A3"].map((codart) => cantidad(codart).props.value)).toEqual(["0", "3", "12"]);
+      expect(await kept()).toBe(keptFor("C1", "Ana Muñoz", { A2: "3", A3: "12" }));
+
+      await back(opened);
+      await user.press(await screen.findByRole("button", { name: "Sí" }));
+      await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+      expect(await kept()).toBeUndefined();
+    },
+  );
+
+  test.each<[string, Record<string, string>]>([
+    ["nothing typed", {}],
+    ["a quantity typed and set back to 0", { A2: "0" }],
+    ["a field emptied", { A1: "" }],
+  ])("with %s, back leaves at once and abandons it", async (_what, texts) => {
     const user = userEvent.setup();
     const opened = await renderStack([
       { name: "ClientesSearchScreen" },
       { name: "ArticulosScreen", params: { cliente } },
     ]);
     await screen.findByText(LOADED, {}, { timeout: 10_000 });
-    await setCantidad(user, "A2", "3");
-    expect(await kept()).toBe(keptFor("C1", "Ana Muñoz", { A2: "3" }));
+    for (const [codart, text] of Object.entries(texts)) await setCantidad(user, codart, text);
     await user.press(screen.getByLabelText("Volver"));
     await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(screen.queryByText("¿Descartar el pedido?")).toBeNull();
+    expect(await kept()).toBeUndefined();
+  });
+
+  test("from the summary, back returns to every quantity without a question; a back past the item screen asks", async () => {
+    const user = userEvent.setup();
+    const opened = await renderStack([
+      { name: "ClientesSearchScreen" },
+      { name: "ArticulosScreen", params: { cliente } },
+    ]);
+    await screen.findByText(LOADED, {}, { timeout: 10_000 });
+    await setCantidad(user, "A1", "2");
+    await user.press(screen.getByRole("button", { name: "Continuar" }));
+    await screen.findByText("Resumen de Pedido");
+    await user.press(screen.getByLabelText("Volver"));
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen", "ArticulosScreen"]));
+    expect(screen.queryByText("¿Descartar el pedido?")).toBeNull();
+    expect(cantidad("A1").props.value).toBe("2");
+
+    await user.press(screen.getByRole("button", { name: "Continuar" }));
+    await screen.findByText("Resumen de Pedido");
+    // The browser's history can go back two screens at once, to the client search.
+    await act(() => opened.ref.dispatch(StackActions.popToTop()));
+    expect(await screen.findByText("¿Descartar el pedido?")).toBeTruthy();
+    await user.press(screen.getByRole("button", { name: "No" }));
+    await waitFor(() => expect(screen.queryByText("¿Descartar el pedido?")).toBeNull());
+    expect(opened.stack()).toEqual(["ClientesSearchScreen", "ArticulosScreen", "ResumenScreen"]);
+    expect(await kept()).toBe(keptFor("C1", "Ana Muñoz", { A1: "2" }));
+  });
+
+  test("a stored sale leaves its item screen without a question", async () => {
+    const user = userEvent.setup();
+    setConnected(false);
+    const opened = await renderStack([
+      { name: "ClientesSearchScreen" },
+      { name: "ArticulosScreen", params: { cliente } },
+    ]);
+    await screen.findByText(LOADED, {}, { timeout: 10_000 });
+    await setCantidad(user, "A2", "3");
+    await user.press(screen.getByRole("button", { name: "Continuar" }));
+    await user.press(await screen.findByRole("button", { name: "Guardar Pedido" }));
+    await user.press(await screen.findByRole("button", { name: "No" }, { timeout: 10_000 }));
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(screen.queryByText("¿Descartar el pedido?")).toBeNull();
     expect(await kept()).toBeUndefined();
   });
 });

@@ -510,6 +510,35 @@ describe("an order an earlier run left open", () => {
     );
   });
 
+  test.each<[string, string]>([
+    ["no field typed", "{}"],
+    ["fields at 0 or emptied", '{"A1":"0","A2":""}'],
+  ])("holding no quantity (%s), is not offered and is gone", async (_what, cantidades) => {
+    fs.writeFileSync(
+      prefsFile,
+      JSON.stringify({
+        pedidoEnCurso: `{"cliente":{"codcli":"C17","nomcli":"Rosa Ñúñez"},"cantidades":${cantidades}}`,
+      }),
+    );
+    const opened = await openLogin();
+    await typeAndLogin("SER-CENTRO");
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(screen.queryByText("¿Continuar el pedido de Rosa Ñúñez?")).toBeNull();
+    expect(await kept()).toBeUndefined();
+  });
+
+  test("holding a text that is no quantity, is offered: its row shows it to be fixed", async () => {
+    const left = '{"cliente":{"codcli":"C17","nomcli":"Rosa Ñúñez"},"cantidades":{"A1":"1,5"}}';
+    fs.writeFileSync(prefsFile, JSON.stringify({ pedidoEnCurso: left }));
+    const opened = await openLogin();
+    await typeAndLogin("SER-CENTRO");
+    expect(await screen.findByText("¿Continuar el pedido de Rosa Ñúñez?")).toBeTruthy();
+    await press("Sí")();
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen", "ArticulosScreen"]));
+    expect(await screen.findByText("Cantidad no válida")).toBeTruthy();
+    expect(await kept()).toBe(left);
+  });
+
   // The app can end after the order got in and before the entry went; the entry names
   // the number it was being stored under, so the same sale is never offered again.
   test.each<[string, string, boolean]>([

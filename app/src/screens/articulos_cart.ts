@@ -1,28 +1,56 @@
-// The item screen's decisions that need no React: reading a typed quantity, the item
-// filter, the price text, where "next" goes, and the cart lines handed to the summary.
+// The item screen's decisions that need no React: reading and filtering a typed quantity,
+// the running total, the item filter, the price text, where "next" goes, and the cart
+// lines handed to the summary.
 import type { Articulo } from "../models/articulo";
 import type { CartLine } from "../models/cart_line";
 import { buildSearchIndex, type SearchIndex, searchRows } from "../services/catalogue_search";
+import { subtotalDe } from "../services/orders/pedido";
 import { formatDouble } from "../values";
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-// Blanks, an optional sign, then decimal digits or 0x and hexadecimal digits, then blanks.
-const WHOLE_NUMBER = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/;
+// Blanks, an optional plus sign, decimal digits, blanks: what a stored order in progress
+// may hold from before the fields took digits only. A minus sign, a fraction, letters or
+// 0x are not quantities: read as 0 they would leave the order without a word.
+const WHOLE_NUMBER = /^\s*\+?([0-9]+)\s*$/;
 
 /**
- * A quantity field's text as a whole number; 0 for anything else (empty, a fraction,
- * letters, outside 64 bits). A BigInt, because a typed quantity can be longer than a
- * double keeps exactly.
+ * A quantity field's text as a whole number: 0 for an empty text, null for a text that is
+ * no quantity ("1,5", "-3", "abc", "0x10"), which the row shows as an error. A BigInt,
+ * because a typed quantity can be longer than a double keeps exactly.
  */
-export function readCantidad(text: string): bigint {
-  const match = WHOLE_NUMBER.exec(text);
-  if (!match) return 0n;
-  const [, sign, hex, decimal] = match;
-  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal ?? "0");
-  const value = sign === "-" ? -magnitude : magnitude;
-  return value < INT64_MIN || value > INT64_MAX ? 0n : value;
+export function readCantidad(text: string): bigint | null {
+  if (text.trim() === "") return 0n;
+  const digits = WHOLE_NUMBER.exec(text)?.[1];
+  return digits === undefined ? null : BigInt(digits);
+}
+
+const DIGITS = /^[0-9]*$/;
+
+/**
+ * What a quantity field holds after a change from `previous` to `next`: `next` when it is
+ * digits only, or when it brings no character that `previous` did not already hold in
+ * that order (a stored "1,5" can still be shortened or typed into until it is fixed);
+ * otherwise `previous`, unchanged. So a paste or a key never puts a sign, a comma or a
+ * letter into a field.
+ */
+export function filtrarCantidad(previous: string, next: string): string {
+  if (DIGITS.test(next)) return next;
+  const others = (text: string) => text.replace(/[0-9]/g, "");
+  return isSubsequence(others(next), others(previous)) ? next : previous;
+}
+
+function isSubsequence(part: string, whole: string): boolean {
+  let at = 0;
+  for (const char of part) {
+    at = whole.indexOf(char, at) + 1;
+    if (at === 0) return false;
+  }
+  return true;
+}
+
+/** Whether the fields hold anything to lose: a quantity other than 0, or a text to be fixed. */
+export function tieneCantidad(cantidades: ReadonlyMap<string, string>): boolean {
+  for (const text of cantidades.values()) if (readCantidad(text) !== 0n) return true;
+  return false;
 }
 
 /** The price line of a row: the shortest text that reads back as the same double. */
@@ -89,31 +117,59 @@ export function nextField(
 
 export type CartResult =
   | { kind: "lines"; cartLines: CartLine[] }
+  /** A text that is no quantity; nothing is handed on until it is fixed. */
+  | { kind: "invalid"; articulo: Articulo }
   /** A quantity past what the order's arithmetic keeps exactly; nothing is handed on. */
   | { kind: "tooLarge"; articulo: Articulo; cantidad: bigint };
 
+const LARGEST = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** The typed items in catalogue order; only the texts in `cantidades` are read. */
+function* typedItems(articulos: readonly Articulo[], cantidades: ReadonlyMap<string, string>) {
+  for (const articulo of articulos) {
+    // An untyped item is skipped by a lookup alone: reading every field's text was the cost.
+    const text = cantidades.get(articulo.codart);
+    if (text !== undefined) yield { articulo, cantidad: readCantidad(text) };
+  }
+}
+
 /**
  * One cart line per item with a quantity above 0, in catalogue order, hidden items
- * included; an item without a text counts as 0. A quantity beyond 2^53 would be rounded
- * on its way into the order and the ticket, so it stops the whole cart instead of being
- * changed behind the user's back. Only the texts in `cantidades` are read, so the screen
- * keeps just the fields that were typed, however big the catalogue.
+ * included; an item without a text counts as 0. A text that is no quantity, or a quantity
+ * beyond 2^53 (it would be rounded on its way into the order and the ticket), stops the
+ * whole cart instead of being changed behind the user's back; the first in catalogue
+ * order is named. Only the texts in `cantidades` are read, so the screen keeps just the
+ * fields that were typed, however big the catalogue.
  */
 export function buildCartLines(
   articulos: readonly Articulo[],
   cantidades: ReadonlyMap<string, string>,
 ): CartResult {
   const cartLines: CartLine[] = [];
-  for (const articulo of articulos) {
-    // An untyped item is skipped by a lookup alone: reading every field's text was the cost.
-    const text = cantidades.get(articulo.codart);
-    if (text === undefined) continue;
-    const cantidad = readCantidad(text);
+  for (const { articulo, cantidad } of typedItems(articulos, cantidades)) {
+    if (cantidad === null) return { kind: "invalid", articulo };
     if (cantidad <= 0n) continue;
-    if (cantidad > BigInt(Number.MAX_SAFE_INTEGER)) return { kind: "tooLarge", articulo, cantidad };
+    if (cantidad > LARGEST) return { kind: "tooLarge", articulo, cantidad };
     cartLines.push({ articulo, cantidad: Number(cantidad) });
   }
   return { kind: "lines", cartLines };
+}
+
+/**
+ * The total of what is typed so far, summed in catalogue order as the summary sums its
+ * cart, so both show the same amount; a field that "Continuar" would refuse adds nothing.
+ */
+export function totalTecleado(
+  articulos: readonly Articulo[],
+  cantidades: ReadonlyMap<string, string>,
+): number {
+  let total = 0;
+  for (const { articulo, cantidad } of typedItems(articulos, cantidades)) {
+    if (cantidad !== null && cantidad > 0n && cantidad <= LARGEST) {
+      total += subtotalDe({ articulo, cantidad: Number(cantidad) });
+    }
+  }
+  return total;
 }
 
 /** What a navigation action carries, as far as the item screen looks into it. */

@@ -67,10 +67,36 @@ export function useCantidadFocus(
     [catalogue, shown],
   );
 
-  const onTyping = useCallback((codart: string, focused: boolean) => {
-    if (focused) typing.current = codart;
-    else if (typing.current === codart) typing.current = null;
-  }, []);
+  /**
+   * A field tapped at the list's edge comes whole into sight, its row at the edge it was
+   * cut by. The list places a drawn row by its own measures, whatever it was scrolled to.
+   */
+  const showWhole = useCallback(
+    (codart: string) => {
+      const campo = campos.current.get(codart);
+      const scroller = list.current?.getNativeScrollRef();
+      const index = shown.current.findIndex((articulo) => articulo.codart === codart);
+      const height = listHeight.current;
+      if (!campo || !scroller || index < 0 || height === 0) return;
+      campo.measureInWindow((_x, fieldTop, _w, fieldHeight) => {
+        scroller.measureInWindow((_lx, listTop) => {
+          const cut = fieldTop < listTop ? 0 : fieldTop + fieldHeight > listTop + height ? 1 : null;
+          if (cut !== null) list.current?.scrollToIndex({ index, viewPosition: cut, animated: false });
+        });
+      });
+    },
+    [shown],
+  );
+
+  const onTyping = useCallback(
+    (codart: string, focused: boolean) => {
+      if (focused) {
+        typing.current = codart;
+        showWhole(codart);
+      } else if (typing.current === codart) typing.current = null;
+    },
+    [showWhole],
+  );
 
   /** A message bar took room from the list: the field being typed in stays whole in sight. */
   const onListLayout = useCallback((event: LayoutChangeEvent) => {

@@ -2,8 +2,11 @@ import { memo, useCallback, useState } from "react";
 import { Text as PlainText, TextInput as PlainTextInput, StyleSheet, View } from "react-native";
 import { MD3LightTheme } from "react-native-paper";
 import type { Articulo } from "../models/articulo";
-import { precioText } from "./articulos_cart";
+import { filtrarCantidad, precioText, readCantidad } from "./articulos_cart";
 import { type FieldHandle, fieldHandle } from "./parts/field_handle";
+
+/** Under a field whose text is no quantity, until it is fixed. */
+export const CANTIDAD_NO_VALIDA = "Cantidad no válida";
 
 /** A row's height with a name of one or two lines; a longer name makes its row taller. */
 export const ROW_HEIGHT = 76;
@@ -38,6 +41,7 @@ export const ArticuloRow = memo(function ArticuloRow({
   const [typed, setTyped] = useState({ generation, text: cantidad });
   const [focused, setFocused] = useState(false);
   const text = typed.generation === generation ? typed.text : cantidad;
+  const invalid = readCantidad(text) === null;
   const ref = useCallback(
     (input: unknown) => {
       const field = fieldHandle(input);
@@ -52,32 +56,42 @@ export const ArticuloRow = memo(function ArticuloRow({
         <PlainText style={styles.desart}>{articulo.desart}</PlainText>
         <PlainText style={styles.precio}>{precioText(articulo.preart1)}</PlainText>
       </View>
-      <PlainTextInput
-        ref={ref}
-        testID={`cantidad-${codart}`}
-        style={[styles.cantidad, focused ? styles.cantidadFocused : null]}
-        placeholder="Cantidad"
-        placeholderTextColor={COLORS.onSurfaceVariant}
-        keyboardType="numeric"
-        returnKeyType="next"
-        submitBehavior="submit"
-        // Typing over the "0" replaces it instead of giving "03".
-        selectTextOnFocus
-        value={text}
-        onChangeText={(next) => {
-          setTyped({ generation, text: next });
-          onCantidad(codart, next);
-        }}
-        onSubmitEditing={() => onConfirm(articulo)}
-        onFocus={() => {
-          setFocused(true);
-          onTyping(codart, true);
-        }}
-        onBlur={() => {
-          setFocused(false);
-          onTyping(codart, false);
-        }}
-      />
+      <View>
+        <PlainTextInput
+          ref={ref}
+          testID={`cantidad-${codart}`}
+          style={[
+            styles.cantidad,
+            focused ? styles.cantidadFocused : null,
+            invalid ? styles.cantidadInvalid : null,
+          ]}
+          placeholder="Cantidad"
+          placeholderTextColor={COLORS.onSurfaceVariant}
+          // Digits only: Android's "numeric" pad also offers "," "." and "-".
+          keyboardType="number-pad"
+          returnKeyType="next"
+          submitBehavior="submit"
+          // Typing over the "0" replaces it instead of giving "03".
+          selectTextOnFocus
+          value={text}
+          onChangeText={(next) => {
+            // Left unchanged, the field shows its own text again: a refused paste or key leaves no trace.
+            if (filtrarCantidad(text, next) !== next) return;
+            setTyped({ generation, text: next });
+            onCantidad(codart, next);
+          }}
+          onSubmitEditing={() => onConfirm(articulo)}
+          onFocus={() => {
+            setFocused(true);
+            onTyping(codart, true);
+          }}
+          onBlur={() => {
+            setFocused(false);
+            onTyping(codart, false);
+          }}
+        />
+        {invalid ? <PlainText style={styles.error}>{CANTIDAD_NO_VALIDA}</PlainText> : null}
+      </View>
     </View>
   );
 });
@@ -112,4 +126,7 @@ const styles = StyleSheet.create({
     borderBottomColor: COLORS.onSurfaceVariant,
   },
   cantidadFocused: { borderBottomWidth: 2, borderBottomColor: "#1565C0" },
+  cantidadInvalid: { borderBottomWidth: 2, borderBottomColor: COLORS.error },
+  // Paper's helper text: the field's width, in the theme's error colour.
+  error: { ...FONTS.bodySmall, width: 100, paddingTop: 4, color: COLORS.error },
 });

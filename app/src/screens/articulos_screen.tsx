@@ -1,4 +1,4 @@
-import { useFocusEffect } from "@react-navigation/native";
+import { type NavigationAction, useFocusEffect } from "@react-navigation/native";
 import { startTransition, useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
@@ -13,9 +13,17 @@ import { debugPrint } from "../services/console";
 import { nextNrofave } from "../services/orders/invoice_number";
 import { PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session } from "../session";
-import { buildCartLines, filterArticulos, indexArticulos, keepsPedidoEnCurso } from "./articulos_cart";
+import {
+  buildCartLines,
+  filterArticulos,
+  indexArticulos,
+  keepsPedidoEnCurso,
+  tieneCantidad,
+  totalTecleado,
+} from "./articulos_cart";
 import { useCantidadFocus } from "./articulos_focus";
 import { ArticuloRow } from "./articulos_row";
+import { TotalTecleado, useCantidadChanges } from "./articulos_total";
 import { TitleAction } from "./parts/action_tooltip";
 import { useMessageBar } from "./parts/message_bar";
 import { askOnlineLogin } from "./parts/online_login";
@@ -48,6 +56,8 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   // `version` redraws every row when the texts are set anew (a load, a refresh).
   const cantidades = useRef(new Map<string, string>());
   const [version, setVersion] = useState(0);
+  const cantidadChanges = useCantidadChanges();
+  const { changed: _cantidadChanged } = cantidadChanges;
 
   const index = useMemo(() => indexArticulos(articulos), [articulos]);
   // The search field draws each key at once; the screen and its list follow as a
@@ -72,7 +82,10 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     focus.dropPendingFocus();
     setVersion((v) => v + 1);
     _keepPedido();
+    _cantidadChanged();
   };
+
+  const _total = () => totalTecleado(articulosState.articulos, cantidades.current);
 
   /** The quantities of this client's order that a reload, a restart or a crash interrupted. */
   const _pedidoInterrumpido = () => {
@@ -139,6 +152,10 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     // Two taps in one frame would both pass a state check; the refs see the first one.
     if (isBusy() || leaving.current) return;
     const cart = buildCartLines(articulosState.articulos, cantidades.current);
+    if (cart.kind === "invalid") {
+      showMessage(`La cantidad de ${cart.articulo.desart} no es válida.`);
+      return;
+    }
     if (cart.kind === "tooLarge") {
       showMessage(`La cantidad de ${cart.articulo.desart} es demasiado grande.`);
       return;
@@ -157,8 +174,27 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     }, []),
   );
 
+  /** Closed without the order being stored: it was abandoned, and the next login must not offer it. */
+  const _abandonar = () => {
+    if (PedidoEnCursoStore.instance.current?.cliente.codcli === cliente.codcli)
+      PedidoEnCursoStore.instance.drop();
+  };
+
+  /**
+   * Typed quantities are only dropped once the user says so; "No" stays with all of them.
+   * The action asked for goes on past this screen, which it has already asked.
+   */
+  const _preguntarDescartar = async (action: NavigationAction) => {
+    const descartar = await prompt("Pedido en curso", "¿Descartar el pedido?");
+    if (!descartar || !alive.current) return;
+    _abandonar();
+    navigation.dispatch(action);
+  };
+
   useSaleGuard();
 
+  const _onLeaving = useEffectEvent((action: NavigationAction) => _preguntarDescartar(action));
+  const _onAbandon = useEffectEvent(_abandonar);
   const onOpen = useEffectEvent(() => {
     void _loadArticulos();
     void _loadNrofave();
@@ -168,22 +204,29 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
   }, []);
   useEffect(
     () =>
-      navigation.addListener("beforeRemove", ({ data }) => {
-        // Closed without the order being stored: it was abandoned, and the next login must not offer it.
-        const enCurso = PedidoEnCursoStore.instance.current;
-        if (enCurso?.cliente.codcli !== cliente.codcli || keepsPedidoEnCurso(data.action, cliente.codcli))
+      navigation.addListener("beforeRemove", (event) => {
+        const { action } = event.data;
+        if (keepsPedidoEnCurso(action, cliente.codcli)) return;
+        // Every way back asks alike: the title bar's arrow, Android's back, the browser's
+        // back (whose history the navigation puts back when the removal is refused), and a
+        // back from the summary that would close this screen too.
+        if (!isSaleOver(route.key) && tieneCantidad(cantidades.current)) {
+          event.preventDefault();
+          void _onLeaving(action);
           return;
-        PedidoEnCursoStore.instance.drop();
+        }
+        _onAbandon();
       }),
-    [navigation, cliente],
+    [navigation, cliente, route.key],
   );
 
   const onCantidad = useCallback(
     (codart: string, text: string) => {
       cantidades.current.set(codart, text);
       _keepPedido();
+      _cantidadChanged();
     },
-    [_keepPedido],
+    [_keepPedido, _cantidadChanged],
   );
 
   const renderItem = useCallback(
@@ -239,6 +282,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
           )}
           {messageBar}
         </View>
+        <TotalTecleado subscribe={cantidadChanges.subscribe} total={_total} />
         <Button
           mode="contained"
           style={styles.continuar}

@@ -20,7 +20,7 @@ import { keepTienda, localArticulos, storedTienda } from "../services/local_reco
 import { type PedidoEnCurso, PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session, startSession } from "../session";
 import { textForm } from "../values";
-import { buildCartLines } from "./articulos_cart";
+import { buildCartLines, tieneCantidad } from "./articulos_cart";
 import { usePrompt } from "./parts/prompt";
 import { TitleBar } from "./parts/title_bar";
 import { targetStyles } from "./parts/touch_target";
@@ -105,7 +105,10 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
     let screen: ScreenName | null = wanted;
     let cartLines: readonly CartLine[] = [];
     if (pedido) {
-      const seguir = await prompt("Pedido en curso", `¿Continuar el pedido de ${pedido.cliente.nomcli}?`);
+      // An order without a quantity has nothing to continue: it goes without a question.
+      const seguir =
+        tieneCantidad(pedido.cantidades) &&
+        (await prompt("Pedido en curso", `¿Continuar el pedido de ${pedido.cliente.nomcli}?`));
       if (!alive.current) return;
       if (seguir) {
         screen = wanted === "ResumenScreen" ? wanted : "ArticulosScreen";
