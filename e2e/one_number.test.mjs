@@ -163,7 +163,9 @@ async function refused() {
   return (await backOffice("--refused")).map((row) => {
     const [, nrofave, tabla, codart] = row.split(",");
     const codcli = /""codcli"":""(\d+)""/.exec(row)?.[1];
-    return [nrofave, tabla, codart, codcli].join(" ");
+    // The last two columns: how many times the same refusal came, and when it last did.
+    const veces = /,(\d+),[^,]*$/.exec(row)?.[1];
+    return [nrofave, tabla, codart, codcli, `×${veces}`].join(" ");
   });
 }
 
@@ -222,7 +224,7 @@ test("two phones that both gave a5 offline: the first upload takes it, the secon
   await cardSays(dos, "a5", `Rechazado: ${TAKEN("a5")}`);
   // Lucía's chocolate never joined Andrés's a5; only the refused header reached the back office.
   assert.deepEqual((await orders()).slice(4), ["a5 1020304548 A0002 1"]);
-  assert.deepEqual(await refused(), ["a5 maesfave  1020304411"]);
+  assert.deepEqual(await refused(), ["a5 maesfave  1020304411 ×1"]);
   const [stored] = (await dos.page.evaluate(() => globalThis.__velmarto.storedOrders())).filter(
     (o) => o.nrofave === "a5",
   );
@@ -268,11 +270,7 @@ test("a back office killed in the middle of an upload leaves the order pending, 
   await upload(dos, `Sincronización completada. Rechazado a5: ${TAKEN("a5")}`);
   await cardSays(dos, "a6", "Sincronizado");
   assert.deepEqual((await orders()).slice(5), ["a6 1020304137 A0006 2", "a6 1020304137 A0011 4"]);
-  // Each time the refused a5 is sent again, the back office keeps the refusal again.
-  assert.deepEqual(await refused(), [
-    "a5 maesfave  1020304411",
-    "a5 maesfave  1020304411",
-    "a5 maesfave  1020304411",
-  ]);
+  // The refused a5 was sent again with each upload: the back office counts it on its one record.
+  assert.deepEqual(await refused(), ["a5 maesfave  1020304411 ×3"]);
   assert.deepEqual(dos.errors, []);
 });
