@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useState } from "react";
+import { StyleSheet, View } from "react-native";
 import { Snackbar } from "react-native-paper";
 
 type Notice = { id: number; text: string };
@@ -7,7 +8,9 @@ const ShowNotice = createContext<(text: string) => void>(() => {});
 
 /**
  * A line for the screen that comes next: a screen that replaces itself (the login) cannot
- * show it in a bar of its own, since that bar goes with it. It stays until read or 8 s.
+ * show it in a bar of its own, since that bar goes with it. It stays until read or 8 s,
+ * below the stack in the page's layout, so it covers neither the next screen's footer nor
+ * its own message bar.
  */
 export function ShellNotice({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);
@@ -17,7 +20,7 @@ export function ShellNotice({ children }: { children: ReactNode }) {
   const hide = () => setNotice(null);
   return (
     <ShowNotice value={show}>
-      {children}
+      <View style={styles.stack}>{children}</View>
       {notice && (
         <Snackbar
           key={notice.id}
@@ -25,6 +28,7 @@ export function ShellNotice({ children }: { children: ReactNode }) {
           onDismiss={hide}
           duration={8000}
           action={{ label: "Entendido", onPress: hide }}
+          wrapperStyle={styles.inFlow}
         >
           {notice.text}
         </Snackbar>
@@ -37,3 +41,8 @@ export function ShellNotice({ children }: { children: ReactNode }) {
 export function useShellNotice(): (text: string) => void {
   return useContext(ShowNotice);
 }
+
+const styles = StyleSheet.create({
+  stack: { flex: 1 },
+  inFlow: { position: "relative" },
+});
