@@ -173,6 +173,21 @@ describe("loginWithSerial", () => {
     });
   });
 
+  test("an answered login whose invoice-number question is held still ends at the login's bound", async () => {
+    server.answer((request) =>
+      request.path.endsWith("/ultimo_nrofave.php") ? "hang" : json({ tienda: "T1", serie_local: "Z" }),
+    );
+    await withFakeClocks({ fake: ["setTimeout", "clearTimeout"] }, async () => {
+      const before = server.requests.length;
+      const outcome = outcomeOf(loginWithSerial("SER-1"));
+      while (server.requests.length < before + 2) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(7_900);
+      expect(await Promise.race([outcome, Promise.resolve("still waiting")])).toBe("still waiting");
+      await jest.advanceTimersByTimeAsync(100);
+      expect(await outcome).toBe("no failure");
+    });
+  });
+
   test.each<[string, Answer | "refused", string]>([
     ["a refused connection", "refused", `unanswered: ${PREFIX}TypeError: fetch failed`],
     ["a connection dropped before the answer", "drop", `unanswered: ${PREFIX}TypeError: fetch failed`],

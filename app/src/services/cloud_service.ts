@@ -69,7 +69,7 @@ async function loginHeaders(): Promise<RequestHeaders> {
  * Asks the back office for the profile of the store that owns `serial`, and raises the
  * invoice counter of the store's series to the highest number the back office holds, so
  * that a phone that starts afresh numbers on from the store's last order. The serial
- * never reaches a log line.
+ * never reaches a log line. Each of its requests waits at most the login's bound of silence.
  */
 export async function loginWithSerial(serial: string): Promise<Tienda> {
   let tienda: Tienda;
@@ -90,6 +90,8 @@ export async function loginWithSerial(serial: string): Promise<Tienda> {
     const message = `Error al conectar con el servidor: ${describeError(error)}`;
     throw neverAnswered(error) ? new BackOfficeUnreachable(message) : new AppError(message);
   }
-  await raiseInvoiceFloor(tienda.tienda, seriesLetter(tienda.serie_local));
+  // A back office that answered the login and then stalls on the number must not hold the
+  // spinner for the common 30 s; without the number the device's own count stands.
+  await raiseInvoiceFloor(tienda.tienda, seriesLetter(tienda.serie_local), { timeLimitMs: loginTimeLimitMs });
   return tienda;
 }
