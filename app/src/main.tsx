@@ -14,6 +14,7 @@ import type { StackParams } from "./navigation";
 import { followsBrowserHistory } from "./platform/browser_history";
 import { CatalogueStates } from "./providers/state_entries";
 import { LoginScreen } from "./screens/login_screen";
+import { ShellNotice } from "./screens/parts/shell_notice";
 import { UpdateNotice } from "./screens/parts/update_notice";
 import type { PrintInvoiceScreen as PrintInvoiceScreenType } from "./screens/print_invoice_screen";
 
@@ -62,21 +63,23 @@ type MyAppProps = {
 export function MyApp({ initialState, navigationRef }: MyAppProps = {}) {
   return (
     <PaperProvider theme={theme}>
-      <NavigationContainer
-        ref={navigationRef}
-        initialState={initialState}
-        linking={followsBrowserHistory ? linking : undefined}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="LoginScreen" component={LoginScreen} />
-          <Stack.Screen name="ClientesSearchScreen" getComponent={clientesSearchScreen} />
-          <Stack.Screen name="ArticulosScreen" getComponent={articulosScreen} />
-          <Stack.Screen name="ResumenScreen" getComponent={resumenScreen} />
-          <Stack.Screen name="PedidosScreen" getComponent={pedidosScreen} />
-          <Stack.Screen name="PrintInvoiceScreen" component={PrintInvoiceScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <ShellNotice>
+        <NavigationContainer
+          ref={navigationRef}
+          initialState={initialState}
+          linking={followsBrowserHistory ? linking : undefined}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="LoginScreen" component={LoginScreen} />
+            <Stack.Screen name="ClientesSearchScreen" getComponent={clientesSearchScreen} />
+            <Stack.Screen name="ArticulosScreen" getComponent={articulosScreen} />
+            <Stack.Screen name="ResumenScreen" getComponent={resumenScreen} />
+            <Stack.Screen name="PedidosScreen" getComponent={pedidosScreen} />
+            <Stack.Screen name="PrintInvoiceScreen" component={PrintInvoiceScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ShellNotice>
       <UpdateNotice />
     </PaperProvider>
   );

@@ -1,8 +1,10 @@
 import * as fs from "node:fs";
+import * as net from "node:net";
 import { describeError } from "../src/errors";
 import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
-import { loginWithSerial } from "../src/services/cloud_service";
+import { BackOfficeUnreachable, loginWithSerial } from "../src/services/cloud_service";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
+import { withFakeClocks } from "./support/clocks";
 import { captureConsole } from "./support/console_lines";
 import {
   type Answer,
@@ -43,6 +45,31 @@ async function failureOf(answer: Answer): Promise<string> {
   } catch (error) {
     return describeError(error);
   }
+}
+
+/** Whether the failure lets the login fall back to the stored profile, and its words. */
+async function outcomeOf(login: Promise<unknown>): Promise<string> {
+  try {
+    await login;
+    return "no failure";
+  } catch (error) {
+    return `${error instanceof BackOfficeUnreachable ? "unanswered" : "answered"}: ${describeError(error)}`;
+  }
+}
+
+/** Resolves once the fault server holds the login request. */
+async function waitForRequest(): Promise<void> {
+  const before = server.requests.length;
+  while (server.requests.length === before) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The address of a loopback port nothing listens on. */
+async function closedPortUrl(): Promise<string> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
 }
 
 const latin1 = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
@@ -129,12 +156,69 @@ describe("loginWithSerial", () => {
     expect(await failureOf(answer)).toBe(PREFIX + inner);
   });
 
+  // The login's own limit, well under the common 30 s: a held request must leave room for
+  // the stored profile while the salesperson still waits.
   test.each<[string, Answer]>([
     ["never answers", "hang"],
     ["stalls in the middle of its body", "stall"],
-  ])("a server that %s runs into the time limit", async (_what, answer) => {
-    setRequestTimeLimit(200);
-    expect(await failureOf(answer)).toBe(`${PREFIX}TimeoutException: Sin respuesta del servidor en 0.2 s`);
+  ])("a server that %s fails after 8 s of silence, as unanswered", async (_what, answer) => {
+    server.answer(login(answer));
+    await withFakeClocks({ fake: ["setTimeout", "clearTimeout"] }, async () => {
+      const outcome = outcomeOf(loginWithSerial("SER-1"));
+      await waitForRequest();
+      await jest.advanceTimersByTimeAsync(7_900);
+      expect(await Promise.race([outcome, Promise.resolve("still waiting")])).toBe("still waiting");
+      await jest.advanceTimersByTimeAsync(100);
+      expect(await outcome).toBe(`unanswered: ${PREFIX}TimeoutException: Sin respuesta del servidor en 8 s`);
+    });
+  });
+
+  test("an answered login whose invoice-number question is held still ends at the login's bound", async () => {
+    server.answer((request) =>
+      request.path.endsWith("/ultimo_nrofave.php") ? "hang" : json({ tienda: "T1", serie_local: "Z" }),
+    );
+    await withFakeClocks({ fake: ["setTimeout", "clearTimeout"] }, async () => {
+      const before = server.requests.length;
+      const outcome = outcomeOf(loginWithSerial("SER-1"));
+      while (server.requests.length < before + 2) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(7_900);
+      expect(await Promise.race([outcome, Promise.resolve("still waiting")])).toBe("still waiting");
+      await jest.advanceTimersByTimeAsync(100);
+      expect(await outcome).toBe("no failure");
+    });
+  });
+
+  test.each<[string, Answer | "refused", string]>([
+    ["a refused connection", "refused", `unanswered: ${PREFIX}TypeError: fetch failed`],
+    ["a connection dropped before the answer", "drop", `unanswered: ${PREFIX}TypeError: fetch failed`],
+    [
+      "a 500 with a body",
+      { status: 500, body: "boom" },
+      `answered: ${PREFIX}Exception: Error en la conexión: 500`,
+    ],
+    [
+      "an unknown serial",
+      json({ error: "Serial no válido." }),
+      `answered: ${PREFIX}Exception: Serial no válido.`,
+    ],
+    [
+      "the lock after failed tries",
+      json({ error: "Demasiados intentos fallidos. Intente de nuevo más tarde." }),
+      `answered: ${PREFIX}Exception: Demasiados intentos fallidos. Intente de nuevo más tarde.`,
+    ],
+    [
+      "a body that is not JSON",
+      { body: "<html>" },
+      `answered: ${PREFIX}SyntaxError: JSON value expected but got '<' at position 0`,
+    ],
+  ])("%s is told apart from an answer of the back office", async (_what, answer, expected) => {
+    if (answer === "refused") setCloudApiBaseUrl(`${await closedPortUrl()}/api/`);
+    else server.answer(login(answer));
+    try {
+      expect(await outcomeOf(loginWithSerial("SER-1"))).toBe(expected);
+    } finally {
+      setCloudApiBaseUrl(`${server.url}/api/`);
+    }
   });
 
   test("nothing it does reaches the console, not even on failure", async () => {

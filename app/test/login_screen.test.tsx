@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { act, fireEvent, screen, userEvent, waitFor } from "@testing-library/react-native";
 import { Articulo } from "../src/models/articulo";
 import { TIENDA_KEYS, Tienda } from "../src/models/tienda";
-import { DEFAULT_TIME_LIMIT_MS, setRequestTimeLimit } from "../src/platform/http";
+import { LOGIN_TIME_LIMIT_MS, setLoginTimeLimit } from "../src/services/cloud_service";
 import { closeConnectionForTests } from "../src/services/db/connection";
 import { DBHelper } from "../src/services/db_helper";
 import { PedidoEnCursoStore } from "../src/services/pedido_en_curso";
@@ -14,7 +14,7 @@ import * as biometrics from "./support/biometrics";
 import { BiometricError, resetBiometrics, setBiometrics } from "./support/biometrics";
 import { setConnected } from "./support/connectivity";
 import { captureConsole } from "./support/console_lines";
-import { type FaultServer, startFaultServer } from "./support/fault_server";
+import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
 import { setStorageFile } from "./support/node_async_storage";
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { renderScreen } from "./support/render_screen";
@@ -64,6 +64,10 @@ const SESION_VACIA = Object.fromEntries(Object.keys(SESION_CENTRO).map((key) => 
 
 const NO_OFFLINE = "Exception: No se encontraron credenciales offline válidas o serial no coincide.";
 const CLOUD = "Exception: Error al conectar con el servidor: ";
+const UNREACHABLE_NO_PROFILE =
+  "Exception: Sin conexión con el servidor: no se encontraron credenciales offline válidas o serial no coincide.";
+const NO_ANSWER = "Sin respuesta del servidor: intentamos login offline (";
+const FELL_BACK = "Sin conexión con el servidor: ingresó con los datos guardados en el teléfono.";
 const OFFLINE_CENTRO = [
   "Sin conexión: intentamos login offline",
   "Offline - currentLoginLetter: b",
@@ -116,7 +120,7 @@ beforeEach(async () => {
   Object.assign(session, SESION_VACIA);
   debugConsole.clear();
 });
-afterEach(() => setRequestTimeLimit(DEFAULT_TIME_LIMIT_MS));
+afterEach(() => setLoginTimeLimit(LOGIN_TIME_LIMIT_MS));
 
 /** Opens the login screen and waits until both opening checks have answered. */
 async function openLogin() {
@@ -188,15 +192,25 @@ const failures: Failure[] = [
     console: ["Con conexión: enviando serial"],
   },
   {
-    what: "online with the cloud unreachable, even with a matching stored profile",
-    stored: CENTRO,
+    what: "online with the cloud unreachable and another store's profile",
+    stored: NORTE,
     typed: "SER-CENTRO",
     prepare: async () => {
       setCloudApiBaseUrl("http://127.0.0.1:9/api");
       return undefined;
     },
-    error: `${CLOUD}TypeError: fetch failed`,
-    console: ["Con conexión: enviando serial"],
+    error: UNREACHABLE_NO_PROFILE,
+    console: ["Con conexión: enviando serial", `${NO_ANSWER}${CLOUD}TypeError: fetch failed)`],
+  },
+  {
+    what: "a biometric login with the cloud unreachable and no stored profile",
+    saved: "SER-CENTRO",
+    prepare: async () => {
+      setCloudApiBaseUrl("http://127.0.0.1:9/api");
+      return undefined;
+    },
+    error: `Error biométrico: ${UNREACHABLE_NO_PROFILE}`,
+    console: ["Con conexión: enviando serial", `${NO_ANSWER}${CLOUD}TypeError: fetch failed)`],
   },
   {
     what: "offline with a database that cannot be opened",
@@ -423,32 +437,111 @@ describe("the biometric button", () => {
   });
 });
 
-describe("while a login runs", () => {
-  let slow: FaultServer;
+describe("a back office that cannot be reached", () => {
+  let faulty: FaultServer;
   beforeAll(async () => {
-    slow = await startFaultServer();
+    faulty = await startFaultServer();
   });
-  afterAll(() => slow.close());
+  afterAll(() => faulty.close());
 
-  test("the spinner replaces the buttons, the field stays editable and Enter starts no second login", async () => {
-    slow.answer(() => "hang");
-    setCloudApiBaseUrl(`${slow.url}/api`);
-    setRequestTimeLimit(300);
-    await openLogin();
+  test("the spinner says what it waits for and how long; at the default bound, 8 s", async () => {
+    await storeProfile(CENTRO);
+    faulty.answer(() => "hang");
+    setCloudApiBaseUrl(`${faulty.url}/api`);
+    const opened = await openLogin();
+    await typeAndLogin("SER-CENTRO");
+    expect(await screen.findByText("Conectando con el servidor… (máx. 8 s)")).toBeTruthy();
+    // The held request ends when the back office goes away; the stored profile then logs in.
+    await faulty.close();
+    faulty = await startFaultServer();
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(await screen.findByText(FELL_BACK)).toBeTruthy();
+  });
+
+  test("a held request: the field stays editable, Enter starts no second login, the bound logs in offline", async () => {
+    await storeProfile(CENTRO);
+    faulty.answer(() => "hang");
+    setCloudApiBaseUrl(`${faulty.url}/api`);
+    setLoginTimeLimit(300);
+    const opened = await openLogin();
     await typeAndLogin("SER-CENTRO");
 
     const field = screen.getByLabelText("Serial");
     expect(screen.queryByRole("button", { name: "Ingresar con Serial" })).toBeNull();
     expect(screen.getByLabelText("Iniciando sesión")).toBeTruthy();
+    expect(screen.getByText("Conectando con el servidor… (máx. 0.3 s)")).toBeTruthy();
     expect(field.props.editable).not.toBe(false);
     await fireEvent(field, "submitEditing");
 
-    expect(
-      await screen.findByText(`${CLOUD}TimeoutException: Sin respuesta del servidor en 0.3 s`),
-    ).toBeTruthy();
-    expect(slow.requests).toHaveLength(1);
-    expect(debugConsole.lines()).toEqual(["Con conexión: enviando serial"]);
-    expect(screen.getByRole("button", { name: "Ingresar con Serial" })).toBeTruthy();
+    await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+    expect(await screen.findByText(FELL_BACK)).toBeTruthy();
+    expect(faulty.requests).toHaveLength(1);
+    expect(session).toEqual(SESION_CENTRO);
+    expect(debugConsole.lines().slice(0, 4)).toEqual([
+      "Con conexión: enviando serial",
+      `${NO_ANSWER}${CLOUD}TimeoutException: Sin respuesta del servidor en 0.3 s)`,
+      ...OFFLINE_CENTRO.slice(1),
+    ]);
+  });
+
+  // With the store's own profile on the phone, only a back office that never answered lets
+  // it in; every answer keeps the words and the outcome of an online login.
+  test.each<{ what: string; answer: Answer | "refused"; error?: string; console?: string }>([
+    {
+      what: "a refused connection",
+      answer: "refused",
+      console: `${NO_ANSWER}${CLOUD}TypeError: fetch failed)`,
+    },
+    {
+      what: "a connection dropped before any answer",
+      answer: "drop",
+      console: `${NO_ANSWER}${CLOUD}TypeError: fetch failed)`,
+    },
+    {
+      what: "a 503 with a body",
+      answer: { status: 503, body: '{"error": "Servicio no disponible"}' },
+      error: `${CLOUD}Exception: Error en la conexión: 503`,
+    },
+    {
+      what: "an unknown serial",
+      answer: json({ error: "Serial no válido." }),
+      error: `${CLOUD}Exception: Serial no válido.`,
+    },
+    {
+      what: "the lock after failed tries",
+      answer: json({ error: "Demasiados intentos fallidos. Intente de nuevo más tarde." }),
+      error: `${CLOUD}Exception: Demasiados intentos fallidos. Intente de nuevo más tarde.`,
+    },
+  ])("$what, with the profile stored", async ({ answer, error, console: line }) => {
+    await storeProfile(CENTRO);
+    if (answer === "refused") setCloudApiBaseUrl("http://127.0.0.1:9/api");
+    else {
+      faulty.answer(() => answer);
+      setCloudApiBaseUrl(`${faulty.url}/api`);
+    }
+    const opened = await openLogin();
+    await typeAndLogin("SER-CENTRO");
+
+    if (error) {
+      expect(await screen.findByText(error)).toBeTruthy();
+      expect(opened.stack()).toEqual(["LoginScreen"]);
+      expect(session).toEqual(SESION_VACIA);
+      expect(screen.queryByText(FELL_BACK)).toBeNull();
+      expect(debugConsole.lines()).toEqual(["Con conexión: enviando serial"]);
+      expect(secrets).toEqual(new Map());
+    } else {
+      await waitFor(() => expect(opened.stack()).toEqual(["ClientesSearchScreen"]));
+      expect(await screen.findByText(FELL_BACK)).toBeTruthy();
+      expect(session).toEqual(SESION_CENTRO);
+      expect(debugConsole.lines().slice(0, 4)).toEqual([
+        "Con conexión: enviando serial",
+        line,
+        ...OFFLINE_CENTRO.slice(1),
+      ]);
+      // The typed serial is remembered as after any offline login; the profile stays as stored.
+      expect(secrets).toEqual(new Map([["savedSerial", "SER-CENTRO"]]));
+      expect(await tiendaRows()).toEqual([fullProfile(CENTRO)]);
+    }
   });
 });
 

@@ -27,6 +27,25 @@ export class RequestTimeoutError extends Error {
   override name = "TimeoutException";
 }
 
+/** What a caller may set for one request. */
+export type RequestOptions = {
+  /** The silence this request allows, in place of the common limit. */
+  timeLimitMs?: number;
+};
+
+// The failures of requests that got no whole answer: kept apart from the answers that came
+// back and could not be read, without changing the words the failure shows.
+const unanswered = new WeakSet<object>();
+
+/**
+ * Whether `error` is a request that the server never answered in full: no route, a refused
+ * or dropped connection, a name or certificate that failed, or silence past the limit.
+ * An answer that came back, whatever its status or body, is not one.
+ */
+export function neverAnswered(error: unknown): boolean {
+  return typeof error === "object" && error !== null && unanswered.has(error);
+}
+
 // application/x-www-form-urlencoded as browsers write it: UTF-8 percent-encoding,
 // a space as "+", and only alphanumerics and "*-._" left bare.
 function encodeFormComponent(text: string): string {
@@ -63,9 +82,9 @@ async function readBody(response: Response, stillAlive: () => void): Promise<Uin
   return body;
 }
 
-async function send(url: string, init: RequestInit): Promise<HttpResponse> {
+async function send(url: string, init: RequestInit, options: RequestOptions): Promise<HttpResponse> {
   const controller = new AbortController();
-  const limit = timeLimitMs;
+  const limit = options.timeLimitMs ?? timeLimitMs;
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // A limit on silence, not on the whole exchange: a big catalogue sent steadily over a
@@ -90,25 +109,33 @@ async function send(url: string, init: RequestInit): Promise<HttpResponse> {
       header: (name) => headers.get(name),
     };
   } catch (error) {
-    if (timedOut) throw new RequestTimeoutError(`Sin respuesta del servidor en ${limit / 1000} s`);
-    throw error;
+    const failure = timedOut
+      ? new RequestTimeoutError(`Sin respuesta del servidor en ${limit / 1000} s`)
+      : error;
+    if (typeof failure === "object" && failure !== null) unanswered.add(failure);
+    throw failure;
   } finally {
     clearTimeout(timer);
   }
 }
 
 export function httpGet(url: string, headers: RequestHeaders = {}): Promise<HttpResponse> {
-  return send(url, { method: "GET", headers });
+  return send(url, { method: "GET", headers }, {});
 }
 
 export function httpPostForm(
   url: string,
   fields: FormFields,
   headers: RequestHeaders = {},
+  options: RequestOptions = {},
 ): Promise<HttpResponse> {
-  return send(url, {
-    method: "POST",
-    headers: { ...headers, "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
-    body: encodeForm(fields),
-  });
+  return send(
+    url,
+    {
+      method: "POST",
+      headers: { ...headers, "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
+      body: encodeForm(fields),
+    },
+    options,
+  );
 }

@@ -12,7 +12,7 @@ import {
   rememberTypedSerial,
   savedSerial,
 } from "../services/biometric_login";
-import { loginWithSerial } from "../services/cloud_service";
+import { BackOfficeUnreachable, loginTimeLimit, loginWithSerial } from "../services/cloud_service";
 import { hasConnection } from "../services/connectivity";
 import { debugPrint } from "../services/console";
 import { keepDeviceToken } from "../services/device_token";
@@ -22,12 +22,18 @@ import { session, startSession } from "../session";
 import { textForm } from "../values";
 import { buildCartLines, tieneCantidad } from "./articulos_cart";
 import { usePrompt } from "./parts/prompt";
+import { useShellNotice } from "./parts/shell_notice";
 import { TitleBar } from "./parts/title_bar";
 import { targetStyles } from "./parts/touch_target";
 import { useAlive } from "./parts/use_alive";
 import { useBusy } from "./parts/use_busy";
 
 const BIOMETRIC_REASON = "Usa tu huella o rostro para iniciar sesión";
+const NO_OFFLINE_PROFILE = "No se encontraron credenciales offline válidas o serial no coincide.";
+const UNREACHABLE_NO_PROFILE =
+  "Sin conexión con el servidor: no se encontraron credenciales offline válidas o serial no coincide.";
+const UNREACHABLE_LOGIN_TEXT =
+  "Sin conexión con el servidor: ingresó con los datos guardados en el teléfono.";
 
 /** The profile as the console may show it: the credentials never reach a log line. */
 function profileForLog(tienda: Tienda): string {
@@ -45,6 +51,9 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
   // Two taps in one frame both see the old state; the ref refuses the second one.
   const alive = useAlive();
   const { prompt, promptDialog } = usePrompt();
+  const showNotice = useShellNotice();
+  // Set while the online request runs: the spinner then says what it waits for, and how long.
+  const [connecting, setConnecting] = useState(false);
 
   const _checkForSavedSerial = async () => {
     try {
@@ -62,25 +71,54 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
     }
   };
 
+  /** The session from the profile stored at the last online login, when its serial is this one. */
+  const _loginFromStored = async (serialDado: string, refusal: string) => {
+    const stored = await storedTienda();
+    if (!stored || stored.serial.trim() !== serialDado) throw new AppError(refusal);
+    startSession(stored);
+    debugPrint(`Offline - currentLoginLetter: ${session.currentLoginLetter}`);
+    debugPrint(`Offline - currentTienda: ${session.currentTienda}`);
+  };
+
+  /**
+   * The back office's profile; null when the back office never answered and the stored
+   * profile logged in instead. A phone that shows signal in a shop with one bar, or a back
+   * office that is down, must not lock the salesperson out while the phone holds the
+   * store's profile; an answered refusal is final.
+   */
+  const _loginOnline = async (serialDado: string): Promise<Tienda | null> => {
+    setConnecting(true);
+    try {
+      return await loginWithSerial(serialDado);
+    } catch (error) {
+      if (!(error instanceof BackOfficeUnreachable)) throw error;
+      debugPrint(`Sin respuesta del servidor: intentamos login offline (${describeError(error)})`);
+    } finally {
+      if (alive.current) setConnecting(false);
+    }
+    await _loginFromStored(serialDado, UNREACHABLE_NO_PROFILE);
+    return null;
+  };
+
   const _loginLogic = async (biometric: boolean, serialDado: string) => {
+    let fellBack = false;
     if (!(await hasConnection())) {
       debugPrint("Sin conexión: intentamos login offline");
-      const stored = await storedTienda();
-      if (!stored || stored.serial.trim() !== serialDado) {
-        throw new AppError("No se encontraron credenciales offline válidas o serial no coincide.");
-      }
-      startSession(stored);
-      debugPrint(`Offline - currentLoginLetter: ${session.currentLoginLetter}`);
-      debugPrint(`Offline - currentTienda: ${session.currentTienda}`);
+      await _loginFromStored(serialDado, NO_OFFLINE_PROFILE);
     } else {
       debugPrint("Con conexión: enviando serial");
-      const tienda = await loginWithSerial(serialDado);
-      debugPrint(`Respuesta recibida: ${profileForLog(tienda)}`);
-      startSession(tienda);
-      await keepTienda(tienda);
-      await keepDeviceToken(tienda.tienda);
+      const tienda = await _loginOnline(serialDado);
+      if (tienda) {
+        debugPrint(`Respuesta recibida: ${profileForLog(tienda)}`);
+        startSession(tienda);
+        await keepTienda(tienda);
+        await keepDeviceToken(tienda.tienda);
+      } else {
+        fellBack = true;
+      }
     }
     if (!biometric) await rememberTypedSerial(serialDado);
+    if (fellBack) showNotice(UNREACHABLE_LOGIN_TEXT);
     if (alive.current) await _abrirTrasLogin();
   };
 
@@ -197,7 +235,14 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
           onSubmitEditing={() => void _loginManual()}
         />
         {busy ? (
-          <ActivityIndicator style={styles.spinner} accessibilityLabel="Iniciando sesión" />
+          <View style={styles.waiting}>
+            <ActivityIndicator accessibilityLabel="Iniciando sesión" />
+            {connecting && (
+              <Text style={styles.waitingText}>
+                {`Conectando con el servidor… (máx. ${loginTimeLimit() / 1000} s)`}
+              </Text>
+            )}
+          </View>
         ) : (
           <>
             <Button mode="contained" onPress={_loginManual} contentStyle={targetStyles.button}>
@@ -225,5 +270,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { padding: 24, gap: 16 },
   error: { fontSize: 15 },
-  spinner: { marginTop: 8 },
+  waiting: { marginTop: 8, gap: 8, alignItems: "center" },
+  waitingText: { textAlign: "center" },
 });

@@ -3,13 +3,41 @@ import { AppError, describeError } from "../errors";
 import { Tienda } from "../models/tienda";
 import { cloudApiBaseUrl } from "../platform/api_base_url";
 import { debugPrint } from "../platform/console";
-import { httpPostForm, type RequestHeaders } from "../platform/http";
+import { httpPostForm, neverAnswered, type RequestHeaders } from "../platform/http";
 import { seriesLetter } from "../session";
 import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../values";
 import { hasMember, readJson, UNKNOWN_FORMAT } from "./body_text";
 import { DBHelper } from "./db_helper";
 import { deviceHeaders, holdDeviceToken } from "./device_token";
 import { raiseInvoiceFloor } from "./orders/invoice_number";
+
+/**
+ * How long the login waits for the back office. A back office that answers at all does so
+ * within a second or two, even over one bar of signal; past 8 s the salesperson is better
+ * served by the profile stored on the phone than by a spinner, and a held request must not
+ * keep a sale waiting for the common 30 s limit that big catalogue downloads need.
+ */
+export const LOGIN_TIME_LIMIT_MS = 8_000;
+
+let loginTimeLimitMs = LOGIN_TIME_LIMIT_MS;
+
+/** The silence the login allows now. Tests shorten it. */
+export function loginTimeLimit(): number {
+  return loginTimeLimitMs;
+}
+
+export function setLoginTimeLimit(ms: number): void {
+  loginTimeLimitMs = ms;
+}
+
+/**
+ * The login request got no answer at all (no route, refused, name or certificate failure,
+ * silence past the limit). Only this failure lets the login fall back to the stored
+ * profile: a refusal the back office answers is final.
+ */
+export class BackOfficeUnreachable extends AppError {
+  override name = "BackOfficeUnreachable";
+}
 
 function profileOf(value: JsonValue): JsonObject {
   if (Array.isArray(value)) {
@@ -41,7 +69,7 @@ async function loginHeaders(): Promise<RequestHeaders> {
  * Asks the back office for the profile of the store that owns `serial`, and raises the
  * invoice counter of the store's series to the highest number the back office holds, so
  * that a phone that starts afresh numbers on from the store's last order. The serial
- * never reaches a log line.
+ * never reaches a log line. Each of its requests waits at most the login's bound of silence.
  */
 export async function loginWithSerial(serial: string): Promise<Tienda> {
   let tienda: Tienda;
@@ -50,6 +78,7 @@ export async function loginWithSerial(serial: string): Promise<Tienda> {
       cloudApiBaseUrl() + ENDPOINTS.login,
       [["serial", serial]],
       await loginHeaders(),
+      { timeLimitMs: loginTimeLimitMs },
     );
     if (response.status !== 200) throw new AppError(`Error en la conexión: ${response.status}`);
     const profile = profileOf(readJson(response));
@@ -58,8 +87,11 @@ export async function loginWithSerial(serial: string): Promise<Tienda> {
     tienda = Tienda.fromMap(profile);
     holdDeviceToken(tienda.tienda, response);
   } catch (error) {
-    throw new AppError(`Error al conectar con el servidor: ${describeError(error)}`);
+    const message = `Error al conectar con el servidor: ${describeError(error)}`;
+    throw neverAnswered(error) ? new BackOfficeUnreachable(message) : new AppError(message);
   }
-  await raiseInvoiceFloor(tienda.tienda, seriesLetter(tienda.serie_local));
+  // A back office that answered the login and then stalls on the number must not hold the
+  // spinner for the common 30 s; without the number the device's own count stands.
+  await raiseInvoiceFloor(tienda.tienda, seriesLetter(tienda.serie_local), { timeLimitMs: loginTimeLimitMs });
   return tienda;
 }

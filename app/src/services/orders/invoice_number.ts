@@ -6,7 +6,7 @@ import { ENDPOINTS } from "@velmarto/wire";
 import { AppError, describeError } from "../../errors";
 import { cloudApiBaseUrl } from "../../platform/api_base_url";
 import { debugPrint } from "../../platform/console";
-import { httpPostForm } from "../../platform/http";
+import { httpPostForm, type RequestOptions } from "../../platform/http";
 import { isJsonObject } from "../../values";
 import { readJson, UNKNOWN_FORMAT } from "../body_text";
 import { DBHelper } from "../db_helper";
@@ -51,7 +51,7 @@ export async function counterUsed(letter: string, counter: number): Promise<void
 }
 
 /** The store's highest number of the series as the back office holds it. */
-async function highestOnBackOffice(tienda: string, letter: string): Promise<number> {
+async function highestOnBackOffice(tienda: string, letter: string, options: RequestOptions): Promise<number> {
   const response = await httpPostForm(
     cloudApiBaseUrl() + ENDPOINTS.ultimoNrofave,
     [
@@ -59,6 +59,7 @@ async function highestOnBackOffice(tienda: string, letter: string): Promise<numb
       ["seriefv", letter],
     ],
     await deviceHeaders(tienda),
+    options,
   );
   const answer = readJson(response);
   if (!isJsonObject(answer)) throw new AppError(UNKNOWN_FORMAT);
@@ -76,9 +77,13 @@ async function highestOnBackOffice(tienda: string, letter: string): Promise<numb
  * order instead of starting again at 1. Asked online only; without an answer (no
  * connection, an older back office without the question) the device's own count stands.
  */
-export async function raiseInvoiceFloor(tienda: string, letter: string): Promise<void> {
+export async function raiseInvoiceFloor(
+  tienda: string,
+  letter: string,
+  options: RequestOptions = {},
+): Promise<void> {
   try {
-    const highest = await highestOnBackOffice(tienda, letter);
+    const highest = await highestOnBackOffice(tienda, letter, options);
     const serials = new SerialService();
     if (highest > (await serials.getLastSerial(letter))) await serials.saveLastSerial(letter, highest);
   } catch (error) {
