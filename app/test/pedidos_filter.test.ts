@@ -56,7 +56,10 @@ test.each([
   ["A0300", "Artículo: A0300"],
 ])("the line of item %p reads %p", (codart, titulo) => {
   expect(
-    lineaDetalle({ id: 1, codcli: "C", nrofave: "a1", codart, canven: 3, preven: 1200, synced: 0 }, CATALOGO),
+    lineaDetalle(
+      { id: 1, codcli: "C", nrofave: "a1", codart, canven: 3, preven: 1200, synced: 0, rechazo: null },
+      CATALOGO,
+    ),
   ).toEqual({ titulo, detalle: "Cantidad: 3 - Precio: $1,200.00" });
 });
 

@@ -9,7 +9,7 @@ import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../valu
 import { hasMember, readJson, UNKNOWN_FORMAT } from "./body_text";
 import { DBHelper } from "./db_helper";
 import { deviceHeaders, holdDeviceToken } from "./device_token";
-import { raiseInvoiceFloor } from "./orders/invoice_number";
+import { numerarEnLinea } from "./orders/number_blocks";
 
 function profileOf(value: JsonValue): JsonObject {
   if (Array.isArray(value)) {
@@ -38,10 +38,10 @@ async function loginHeaders(): Promise<RequestHeaders> {
 }
 
 /**
- * Asks the back office for the profile of the store that owns `serial`, and raises the
- * invoice counter of the store's series to the highest number the back office holds, so
- * that a phone that starts afresh numbers on from the store's last order. The serial
- * never reaches a log line.
+ * Asks the back office for the profile of the store that owns `serial`, then reserves the
+ * device's next block of the store's series (or, without one, raises the invoice counter
+ * to the highest number the back office holds, so that a phone that starts afresh numbers
+ * on from the store's last order). The serial never reaches a log line.
  */
 export async function loginWithSerial(serial: string): Promise<Tienda> {
   let tienda: Tienda;
@@ -60,6 +60,6 @@ export async function loginWithSerial(serial: string): Promise<Tienda> {
   } catch (error) {
     throw new AppError(`Error al conectar con el servidor: ${describeError(error)}`);
   }
-  await raiseInvoiceFloor(tienda.tienda, seriesLetter(tienda.serie_local));
+  await numerarEnLinea(tienda.tienda, seriesLetter(tienda.serie_local), true);
   return tienda;
 }

@@ -36,20 +36,28 @@ export async function guardarPedido(
   return { pedido, ticketText: texto };
 }
 
+/** What the electronic-invoice request of a stored order needs. */
+export type PedidoParaQr = {
+  codcli: string;
+  nrofave: string;
+  fecha: string;
+  hora: string;
+  totalTexto: string;
+};
+
 /**
  * The link of the stored order's QR image, asked of the back office with its CUFE and kept
  * beside its ticket; "" when there is none. Nothing here fails: the order is stored and
  * prints without the code.
  */
-export async function obtenerQrDe({ cliente, pedido }: { cliente: Cliente; pedido: PedidoAGuardar }) {
-  const { nrofave, momento, totalTexto } = pedido;
+export async function pedirQr({ codcli, nrofave, fecha, hora, totalTexto }: PedidoParaQr): Promise<string> {
   let qrUrl = "";
   try {
     const respuesta = await new CufeService().obtenerCufe(
-      momento.fecha,
-      momento.hora,
+      fecha,
+      hora,
       session.currentNitemp,
-      cliente.codcli,
+      codcli,
       nrofave,
       totalTexto,
       totalTexto,
@@ -67,4 +75,10 @@ export async function obtenerQrDe({ cliente, pedido }: { cliente: Cliente; pedid
     }
   }
   return qrUrl;
+}
+
+/** The QR link of an order just saved from the summary. */
+export function obtenerQrDe({ cliente, pedido }: { cliente: Cliente; pedido: PedidoAGuardar }) {
+  const { nrofave, momento, totalTexto } = pedido;
+  return pedirQr({ codcli: cliente.codcli, nrofave, fecha: momento.fecha, hora: momento.hora, totalTexto });
 }
