@@ -1,5 +1,4 @@
 import * as fs from "node:fs";
-import * as path from "node:path";
 import { loginWithSerial } from "../src/services/cloud_service";
 import { DBHelper } from "../src/services/db_helper";
 import { nextInvoiceNumber } from "../src/services/orders/invoice_number";
@@ -10,7 +9,7 @@ import { setCloudApiBaseUrl } from "./support/api_base_url";
 import { setConnected } from "./support/connectivity";
 import { captureConsole } from "./support/console_lines";
 import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
-import { setStorageFile } from "./support/node_async_storage";
+import { newPhone } from "./support/new_phone";
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { scratchDir } from "./support/scratch";
 
@@ -21,15 +20,6 @@ const debugConsole = captureConsole();
 const SERIAL = "SER-PISO";
 const TIENDA = "T-PISO";
 let faults: FaultServer;
-let device = 0;
-
-/** A phone that never ran the app: no counter, no stored orders. */
-async function newDevice() {
-  device += 1;
-  setStorageFile(path.join(dir, `prefs-${device}.json`));
-  const db = await DBHelper.instance.database;
-  await db.run("DELETE FROM maesfave");
-}
 
 const counter = () => new SerialService().getLastSerial("a");
 
@@ -43,7 +33,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   setConnected(true);
-  await newDevice();
+  await newPhone(dir);
   debugConsole.clear();
 });
 

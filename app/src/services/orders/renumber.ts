@@ -19,7 +19,9 @@ export function esNumeroTomado(motivo: string | null): boolean {
 
 /** Whether the card of an order offers to store it again: refused for its number, not yet renumbered. */
 export function puedeRenumerarse(row: MaesfaveRow, motivoDetalle: string | null): boolean {
-  return row.anulado === null && (esNumeroTomado(row.rechazo) || esNumeroTomado(motivoDetalle));
+  // A header the back office took since holds its number there: only a line can still be in the way.
+  const header = row.synced !== 1 && esNumeroTomado(row.rechazo);
+  return row.anulado === null && (header || esNumeroTomado(motivoDetalle));
 }
 
 /** The kept ticket with its number line changed; null when the line is not there to change. */
