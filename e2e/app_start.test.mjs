@@ -37,8 +37,8 @@ test("the back office serves the web app, which opens on the login screen with i
   const info = await page.evaluate(() => globalThis.__velmarto.databaseInfo());
   // A write-ahead log, every commit flushed (2 is FULL): an order is on the disk once saved.
   assert.deepEqual(info, {
-    version: 6,
-    tables: ["articulos", "clientes", "detafave", "maesfave", "ticket", "tienda"],
+    version: 7,
+    tables: ["articulos", "bloque_numeros", "clientes", "detafave", "maesfave", "ticket", "tienda"],
     journal: "wal",
     synchronous: 2,
   });

@@ -11,6 +11,15 @@ import { promisify } from "node:util";
 import { root } from "../scripts/lib.mjs";
 import { startBackOffice } from "./support/back_office.mjs";
 import { goOffline, goOnline, launchBrowser } from "./support/browser.mjs";
+import {
+  backToClients,
+  cardSays,
+  login,
+  sell as sellTo,
+  upload as uploadFrom,
+  visible,
+  withoutBlocks,
+} from "./support/phones.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
 const TAKEN = (nrofave) => `El número de factura ${nrofave} ya pertenece a otro pedido.`;
@@ -43,9 +52,14 @@ after(async () => {
   await site?.close();
 });
 
-/** A phone that never ran the app: a browser context with storage of its own. */
+/**
+ * A phone that never ran the app: a browser context with storage of its own. Its back office
+ * does not hand out blocks of numbers (as one older than them answers): this file is about
+ * the numbering by the store's highest number; number_blocks.test.mjs is about the blocks.
+ */
 async function newPhone(size) {
   const context = await browser.newContext({ viewport: size });
+  await withoutBlocks(context);
   const page = await context.newPage();
   const errors = [];
   page.on("pageerror", (error) => errors.push(String(error)));
@@ -54,58 +68,13 @@ async function newPhone(size) {
   return phone;
 }
 
-// Screens beneath the top one stay in the page, hidden: only the visible text counts.
-const visible = (page, text) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
+/** A sale to the print prompt, answered "No", for one of the store's clients above. */
+const sell = (phone, cliente, nrofave, items) => sellTo(phone, CLIENTES[cliente], nrofave, items);
 
-async function login({ page }) {
-  await page.goto(site.url);
-  await visible(page, "Iniciar Sesión");
-  await page.getByLabel("Serial").fill(site.serial);
-  await page.getByText("Ingresar con Serial").click();
-  await visible(page, "Buscar Clientes");
-}
-
-/**
- * A sale from the client search to the print prompt, answered "No": the number the items
- * screen offers must be `nrofave`. A phone's first sale downloads its catalogue.
- */
-async function sell(phone, cliente, nrofave, items) {
-  const { page } = phone;
-  const [search, shown] = CLIENTES[cliente];
-  if (!phone.catalogue) {
-    await page.getByLabel("Actualizar clientes").click();
-    await visible(page, "Clientes sincronizados exitosamente");
-  }
-  await page.getByLabel("Buscar por nombre o cédula").fill(search);
-  await page.getByText(shown).click();
-  await visible(page, `Nro. Factura: ${nrofave}`);
-  if (!phone.catalogue) {
-    await page.getByLabel("Actualizar artículos").click();
-    await visible(page, "Artículos sincronizados exitosamente");
-    phone.catalogue = true;
-  }
-  for (const [words, codart, cantidad] of items) {
-    await page.getByLabel("Buscar artículos").fill(words);
-    await page.getByTestId(`cantidad-${codart}`).fill(cantidad);
-  }
-  await page.getByText("Continuar", { exact: true }).click();
-  await visible(page, "Resumen de Pedido");
-  await page.getByText("Guardar Pedido").click();
-  await visible(page, "¿Desea imprimir la factura?");
-  await page.getByRole("button", { name: "No" }).click();
-  await visible(page, "Buscar Clientes");
-}
-
-/** Uploads from the saved orders screen, the one open or opened from the client search. */
-async function upload({ page }, message) {
-  const pedidos = page.getByText("Pedidos Guardados", { exact: true }).filter({ visible: true });
-  if ((await pedidos.count()) === 0)
-    await page.getByLabel("Pedidos guardados").filter({ visible: true }).click();
-  await visible(page, "Pedidos Guardados");
-  await page.getByLabel("Subir pedidos pendientes").first().click();
-  await visible(page, message);
-  await floatingButtonAboveMessage(page, message);
+/** An upload whose message the floating button moves clear of. */
+async function upload(phone, message) {
+  await uploadFrom(phone, message);
+  await floatingButtonAboveMessage(phone.page, message);
 }
 
 /**
@@ -126,21 +95,6 @@ async function floatingButtonAboveMessage(page, message) {
   }
 }
 
-function backToClients({ page }) {
-  return page.getByLabel("Volver").filter({ visible: true }).click();
-}
-
-/** Waits until the card of `nrofave` says `estado`. */
-async function cardSays({ page }, nrofave, estado) {
-  const card = page
-    .getByRole("button")
-    .filter({ has: page.getByText(`Pedido: ${nrofave}`, { exact: true }) })
-    .filter({ visible: true });
-  await card.getByText(`Estado: ${estado}`, { exact: false }).waitFor({ timeout: 30_000 });
-  const text = await card.getByText(/^Cliente: /).innerText();
-  assert.ok(text.endsWith(`\nEstado: ${estado}`), text);
-}
-
 async function backOffice(...args) {
   const { stdout } = await promisify(execFile)(
     process.execPath,
@@ -158,31 +112,30 @@ async function orders() {
   });
 }
 
-/** The rows `orders VM01 --refused --csv` lists: number, kind, item and the client sent. */
+/** The rows `orders VM01 --refused --csv` lists: number, kind, item, the client sent and how many times. */
 async function refused() {
   return (await backOffice("--refused")).map((row) => {
-    const [, nrofave, tabla, codart] = row.split(",");
+    const cells = row.split(",");
+    const [, nrofave, tabla, codart] = cells;
     const codcli = /""codcli"":""(\d+)""/.exec(row)?.[1];
-    // The last two columns: how many times the same refusal came, and when it last did.
-    const veces = /,(\d+),[^,]*$/.exec(row)?.[1];
-    return [nrofave, tabla, codart, codcli, `×${veces}`].join(" ");
+    return [nrofave, tabla, codart, codcli, cells.at(-2)].join(" ");
   });
 }
 
 test("two and then three phones of one store number their orders one after another", async () => {
   const [uno, dos, tres] = [await newPhone(SIZES[0]), await newPhone(SIZES[1]), await newPhone(SIZES[0])];
-  await login(uno);
+  await login(site, uno);
   await sell(uno, "jose", "a1", [["café molido", "A0002", "2"]]);
   await upload(uno, "Sincronización completada");
   await cardSays(uno, "a1", "Sincronizado");
 
   // Its first login tells the second phone where the store's numbers are.
-  await login(dos);
+  await login(site, dos);
   await sell(dos, "maria", "a2", [["azúcar", "A0006", "3"]]);
   await upload(dos, "Sincronización completada");
   assert.deepEqual(await orders(), ["a1 1020304000 A0002 2", "a2 1020304137 A0006 3"]);
 
-  await login(tres);
+  await login(site, tres);
   await sell(tres, "inigo", "a3", [["arroz", "A0011", "1"]]);
   await upload(tres, "Sincronización completada");
   await cardSays(tres, "a3", "Sincronizado");
@@ -199,7 +152,7 @@ test("a phone whose storage was cleared logs in again and numbers on", async () 
   const [uno] = phones;
   await uno.context.close();
   const otraVez = await newPhone(SIZES[1]);
-  await login(otraVez);
+  await login(site, otraVez);
   await sell(otraVez, "jose", "a4", [["café molido", "A0002", "1"]]);
   await upload(otraVez, "Sincronización completada");
   assert.deepEqual((await orders()).slice(3), ["a4 1020304000 A0002 1"]);
@@ -210,7 +163,7 @@ test("a phone whose storage was cleared logs in again and numbers on", async () 
 test("two phones that both gave a5 offline: the first upload takes it, the second is refused and keeps its lines", async () => {
   const [, dos, tres] = phones;
   // Both log in online (and so know a4), then lose the network and each take a sale.
-  for (const phone of [dos, tres]) await login(phone);
+  for (const phone of [dos, tres]) await login(site, phone);
   for (const phone of [dos, tres]) await goOffline(phone.context);
   await sell(dos, "lucia", "a5", [["chocolate de mesa", "A0054", "12"]]);
   await sell(tres, "andres", "a5", [["café molido", "A0002", "1"]]);
@@ -224,7 +177,7 @@ test("two phones that both gave a5 offline: the first upload takes it, the secon
   await cardSays(dos, "a5", `Rechazado: ${TAKEN("a5")}`);
   // Lucía's chocolate never joined Andrés's a5; only the refused header reached the back office.
   assert.deepEqual((await orders()).slice(4), ["a5 1020304548 A0002 1"]);
-  assert.deepEqual(await refused(), ["a5 maesfave  1020304411 ×1"]);
+  assert.deepEqual(await refused(), ["a5 maesfave  1020304411 1"]);
   const [stored] = (await dos.page.evaluate(() => globalThis.__velmarto.storedOrders())).filter(
     (o) => o.nrofave === "a5",
   );
@@ -270,7 +223,7 @@ test("a back office killed in the middle of an upload leaves the order pending, 
   await upload(dos, `Sincronización completada. Rechazado a5: ${TAKEN("a5")}`);
   await cardSays(dos, "a6", "Sincronizado");
   assert.deepEqual((await orders()).slice(5), ["a6 1020304137 A0006 2", "a6 1020304137 A0011 4"]);
-  // The refused a5 was sent again with each upload: the back office counts it on its one record.
-  assert.deepEqual(await refused(), ["a5 maesfave  1020304411 ×3"]);
+  // The refused a5, sent again at each upload, is one refusal on the back office, counted.
+  assert.deepEqual(await refused(), ["a5 maesfave  1020304411 3"]);
   assert.deepEqual(dos.errors, []);
 });

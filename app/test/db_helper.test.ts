@@ -75,14 +75,34 @@ const OLD_ORDERS = `
   INSERT INTO articulos VALUES ('A1', 250, 'Café');
 `;
 
+/** The line of support/saved_order's a7 as the table holds it. */
+const LINE_A7 = {
+  id: 1,
+  codcli: "C1",
+  nrofave: "a7",
+  codart: "A0001",
+  canven: 2,
+  preven: 1500,
+  synced: 0,
+  rechazo: null,
+};
+
 describe("opening the database", () => {
-  test("a new installation gets the six tables at version 6", async () => {
+  test("a new installation gets the seven tables at version 7", async () => {
     const folder = scratchDir("new");
     const { db } = startApp(folder);
     expect(await db.getClientes()).toEqual([]);
     const file = inspect(folder);
-    expect(file.version).toBe(6);
-    expect(file.tables).toEqual(["articulos", "clientes", "detafave", "maesfave", "ticket", "tienda"]);
+    expect(file.version).toBe(7);
+    expect(file.tables).toEqual([
+      "articulos",
+      "bloque_numeros",
+      "clientes",
+      "detafave",
+      "maesfave",
+      "ticket",
+      "tienda",
+    ]);
     expect(file.columns("articulos")).toEqual(["codart TEXT", "preart1 REAL", "desart TEXT"]);
     expect(file.columns("detafave")).toEqual([
       "id INTEGER",
@@ -92,10 +112,18 @@ describe("opening the database", () => {
       "canven INTEGER",
       "preven REAL",
       "synced INTEGER",
+      "rechazo TEXT",
     ]);
     expect(file.columns("maesfave")).toEqual(
-      MAESFAVE_V4.map((c) => c.replace(/ PRIMARY KEY| DEFAULT 0/, "")).concat("rechazo TEXT"),
+      MAESFAVE_V4.map((c) => c.replace(/ PRIMARY KEY| DEFAULT 0/, "")).concat("rechazo TEXT", "anulado TEXT"),
     );
+    expect(file.columns("bloque_numeros")).toEqual([
+      "id INTEGER",
+      "tienda TEXT",
+      "seriefv TEXT",
+      "desde INTEGER",
+      "hasta INTEGER",
+    ]);
     expect(file.columns("tienda")).toEqual(TIENDA_KEYS.map((k) => `${k} TEXT`));
     expect(file.columns("ticket")).toEqual(["nrofave TEXT", "texto TEXT", "qrurl TEXT"]);
     file.close();
@@ -106,7 +134,7 @@ describe("opening the database", () => {
     const { db } = startApp(folder);
     expect(await db.getClientes()).toEqual([new Cliente("C1", "Ana Muñoz")]);
     const file = inspect(folder);
-    expect([file.version, file.tables.length]).toEqual([6, 6]);
+    expect([file.version, file.tables.length]).toEqual([7, 7]);
     file.close();
   });
 
@@ -122,7 +150,7 @@ describe("opening the database", () => {
     const { db } = startApp(folder);
     expect(await db.getAllMaesfave()).toEqual([]);
     const file = inspect(folder);
-    expect(file.version).toBe(6);
+    expect(file.version).toBe(7);
     expect(file.rows("detafave")).toEqual([]);
     expect(file.columns("maesfave")).toContain("subtotv REAL");
     expect(file.rows("articulos")).toEqual([{ codart: "A1", preart1: 250, desart: "Café" }]);
@@ -141,7 +169,7 @@ describe("opening the database", () => {
     const again = startApp(folder).db;
     expect(await again.getPendingDetafave()).toHaveLength(1);
     const file = inspect(folder);
-    expect([file.version, file.tables.includes("tienda")]).toEqual([6, true]);
+    expect([file.version, file.tables.includes("tienda")]).toEqual([7, true]);
     file.close();
   });
 
@@ -164,14 +192,28 @@ describe("opening the database", () => {
     const { db } = startApp(folder);
     expect((await db.getPendingMaesfave()).map((h) => [h.nrofave, h.rechazo])).toEqual([["a2", null]]);
     const file = inspect(folder);
-    expect(file.version).toBe(6);
+    expect(file.version).toBe(7);
     expect(file.rows("maesfave")).toEqual([
-      expect.objectContaining({ nrofave: "a1", codcli: "C1", mtoefe: 250, synced: 1, rechazo: null }),
-      expect.objectContaining({ nrofave: "a2", codcli: "C2", mtoefe: 12.5, synced: 0, rechazo: null }),
+      expect.objectContaining({
+        nrofave: "a1",
+        codcli: "C1",
+        mtoefe: 250,
+        synced: 1,
+        rechazo: null,
+        anulado: null,
+      }),
+      expect.objectContaining({
+        nrofave: "a2",
+        codcli: "C2",
+        mtoefe: 12.5,
+        synced: 0,
+        rechazo: null,
+        anulado: null,
+      }),
     ]);
     expect(file.rows("detafave")).toEqual([
-      { id: 1, codcli: "C1", nrofave: "a1", codart: "A1", canven: 1, preven: 250, synced: 1 },
-      { id: 7, codcli: "C2", nrofave: "a2", codart: "A1", canven: 5, preven: 2.5, synced: 0 },
+      { id: 1, codcli: "C1", nrofave: "a1", codart: "A1", canven: 1, preven: 250, synced: 1, rechazo: null },
+      { id: 7, codcli: "C2", nrofave: "a2", codart: "A1", canven: 5, preven: 2.5, synced: 0, rechazo: null },
     ]);
     expect(file.rows("clientes")).toEqual([{ codcli: "C1", nomcli: "Ana Muñoz" }]);
     expect(file.rows("articulos")).toEqual([{ codart: "A1", preart1: 250, desart: "Café" }]);
@@ -196,13 +238,11 @@ describe("opening the database", () => {
     const { db } = startApp(folder);
     expect(await db.getTicket("a7")).toBeNull();
     const file = inspect(folder);
-    expect(file.version).toBe(6);
+    expect(file.version).toBe(7);
     expect(file.rows("maesfave")).toEqual([
       expect.objectContaining({ nrofave: "a7", mtoefe: 3000, synced: 0 }),
     ]);
-    expect(file.rows("detafave")).toEqual([
-      { id: 1, codcli: "C1", nrofave: "a7", codart: "A0001", canven: 2, preven: 1500, synced: 0 },
-    ]);
+    expect(file.rows("detafave")).toEqual([LINE_A7]);
     expect(file.rows("clientes")).toEqual([{ codcli: "C1", nomcli: "Ana Muñoz" }]);
     expect(file.rows("ticket")).toEqual([]);
     file.close();
@@ -211,8 +251,29 @@ describe("opening the database", () => {
     expect(await db.getTicket("a2")).toEqual({ texto: "Factura N°: a2\n", qrurl: "" });
   });
 
-  test("version 6 runs no create or upgrade statement", async () => {
-    const folder = scratchDir("v6");
+  test("version 6 keeps every row; its orders are neither renumbered nor refused by line, and it holds no block", async () => {
+    const folder = scratchDir("v6-old");
+    const first = startApp(folder).db;
+    const { saveOrderA7 } = require("./support/saved_order") as typeof import("./support/saved_order");
+    await saveOrderA7("T1");
+    const current = new Database(path.join(folder, "velmarto_lite.db"));
+    current.exec(`DROP TABLE bloque_numeros; CREATE TABLE d AS SELECT id, codcli, nrofave, codart, canven, preven, synced FROM detafave;
+      DROP TABLE detafave; ALTER TABLE d RENAME TO detafave; ALTER TABLE maesfave DROP COLUMN anulado;
+      PRAGMA user_version = 6`);
+    current.close();
+    expect(await first.getClientes()).toEqual([]);
+
+    const { db } = startApp(folder);
+    expect((await db.getPendingMaesfave()).map((h) => [h.nrofave, h.anulado])).toEqual([["a7", null]]);
+    expect(await db.getPendingDetafave()).toEqual([LINE_A7]);
+    expect(await db.getBloquesNumeros("T1", "a")).toEqual([]);
+    const file = inspect(folder);
+    expect([file.version, file.tables.includes("bloque_numeros")]).toEqual([7, true]);
+    file.close();
+  });
+
+  test("version 7 runs no create or upgrade statement", async () => {
+    const folder = scratchDir("v7");
     await startApp(folder).db.insertCliente(new Cliente("C1", "Ana"));
     const { db, sqlite } = startApp(folder);
     sqlite.statements.length = 0;
@@ -241,7 +302,7 @@ describe("opening the database", () => {
     repair.close();
     expect(await db.getClientes()).toEqual([new Cliente("C1", "Ana Muñoz")]);
     const after = inspect(folder);
-    expect(after.version).toBe(6);
+    expect(after.version).toBe(7);
     after.close();
   });
 
@@ -332,9 +393,18 @@ describe("table operations", () => {
     const first = await db.insertDetafave("C1", "f27", "A1", 3, 250);
     const second = await db.insertDetafave("C1", "f27", "A1", 3, 250);
     expect(second).toBe(first + 1);
+    const line = {
+      codcli: "C1",
+      nrofave: "f27",
+      codart: "A1",
+      canven: 3,
+      preven: 250,
+      synced: 0,
+      rechazo: null,
+    };
     expect(await db.getDetafaveByNrofave("f27")).toEqual([
-      { id: first, codcli: "C1", nrofave: "f27", codart: "A1", canven: 3, preven: 250, synced: 0 },
-      { id: second, codcli: "C1", nrofave: "f27", codart: "A1", canven: 3, preven: 250, synced: 0 },
+      { id: first, ...line },
+      { id: second, ...line },
     ]);
     expect(await db.markDetafaveAsSynced(first)).toBe(1);
     expect(await db.markDetafaveAsSynced(9999)).toBe(0);

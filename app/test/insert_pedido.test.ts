@@ -91,8 +91,8 @@ describe("insertPedido", () => {
       "Insertando maesfave completo: {nrofave: a2, codcli: C1, seriefv: a, nrofavefv: 2, tipfave: 3, enviarfe: 2, qrcufe: dummy_qrcufe, coddep: T1, fecfave: 2025-03-14T09:26:53.589, fecfavt: 2025-03-14T09:26:53.589, fecha: 2025-03-14T09:26:53.589, hora: 09:26:53, mtoefe: 750.0, mtocre: 0.0, subtotv: 750.0, synced: 0}",
     ]);
     expect(await DBHelper.instance.getDetafaveByNrofave("a2")).toEqual([
-      { id: 3, codcli: "C1", nrofave: "a2", codart: "A1", canven: 1, preven: 250, synced: 0 },
-      { id: 4, codcli: "C1", nrofave: "a2", codart: "B2", canven: 2, preven: 250, synced: 0 },
+      { id: 3, codcli: "C1", nrofave: "a2", codart: "A1", canven: 1, preven: 250, synced: 0, rechazo: null },
+      { id: 4, codcli: "C1", nrofave: "a2", codart: "B2", canven: 2, preven: 250, synced: 0, rechazo: null },
     ]);
   });
 

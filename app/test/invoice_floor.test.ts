@@ -1,5 +1,4 @@
 import * as fs from "node:fs";
-import * as path from "node:path";
 import { loginWithSerial } from "../src/services/cloud_service";
 import { DBHelper } from "../src/services/db_helper";
 import { nextInvoiceNumber } from "../src/services/orders/invoice_number";
@@ -7,11 +6,10 @@ import { SerialService } from "../src/services/serial_service";
 import { SyncService } from "../src/services/sync_service";
 import { session } from "../src/session";
 import { setCloudApiBaseUrl } from "./support/api_base_url";
-import { type BackOffice, headerForm, startBackOffice } from "./support/back_office";
 import { setConnected } from "./support/connectivity";
 import { captureConsole } from "./support/console_lines";
 import { type Answer, type FaultServer, json, startFaultServer } from "./support/fault_server";
-import { setStorageFile } from "./support/node_async_storage";
+import { newPhone } from "./support/new_phone";
 import { setDatabasesFolder } from "./support/node_sqlite";
 import { scratchDir } from "./support/scratch";
 
@@ -21,51 +19,45 @@ const dir = scratchDir("floor");
 const debugConsole = captureConsole();
 const SERIAL = "SER-PISO";
 const TIENDA = "T-PISO";
-let backOffice: BackOffice;
 let faults: FaultServer;
-let device = 0;
-
-/** A phone that never ran the app: no counter, no stored orders. */
-async function newDevice() {
-  device += 1;
-  setStorageFile(path.join(dir, `prefs-${device}.json`));
-  const db = await DBHelper.instance.database;
-  await db.run("DELETE FROM maesfave");
-}
-
-/** An order another phone of the store uploaded. */
-async function uploadedElsewhere(nrofavefv: string) {
-  const form = headerForm(TIENDA, `a${nrofavefv}`, "OTRO");
-  expect(await backOffice.post("/insert_maesfave.php", form)).toEqual({ status: "success" });
-}
 
 const counter = () => new SerialService().getLastSerial("a");
 
 beforeAll(async () => {
   setDatabasesFolder(dir);
-  [backOffice, faults] = await Promise.all([
-    // About numbering across devices: the orders are uploaded as other phones would, without a login.
-    startBackOffice([{ profile: { idtienda: "1", serial: SERIAL, tienda: TIENDA, serie_local: "A" } }], {
-      legacyDevices: true,
-    }),
-    startFaultServer(),
-  ]);
-  // Numbers whose text order is not their order: "9" sorts after "10".
-  await uploadedElsewhere("9");
-  await uploadedElsewhere("10");
+  faults = await startFaultServer();
 });
 afterAll(async () => {
-  await Promise.all([backOffice.close(), faults.close()]);
+  await faults.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   setConnected(true);
-  setCloudApiBaseUrl(backOffice.apiBaseUrl);
-  await newDevice();
+  await newPhone(dir);
   debugConsole.clear();
 });
 
-describe("the floor of the invoice numbers, from the back office", () => {
+describe("the floor of the invoice numbers, from a back office without blocks", () => {
+  // A back office older than the blocks of numbers: it knows the highest number, not the
+  // reservation, so a phone numbers by its own count raised to the store's last number.
+  let highest = "10";
+  beforeEach(() => {
+    highest = "10";
+    setCloudApiBaseUrl(`${faults.url}/api`);
+    faults.answer((request) => {
+      if (request.path.endsWith("/ultimo_nrofave.php"))
+        return json({ status: "success", nrofavefv: highest });
+      if (request.path.endsWith("/reservar_numeros.php")) {
+        return {
+          status: 404,
+          contentType: "application/json; charset=utf-8",
+          body: '{"error":"Ruta no encontrada."}',
+        };
+      }
+      return json({ tienda: TIENDA, serie_local: "A" });
+    });
+  });
+
   test.each<[string, number, string | null, number]>([
     ["a new phone numbers on from the store's last order", 0, null, 11],
     ["a counter already past the store's numbers stays", 15, null, 16],
@@ -89,7 +81,7 @@ describe("the floor of the invoice numbers, from the back office", () => {
       debugConsole.clear();
     }
     expect((await loginWithSerial(SERIAL)).tienda).toBe(TIENDA);
-    expect(await nextInvoiceNumber("a")).toBe(next);
+    expect(await nextInvoiceNumber("a", TIENDA)).toBe(next);
     expect(debugConsole.lines()).toEqual([]);
   });
 
@@ -99,11 +91,11 @@ describe("the floor of the invoice numbers, from the back office", () => {
     await loginWithSerial(SERIAL);
     expect(await counter()).toBe(10);
 
-    await uploadedElsewhere("12");
+    highest = "12";
     await new SyncService().syncMaesfave();
     expect(await counter()).toBe(12);
 
-    await uploadedElsewhere("14");
+    highest = "14";
     setConnected(false);
     await new SyncService().syncMaesfave();
     expect(await counter()).toBe(12);
@@ -160,6 +152,13 @@ describe("a back office that cannot tell the highest number", () => {
       expect((await loginWithSerial("SER-1")).tienda).toBe("T1");
       expect(faults.requests.map((r) => [r.path, r.fields])).toEqual([
         ["/api/login_cloud.php", [["serial", "SER-1"]]],
+        [
+          "/api/reservar_numeros.php",
+          [
+            ["tienda", "T1"],
+            ["seriefv", "a"],
+          ],
+        ],
         [
           "/api/ultimo_nrofave.php",
           [

@@ -10,6 +10,7 @@ import {
   rangoFechas,
   textoFecha,
 } from "../src/screens/pedidos_filter";
+import { puedeRenumerarse } from "../src/services/orders/renumber";
 import type { SyncResult } from "../src/services/sync_service";
 import { LosslessNumber } from "../src/values";
 
@@ -56,7 +57,10 @@ test.each([
   ["A0300", "Artículo: A0300"],
 ])("the line of item %p reads %p", (codart, titulo) => {
   expect(
-    lineaDetalle({ id: 1, codcli: "C", nrofave: "a1", codart, canven: 3, preven: 1200, synced: 0 }, CATALOGO),
+    lineaDetalle(
+      { id: 1, codcli: "C", nrofave: "a1", codart, canven: 3, preven: 1200, synced: 0, rechazo: null },
+      CATALOGO,
+    ),
   ).toEqual({ titulo, detalle: "Cantidad: 3 - Precio: $1,200.00" });
 });
 
@@ -175,16 +179,40 @@ test.each<[string, SyncResult, SyncResult, string]>([
   expect(mensajeSincronizacion(encabezados, detalles)).toBe(message);
 });
 
-const header = (synced: number, rechazo: string | null) => ({ synced, rechazo }) as unknown as MaesfaveRow;
+const header = (synced: number, rechazo: string | null, anulado: string | null = null) =>
+  ({ synced, rechazo, anulado }) as unknown as MaesfaveRow;
+const LINE_TAKEN = "El número de factura a1 ya pertenece a otro pedido: su línea del artículo B2 es otra.";
 
-test.each<[string, MaesfaveRow, boolean, string]>([
-  ["header and lines accepted", header(1, null), false, "Sincronizado"],
-  ["header accepted, a line still to go", header(1, null), true, "Pendiente"],
-  ["nothing accepted yet", header(0, null), true, "Pendiente"],
-  ["a header without lines, not sent yet", header(0, null), false, "Pendiente"],
-  ["a refused header", header(0, TAKEN_A1), true, `Rechazado: ${TAKEN_A1}`],
+test.each<[string, MaesfaveRow, boolean, string | null, string, boolean]>([
+  ["header and lines accepted", header(1, null), false, null, "Sincronizado", false],
+  ["header accepted, a line still to go", header(1, null), true, null, "Pendiente", false],
+  ["nothing accepted yet", header(0, null), true, null, "Pendiente", false],
+  ["a header without lines, not sent yet", header(0, null), false, null, "Pendiente", false],
+  ["a refused header", header(0, TAKEN_A1), true, null, `Rechazado: ${TAKEN_A1}`, true],
+  [
+    "a header refused for another reason",
+    header(0, "Cliente no existe"),
+    true,
+    null,
+    "Rechazado: Cliente no existe",
+    false,
+  ],
   // Accepted later: what an older upload was told no longer holds.
-  ["a header accepted after a refusal", header(1, TAKEN_A1), false, "Sincronizado"],
-])("an order with %s is shown as %p", (_what, row, detallesPendientes, estado) => {
-  expect(estadoPedido(row, detallesPendientes)).toBe(estado);
-});
+  ["a header accepted after a refusal", header(1, TAKEN_A1), false, null, "Sincronizado", false],
+  ["a header accepted, a line refused", header(1, null), true, LINE_TAKEN, `Rechazado: ${LINE_TAKEN}`, true],
+  ["a header renumbered", header(0, TAKEN_A1, "a61"), true, null, "Anulado (ahora a61)", false],
+  [
+    "a header renumbered after its line was refused",
+    header(1, null, "a62"),
+    true,
+    LINE_TAKEN,
+    "Anulado (ahora a62)",
+    false,
+  ],
+])(
+  "an order with %s: its state line, and whether it offers a new number",
+  (_what, row, detallesPendientes, motivoDetalle, estado, renumerable) => {
+    expect(estadoPedido(row, detallesPendientes, motivoDetalle)).toBe(estado);
+    expect(puedeRenumerarse(row, motivoDetalle)).toBe(renumerable);
+  },
+);

@@ -78,6 +78,7 @@ async function saveOrder(
 }
 
 const UPLOAD = "Subir pedidos pendientes";
+const RENUMBER = "Guardar con número nuevo";
 const card = (nrofave: string, cliente: string, total: string, fecha: string, estado: string) =>
   [`Pedido: ${nrofave}`, `Cliente: ${cliente}\nTotal: ${total}\nFecha: ${fecha}\nEstado: ${estado}`] as const;
 const shownCards = () => screen.queryAllByText(/^Pedido: /).map((title) => title.props.children as string);
@@ -280,9 +281,10 @@ describe("uploading the pending orders", () => {
       const [titleBarButton, floatingButton] = uploadButtons();
       if (!titleBarButton || !floatingButton) throw new Error("se esperaban dos botones de subida");
       await user.press(floatingButton);
-      // First the store's highest number, then the orders.
+      // First a block of numbers (refused: no login of this device gave it a token) and the
+      // store's highest number, then the orders.
       expect(await screen.findByText("Subiendo pedidos…")).toBeTruthy();
-      gate.letThrough(1);
+      gate.letThrough(2);
       expect(await screen.findByText("Subiendo pedidos… quedan 2")).toBeTruthy();
       for (const button of uploadButtons()) expect(button).toBeDisabled();
       await user.press(titleBarButton);
@@ -364,6 +366,7 @@ describe("uploading the pending orders", () => {
 
     const taken = "El número de factura c1 ya pertenece a otro pedido.";
     const badTotal = 'El campo "mtoefe" debe ser un número.';
+    const noUnits = 'El campo "canven" debe ser un número entero mayor que cero.';
     expect(
       await screen.findByText(
         `Queda 1 detalle de pedido pendiente de sincronizar. Rechazado c1: ${taken} Rechazado c2: ${badTotal}`,
@@ -378,7 +381,8 @@ describe("uploading the pending orders", () => {
         "2025-03-09T10:00:00.000",
         `Rechazado: ${badTotal}`,
       ),
-      card("c3", "C1", "$30.00", "2025-03-09T11:00:00.000", "Pendiente"),
+      // Its header went through; the line the back office refused says why, as a header does.
+      card("c3", "C1", "$30.00", "2025-03-09T11:00:00.000", `Rechazado: ${noUnits}`),
     ]) {
       expect(await screen.findByText(title)).toBeTruthy();
       expect(screen.getByText(lines)).toBeTruthy();
@@ -397,6 +401,51 @@ describe("uploading the pending orders", () => {
     expect(backOffice.query("SELECT tabla, nrofave FROM pedido_rechazado WHERE nrofave LIKE 'c%'")).toEqual([
       { tabla: "maesfave", nrofave: "c1" },
     ]);
+
+    // Only the order refused for its number offers a new one; the others would be refused again.
+    for (const nrofave of ["c2", "c3"]) {
+      await user.press(screen.getByText(`Pedido: ${nrofave}`));
+      expect((await screen.findAllByText(/^Artículo: /)).length).toBeGreaterThan(0);
+      expect(screen.queryByRole("button", { name: spoken(RENUMBER) })).toBeNull();
+      await user.press(screen.getByText(`Pedido: ${nrofave}`));
+    }
+    await user.press(screen.getByText("Pedido: c1"));
+    await user.press(await screen.findByRole("button", { name: spoken(RENUMBER) }));
+    expect(
+      await screen.findByText("Pedido c1 guardado con el número c4, pendiente de sincronización."),
+    ).toBeTruthy();
+    for (const [title, lines] of [
+      card("c1", "C1", "$100.00", "2025-03-09T09:00:00.000", "Anulado (ahora c4)"),
+      card("c4", "C1", "$100.00", "2025-03-09T09:00:00.000", "Pendiente"),
+    ]) {
+      expect(await screen.findByText(title)).toBeTruthy();
+      expect(screen.getByText(lines)).toBeTruthy();
+    }
+    expect(screen.queryByRole("button", { name: spoken(RENUMBER) })).toBeNull();
+
+    await user.press(uploadButtons()[0]!);
+    await waitFor(() =>
+      expect(
+        screen.getByText(card("c4", "C1", "$100.00", "2025-03-09T09:00:00.000", "Sincronizado")[1]),
+      ).toBeTruthy(),
+    );
+    expect(
+      backOffice.query(
+        "SELECT nrofave, codcli, mtoefe FROM maesfave WHERE nrofave IN ('c1', 'c4') ORDER BY nrofave",
+      ),
+    ).toEqual([
+      { nrofave: "c1", codcli: "OTRO", mtoefe: 10 },
+      { nrofave: "c4", codcli: "C1", mtoefe: 100 },
+    ]);
+    expect(
+      backOffice.query("SELECT nrofave, codart, canven FROM detafave WHERE nrofave IN ('c1', 'c4')"),
+    ).toEqual([{ nrofave: "c4", codart: "CAFE", canven: 1 }]);
+    // The renumbered c1 was not sent again: still the one refusal, seen once.
+    expect(
+      backOffice.query(
+        "SELECT tabla, nrofave, veces FROM pedido_rechazado WHERE nrofave LIKE 'c%' ORDER BY nrofave",
+      ),
+    ).toEqual([{ tabla: "maesfave", nrofave: "c1", veces: 1 }]);
   });
 });
 

@@ -185,10 +185,29 @@ describe("saving an order", () => {
       subtotv: 10740.5,
       synced: 0,
       rechazo: null,
+      anulado: null,
     });
     expect(detafave).toEqual([
-      { id: 1, codcli: "1020304050", nrofave: "r11", codart: "A1", canven: 2, preven: 120.25, synced: 0 },
-      { id: 2, codcli: "1020304050", nrofave: "r11", codart: "B7", canven: 3, preven: 3500, synced: 0 },
+      {
+        id: 1,
+        codcli: "1020304050",
+        nrofave: "r11",
+        codart: "A1",
+        canven: 2,
+        preven: 120.25,
+        synced: 0,
+        rechazo: null,
+      },
+      {
+        id: 2,
+        codcli: "1020304050",
+        nrofave: "r11",
+        codart: "B7",
+        canven: 3,
+        preven: 3500,
+        synced: 0,
+        rechazo: null,
+      },
     ]);
     // The orders that were there are left as they were.
     expect(maesfave.map((row) => [row.nrofave, row.codcli, row.synced])).toEqual([

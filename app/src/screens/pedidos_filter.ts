@@ -49,23 +49,33 @@ export function _filterPedidos(rows: readonly MaesfaveRow[], filtro: string): re
  * its lines are accepted; a header the back office refused shows why, since sending it
  * again cannot help.
  */
-export function estadoPedido(row: MaesfaveRow, detallesPendientes: boolean): string {
-  if (row.synced === 1) return detallesPendientes ? "Pendiente" : "Sincronizado";
+export function estadoPedido(
+  row: MaesfaveRow,
+  detallesPendientes: boolean,
+  motivoDetalle: string | null = null,
+): string {
+  // Stored again under another number, which is the one that goes on.
+  if (row.anulado) return `Anulado (ahora ${row.anulado})`;
+  if (row.synced === 1) {
+    if (!detallesPendientes) return "Sincronizado";
+    return motivoDetalle ? `Rechazado: ${motivoDetalle}` : "Pendiente";
+  }
   return row.rechazo ? `Rechazado: ${row.rechazo}` : "Pendiente";
 }
 
 /**
  * The four lines under a card's heading. An unknown client shows its code.
  * `detallesPendientes`: whether any line of the order is still to be accepted (also
- * when that could not be read).
+ * when that could not be read); `motivoDetalle`: why the back office refused one of them.
  */
 export function lineasPedido(
   row: MaesfaveRow,
   nombres: ReadonlyMap<string, string>,
   detallesPendientes: boolean,
+  motivoDetalle: string | null = null,
 ): string {
   const cliente = nombres.get(row.codcli) ?? row.codcli;
-  const estado = estadoPedido(row, detallesPendientes);
+  const estado = estadoPedido(row, detallesPendientes, motivoDetalle);
   return `Cliente: ${cliente}\nTotal: ${formatMonto(montoDe(row.mtoefe))}\nFecha: ${row.fecha ?? ""}\nEstado: ${estado}`;
 }
 

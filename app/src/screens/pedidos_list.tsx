@@ -7,9 +7,11 @@ import { ActivityIndicator, Button, Card, List, Text } from "react-native-paper"
 import { describeError } from "../errors";
 import type { DetafaveRow, MaesfaveRow, TicketGuardado } from "../models/pedido";
 import type { StackParams } from "../navigation";
+import { puedeRenumerarse } from "../services/orders/renumber";
 import { detallesDe, type Pedidos, ticketDe } from "../services/orders/saved";
 import { targetStyles } from "./parts/touch_target";
 import { _filterPedidos, lineaDetalle, lineasPedido } from "./pedidos_filter";
+import { GuardarConNumeroNuevo } from "./pedidos_renumerar";
 
 export type Loaded<T> =
   { state: "loading" } | { state: "failed"; error: string } | { state: "done"; value: T };
@@ -21,9 +23,18 @@ export type PedidosListProps = {
   articulos: ReadonlyMap<string, string>;
   /** The room left under the last card, so that the floating button lies over none. */
   endRoom: number;
+  /** An order was stored again under a new number; the text tells the user which. */
+  onRenumerado: (mensaje: string) => void;
 };
 
-export function PedidosList({ pedidos, filtro, nombres, articulos, endRoom }: PedidosListProps) {
+export function PedidosList({
+  pedidos,
+  filtro,
+  nombres,
+  articulos,
+  endRoom,
+  onRenumerado,
+}: PedidosListProps) {
   if (pedidos.state === "loading") {
     return (
       <View style={styles.centre}>
@@ -32,7 +43,7 @@ export function PedidosList({ pedidos, filtro, nombres, articulos, endRoom }: Pe
     );
   }
   if (pedidos.state === "failed") return <Centred text={`Error: ${pedidos.error}`} />;
-  const { rows, conDetallesPendientes } = pedidos.value;
+  const { rows, conDetallesPendientes, detallesRechazados } = pedidos.value;
   if (rows.length === 0) return <Centred text="No hay pedidos guardados." />;
   const shown = _filterPedidos(rows, filtro);
   const detallesPendientes = (row: MaesfaveRow) => conDetallesPendientes?.has(row.nrofave) ?? true;
@@ -46,8 +57,15 @@ export function PedidosList({ pedidos, filtro, nombres, articulos, endRoom }: Pe
       renderItem={({ item }) => (
         <PedidoCard
           row={item}
-          lineas={lineasPedido(item, nombres, detallesPendientes(item))}
+          lineas={lineasPedido(
+            item,
+            nombres,
+            detallesPendientes(item),
+            detallesRechazados.get(item.nrofave) ?? null,
+          )}
           articulos={articulos}
+          renumerable={puedeRenumerarse(item, detallesRechazados.get(item.nrofave) ?? null)}
+          onRenumerado={onRenumerado}
         />
       )}
     />
@@ -62,13 +80,25 @@ function Centred({ text }: { text: string }) {
   );
 }
 
-type PedidoCardProps = { row: MaesfaveRow; lineas: string; articulos: ReadonlyMap<string, string> };
+type PedidoCardProps = {
+  row: MaesfaveRow;
+  lineas: string;
+  articulos: ReadonlyMap<string, string>;
+  renumerable: boolean;
+  onRenumerado: (mensaje: string) => void;
+};
 
 /**
  * One order; its lines and its kept ticket are read when the card is drawn and shown when
  * it is opened. A reload of the list draws every card anew, so they are read again with it.
  */
-const PedidoCard = memo(function PedidoCard({ row, lineas, articulos }: PedidoCardProps) {
+const PedidoCard = memo(function PedidoCard({
+  row,
+  lineas,
+  articulos,
+  renumerable,
+  onRenumerado,
+}: PedidoCardProps) {
   const nrofave = row.nrofave;
   const [detalles, setDetalles] = useState<Loaded<readonly DetafaveRow[]>>({ state: "loading" });
   const [ticket, setTicket] = useState<TicketGuardado | null>(null);
@@ -102,6 +132,7 @@ const PedidoCard = memo(function PedidoCard({ row, lineas, articulos }: PedidoCa
       >
         <DetallesPedido detalles={detalles} articulos={articulos} />
         {ticket ? <Reimprimir ticket={ticket} /> : null}
+        {renumerable ? <GuardarConNumeroNuevo nrofave={nrofave} onRenumerado={onRenumerado} /> : null}
       </List.Accordion>
     </Card>
   );

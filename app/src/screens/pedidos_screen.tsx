@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useEffectEvent, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { ActivityIndicator, FAB, IconButton, Text, TextInput } from "react-native-paper";
 import { describeError } from "../errors";
@@ -70,13 +70,24 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
     setPedidos({ state: "loading" });
     let result: Loaded<Pedidos>;
     try {
-      const { rows, conDetallesPendientes } = await leerPedidos();
-      result = { state: "done", value: { rows: ordenarPedidos(rows), conDetallesPendientes } };
+      const leidos = await leerPedidos();
+      result = { state: "done", value: { ...leidos, rows: ordenarPedidos(leidos.rows) } };
     } catch (error) {
       result = { state: "failed", error: describeError(error) };
     }
     if (alive.current && mine === loadSequence.current) setPedidos(result);
   };
+
+  // Stable, so that the cards, drawn again at every step of an upload, are not.
+  const reload = useRef(_loadPedidos);
+  reload.current = _loadPedidos;
+  const _pedidoRenumerado = useCallback(
+    (mensaje: string) => {
+      showMessage(mensaje);
+      void reload.current();
+    },
+    [showMessage],
+  );
 
   const _selectFecha = () => {
     setPickerUsed(true);
@@ -178,6 +189,7 @@ export function PedidosScreen({ navigation }: ScreenProps<"PedidosScreen">) {
         nombres={nombres}
         articulos={articulos}
         endRoom={FAB_MARGIN + fabHeight + FAB_CLEARANCE}
+        onRenumerado={_pedidoRenumerado}
       />
 
       {/* The message bar takes the bottom edge; the button moves up above it, however many

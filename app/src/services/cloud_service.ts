@@ -9,7 +9,7 @@ import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../valu
 import { hasMember, readJson, UNKNOWN_FORMAT } from "./body_text";
 import { DBHelper } from "./db_helper";
 import { deviceHeaders, holdDeviceToken } from "./device_token";
-import { raiseInvoiceFloor } from "./orders/invoice_number";
+import { numerarEnLinea } from "./orders/number_blocks";
 
 /**
  * How long the login waits for the back office. A back office that answers at all does so
@@ -66,10 +66,11 @@ async function loginHeaders(): Promise<RequestHeaders> {
 }
 
 /**
- * Asks the back office for the profile of the store that owns `serial`, and raises the
- * invoice counter of the store's series to the highest number the back office holds, so
- * that a phone that starts afresh numbers on from the store's last order. The serial
- * never reaches a log line. Each of its requests waits at most the login's bound of silence.
+ * Asks the back office for the profile of the store that owns `serial`, then reserves the
+ * device's next block of the store's series (or, without one, raises the invoice counter
+ * to the highest number the back office holds, so that a phone that starts afresh numbers
+ * on from the store's last order). The serial never reaches a log line. Each of its
+ * requests waits at most the login's bound of silence.
  */
 export async function loginWithSerial(serial: string): Promise<Tienda> {
   let tienda: Tienda;
@@ -90,8 +91,10 @@ export async function loginWithSerial(serial: string): Promise<Tienda> {
     const message = `Error al conectar con el servidor: ${describeError(error)}`;
     throw neverAnswered(error) ? new BackOfficeUnreachable(message) : new AppError(message);
   }
-  // A back office that answered the login and then stalls on the number must not hold the
-  // spinner for the common 30 s; without the number the device's own count stands.
-  await raiseInvoiceFloor(tienda.tienda, seriesLetter(tienda.serie_local), { timeLimitMs: loginTimeLimitMs });
+  // A back office that answered the login and then stalls on the numbers must not hold the
+  // spinner for the common 30 s; without them the device's own count stands.
+  await numerarEnLinea(tienda.tienda, seriesLetter(tienda.serie_local), true, {
+    timeLimitMs: loginTimeLimitMs,
+  });
   return tienda;
 }

@@ -1,6 +1,7 @@
 import type { Articulo } from "../models/articulo";
 import type { Cliente } from "../models/cliente";
 import type {
+  BloqueNumeros,
   DetafaveRow,
   MaesfaveRow,
   NuevaDetafave,
@@ -11,6 +12,7 @@ import type { Tienda } from "../models/tienda";
 import type { SqlDatabase } from "../platform/sqlite";
 import * as catalogue from "./db/catalogue";
 import { database } from "./db/connection";
+import * as numeros from "./db/numeros";
 import * as orders from "./db/orders";
 import * as profile from "./db/profile";
 
@@ -100,6 +102,10 @@ export class DBHelper {
     return orders.getHighestNrofavefv(seriefv);
   }
 
+  getMaesfave(nrofave: string): Promise<MaesfaveRow | null> {
+    return orders.getMaesfave(nrofave);
+  }
+
   hasMaesfave(nrofave: string, codcli: string): Promise<boolean> {
     return orders.hasMaesfave(nrofave, codcli);
   }
@@ -130,5 +136,27 @@ export class DBHelper {
 
   markDetafaveAsSynced(id: number): Promise<number> {
     return orders.markDetafaveAsSynced(id);
+  }
+
+  markDetafaveAsRechazado(id: number, motivo: string): Promise<number> {
+    return orders.markDetafaveAsRechazado(id, motivo);
+  }
+
+  /** A refused order stored again under a new number, the old one marked with it, in one transaction. */
+  renumberPedido(
+    anterior: string,
+    header: NuevoMaesfave,
+    lineas: readonly NuevaDetafave[],
+    ticketTexto: string | null,
+  ): Promise<void> {
+    return orders.renumberPedido(anterior, header, lineas, ticketTexto);
+  }
+
+  insertBloqueNumeros(tienda: string, seriefv: string, bloque: BloqueNumeros): Promise<number> {
+    return numeros.insertBloqueNumeros(tienda, seriefv, bloque);
+  }
+
+  getBloquesNumeros(tienda: string, seriefv: string): Promise<BloqueNumeros[]> {
+    return numeros.getBloquesNumeros(tienda, seriefv);
   }
 }

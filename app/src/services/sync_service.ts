@@ -18,7 +18,7 @@ import { bodyText, UNKNOWN_FORMAT } from "./body_text";
 import { isRealColumn, type TableName } from "./db/schema";
 import { DBHelper } from "./db_helper";
 import { deviceHeaders, isDeviceRefusal } from "./device_token";
-import { raiseInvoiceFloor } from "./orders/invoice_number";
+import { numerarEnLinea } from "./orders/number_blocks";
 
 // A REAL column keeps its kind on the wire: a stored 250 goes out as "250.0".
 function sentText(table: TableName, column: string, value: SqlValue | undefined, ifNull?: string): string {
@@ -94,8 +94,9 @@ export class SyncService {
       debugPrint("No hay conexión; no se sincronizarán los encabezados (maesfave).");
       return OFFLINE;
     }
-    // Orders saved from now on number on from the store's last one, whichever phone made it.
-    await raiseInvoiceFloor(session.currentTienda, session.currentLoginLetter);
+    // Orders saved from now on number inside a block of this device's, or else on from the
+    // store's last one, whichever phone made it.
+    await numerarEnLinea(session.currentTienda, session.currentLoginLetter, false);
     const db = DBHelper.instance;
     const rows = await db.getPendingMaesfave();
     debugPrint(`Registros maesfave pendientes: ${rows.length}`);
@@ -140,9 +141,13 @@ export class SyncService {
         this.detafaveUrl,
         SyncService.detafaveFields(tiendaOf(row), row),
         async (outcome) => {
-          if (outcome.kind !== "accepted") return;
-          await db.markDetafaveAsSynced(row.id);
-          debugPrint(`Detalle ${row.id} sincronizado correctamente.`);
+          if (outcome.kind === "accepted") {
+            await db.markDetafaveAsSynced(row.id);
+            debugPrint(`Detalle ${row.id} sincronizado correctamente.`);
+          } else if (outcome.kind === "refused") {
+            // Kept as a header's is, so the order's card says why it cannot get through.
+            await db.markDetafaveAsRechazado(row.id, outcome.motivo);
+          }
         },
       ),
     );

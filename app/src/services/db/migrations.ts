@@ -41,7 +41,15 @@ async function migrate(db: SqlDatabase): Promise<void> {
 }
 
 async function _createDB(db: SqlDatabase, _version: number): Promise<void> {
-  for (const table of ["clientes", "articulos", "maesfave", "detafave", "tienda", "ticket"] as const) {
+  for (const table of [
+    "clientes",
+    "articulos",
+    "maesfave",
+    "detafave",
+    "tienda",
+    "ticket",
+    "bloque_numeros",
+  ] as const) {
     await db.exec(createTableSql(table));
   }
 }
@@ -58,6 +66,13 @@ async function _upgradeDB(db: SqlDatabase, oldVersion: number, _newVersion: numb
   if (oldVersion < 5) await addMissingColumns(db, "maesfave");
   // Version 6 keeps the tickets of the orders stored from then on; older orders have none.
   if (oldVersion < 6) await db.exec(createTableSql("ticket"));
+  // Version 7 keeps the device's blocks of numbers, a renumbered order's new number and a
+  // refused line's reason; stored rows stay as they are (none renumbered, none refused).
+  if (oldVersion < 7) {
+    await addMissingColumns(db, "maesfave");
+    await addMissingColumns(db, "detafave");
+    await db.exec(createTableSql("bloque_numeros"));
+  }
 }
 
 async function userVersion(db: SqlDatabase): Promise<number> {

@@ -1,3 +1,4 @@
+import { AppError } from "../../errors";
 import type {
   DetafaveRow,
   MaesfaveRow,
@@ -83,6 +84,11 @@ export async function getHighestNrofavefv(seriefv: string): Promise<number> {
   }, 0);
 }
 
+export async function getMaesfave(nrofave: string): Promise<MaesfaveRow | null> {
+  const [row] = await select<MaesfaveRow>("maesfave", "nrofave = ?", [nrofave]);
+  return row ?? null;
+}
+
 /** Whether the header of that number is stored for that client. */
 export async function hasMaesfave(nrofave: string, codcli: string): Promise<boolean> {
   const rows = await select<MaesfaveRow>("maesfave", "nrofave = ? AND codcli = ?", [nrofave, codcli]);
@@ -93,12 +99,18 @@ export function getAllMaesfave(): Promise<MaesfaveRow[]> {
   return select<MaesfaveRow>("maesfave");
 }
 
+/** A renumbered order is stored again under its new number; the old one is never sent. */
 export function getPendingMaesfave(): Promise<MaesfaveRow[]> {
-  return select<MaesfaveRow>("maesfave", "synced = ?", [0]);
+  return select<MaesfaveRow>("maesfave", "synced = ? AND anulado IS NULL", [0]);
 }
 
+/** The lines still to send, but for those of a renumbered order, which went with it. */
 export function getPendingDetafave(): Promise<DetafaveRow[]> {
-  return select<DetafaveRow>("detafave", "synced = ?", [0]);
+  return select<DetafaveRow>(
+    "detafave",
+    "synced = ? AND nrofave NOT IN (SELECT nrofave FROM maesfave WHERE anulado IS NOT NULL)",
+    [0],
+  );
 }
 
 export function getDetafaveByNrofave(nrofave: string): Promise<DetafaveRow[]> {
@@ -121,9 +133,46 @@ export async function markMaesfaveAsRechazado(nrofave: string, motivo: string): 
   return result.changes;
 }
 
+/** An accepted line is no longer refused, whatever an earlier upload was told. */
 export async function markDetafaveAsSynced(id: number): Promise<number> {
-  const result = await statement((db) => db.run("UPDATE detafave SET synced = ? WHERE id = ?", [1, id]));
+  const result = await statement((db) =>
+    db.run("UPDATE detafave SET synced = ?, rechazo = NULL WHERE id = ?", [1, id]),
+  );
   return result.changes;
+}
+
+/** Keeps the back office's reason beside a line it refused; the line stays pending. */
+export async function markDetafaveAsRechazado(id: number, motivo: string): Promise<number> {
+  const result = await statement((db) =>
+    db.run("UPDATE detafave SET rechazo = ? WHERE id = ?", [motivo, id]),
+  );
+  return result.changes;
+}
+
+/**
+ * A refused order stored again under a new number: the new order's lines, header and
+ * ticket, and the mark on the old header that it is now that number, in one transaction.
+ * An order already renumbered is not renumbered twice: the whole is undone.
+ */
+export function renumberPedido(
+  anterior: string,
+  header: NuevoMaesfave,
+  lineas: readonly NuevaDetafave[],
+  ticketTexto: string | null,
+): Promise<void> {
+  return transaction(async (db) => {
+    for (const linea of lineas) await insertDetafaveOn(db, linea);
+    await insertOrReplaceOn(db, "maesfave", announceMaesfave(header));
+    if (ticketTexto !== null) {
+      await insertOrReplaceOn(db, "ticket", { nrofave: header.nrofave, texto: ticketTexto, qrurl: "" });
+    }
+    const marked = await db.run("UPDATE maesfave SET anulado = ? WHERE nrofave = ? AND anulado IS NULL", [
+      header.nrofave,
+      anterior,
+    ]);
+    if (marked.changes !== 1)
+      throw new AppError(`El pedido ${anterior} ya no puede guardarse con otro número.`);
+  });
 }
 
 function mapNotation(row: Row, table: TableName): string {
@@ -135,8 +184,8 @@ function mapNotation(row: Row, table: TableName): string {
 }
 
 /** The header row with its fixed values, written to the console before it is stored. */
-function announceMaesfave(input: NuevoMaesfave): Omit<MaesfaveRow, "rechazo"> {
-  const row: Omit<MaesfaveRow, "rechazo"> = {
+function announceMaesfave(input: NuevoMaesfave): Omit<MaesfaveRow, "rechazo" | "anulado"> {
+  const row: Omit<MaesfaveRow, "rechazo" | "anulado"> = {
     nrofave: input.nrofave,
     codcli: input.codcli,
     seriefv: input.seriefv,

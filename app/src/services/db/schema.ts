@@ -28,6 +28,9 @@ export const COLUMNS = {
     synced: "INTEGER DEFAULT 0",
     // Ours, not the back office's: why it refused the header, until it accepts it.
     rechazo: "TEXT",
+    // Ours: the number this order was stored again under after a refusal; it is no
+    // longer sent, and its lines with it.
+    anulado: "TEXT",
   },
   detafave: {
     id: "INTEGER PRIMARY KEY AUTOINCREMENT",
@@ -37,10 +40,21 @@ export const COLUMNS = {
     canven: "INTEGER",
     preven: "REAL",
     synced: "INTEGER DEFAULT 0",
+    // Ours: why the back office refused the line, until it accepts it.
+    rechazo: "TEXT",
   },
   // Ours: what each stored order's ticket needs, so it can be printed again. The text is
   // the one the printer gets; the QR link arrives later, with the CUFE answer ("" without one).
   ticket: { nrofave: "TEXT PRIMARY KEY", texto: "TEXT NOT NULL", qrurl: "TEXT NOT NULL DEFAULT ''" },
+  // Ours: the blocks of invoice numbers the back office reserved for this device, both
+  // ends included, per store and series.
+  bloque_numeros: {
+    id: "INTEGER PRIMARY KEY AUTOINCREMENT",
+    tienda: "TEXT NOT NULL",
+    seriefv: "TEXT NOT NULL",
+    desde: "INTEGER NOT NULL",
+    hasta: "INTEGER NOT NULL",
+  },
   tienda: Object.fromEntries(
     TIENDA_KEYS.map((key) => [key, key === "idtienda" ? "TEXT PRIMARY KEY" : "TEXT"]),
   ) as Record<(typeof TIENDA_KEYS)[number], string>,
@@ -48,7 +62,7 @@ export const COLUMNS = {
 
 export type TableName = keyof typeof COLUMNS;
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 export function createTableSql(table: TableName): string {
   const columns = Object.entries(COLUMNS[table]).map(([name, type]) => `${name} ${type}`);

@@ -4,20 +4,30 @@ import { DBHelper } from "../db_helper";
 import { type SyncProgress, type SyncResult, SyncService } from "../sync_service";
 import { completarEnlacesQr } from "./invoice_code";
 
-/** The order headers, and the orders that still have a line to upload (null: unknown). */
-export type Pedidos = { rows: readonly MaesfaveRow[]; conDetallesPendientes: ReadonlySet<string> | null };
+/**
+ * The order headers, the orders that still have a line to upload (null: unknown), and
+ * the back office's reason for a refused line, by order.
+ */
+export type Pedidos = {
+  rows: readonly MaesfaveRow[];
+  conDetallesPendientes: ReadonlySet<string> | null;
+  detallesRechazados: ReadonlyMap<string, string>;
+};
 
 /** Every stored header, in the order the database gives them. */
 export async function leerPedidos(): Promise<Pedidos> {
-  const [rows, conDetallesPendientes] = await Promise.all([
+  const [rows, pendientes] = await Promise.all([
     DBHelper.instance.getAllMaesfave(),
     // Without the lines no order can be said to be on the back office; the list still shows.
-    DBHelper.instance.getPendingDetafave().then(
-      (lines) => new Set(lines.map((line) => line.nrofave)),
-      () => null,
-    ),
+    DBHelper.instance.getPendingDetafave().catch(() => null),
   ]);
-  return { rows, conDetallesPendientes };
+  const detallesRechazados = new Map<string, string>();
+  for (const line of pendientes ?? []) {
+    if (line.rechazo && !detallesRechazados.has(line.nrofave))
+      detallesRechazados.set(line.nrofave, line.rechazo);
+  }
+  const conDetallesPendientes = pendientes ? new Set(pendientes.map((line) => line.nrofave)) : null;
+  return { rows, conDetallesPendientes, detallesRechazados };
 }
 
 export function detallesDe(nrofave: string): Promise<DetafaveRow[]> {
