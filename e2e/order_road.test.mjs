@@ -15,6 +15,7 @@ import {
   goOnline,
   launchBrowser,
 } from "./support/browser.mjs";
+import { overlayTexts } from "./support/overlay.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
 let browser;
@@ -51,27 +52,6 @@ const visible = (text, options = {}) =>
 const chosenPrinter = (name) =>
   page.locator('[aria-selected="true"]', name ? { hasText: name } : {}).filter({ visible: true });
 
-/** Every distinct text the overlay showed while `work` ran. */
-async function overlayTexts(prefix, work) {
-  await page.evaluate((p) => {
-    const seen = new Set();
-    globalThis.__overlaySeen = seen;
-    const look = () => {
-      for (const el of document.querySelectorAll("div")) {
-        const text = el.childElementCount === 0 ? el.textContent : null;
-        if (text?.startsWith(p)) seen.add(text);
-      }
-    };
-    globalThis.__overlayWatch = new MutationObserver(look);
-    globalThis.__overlayWatch.observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, prefix);
-  await work();
-  return page.evaluate(() => {
-    globalThis.__overlayWatch.disconnect();
-    return [...globalThis.__overlaySeen];
-  });
-}
-
 test("a sale from the login to the upload", async () => {
   // The phone's fingerprint reader, as Chromium's virtual authenticator.
   await addAuthenticator(context, page);
@@ -84,7 +64,7 @@ test("a sale from the login to the upload", async () => {
   await visible("Usuario: martin.nanez  |  Nomper: Martín Ñáñez Ibáñez");
 
   // A new phone has no clients until the first refresh.
-  const clientSteps = await overlayTexts("Sincronizando clientes...", async () => {
+  const clientSteps = await overlayTexts(page, "Sincronizando clientes...", async () => {
     await page.getByLabel("Actualizar clientes").click();
     await visible("Clientes sincronizados exitosamente");
   });
@@ -95,13 +75,13 @@ test("a sale from the login to the upload", async () => {
   await visible("Artículos - José Núñez Muñoz");
   await visible("Nro. Factura: a1");
 
-  // The overlay moves while the 300 items are written.
-  const itemSteps = await overlayTexts("Cargando artículos...", async () => {
+  // The 300 items go in as one chunk: the overlay goes from 0 to 100 when it commits (how
+  // it moves through a catalogue of many chunks is in big_catalogue.test.mjs).
+  const itemSteps = await overlayTexts(page, "Cargando artículos...", async () => {
     await page.getByLabel("Actualizar artículos").click();
     await visible("Artículos sincronizados exitosamente");
   });
-  assert.ok(itemSteps.length >= 3, `the overlay showed ${itemSteps.join(" | ")}`);
-  assert.ok(itemSteps.includes("Cargando artículos... 100%"));
+  assert.deepEqual(itemSteps, ["Cargando artículos... 0%", "Cargando artículos... 100%"]);
 
   await page.getByLabel("Buscar artículos").fill("café molido");
   await page.getByTestId("cantidad-A0002").fill("2");

@@ -45,12 +45,20 @@ export function installDebugHooks(): void {
       startSession(tienda);
       return { tienda: tienda.tienda, nombre_empresa: tienda.nombre_empresa };
     },
-    /** The item download of the logged-in store; the rows the local table then holds. */
-    async downloadArticulos() {
+    /** The item download of the logged-in store; the rows the local table then holds. `onProgress` hears each notice. */
+    async downloadArticulos(onProgress?: (progress: number) => void) {
       const articulos = new ArticuloProvider();
+      if (onProgress) articulos.subscribe(() => onProgress(articulos.progress));
       await articulos.syncArticulos();
       await articulos.loadArticulosLocal();
       return articulos.articulos.length;
+    },
+    /** The items the local table holds, by code, and what SQLite's check of the whole file says. */
+    async localArticulos() {
+      const db = await DBHelper.instance.database;
+      const [check] = await db.all<{ integrity_check: string }>("PRAGMA integrity_check");
+      const rows = await db.all("SELECT * FROM articulos ORDER BY codart");
+      return { integrity: check?.integrity_check, rows };
     },
     /** The secure storage and the biometric check as the login screen reaches them. */
     secureStorage: { get: getSecret, set: setSecret },

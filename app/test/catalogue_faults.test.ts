@@ -58,6 +58,16 @@ function committedCount(table: "clientes" | "articulos") {
   }
 }
 
+/** `committedCount` on one connection kept open, for a count at each of many notifications. */
+function committedCounter(table: "clientes" | "articulos") {
+  const file = new Database(path.join(dir, DATABASE_NAME), { readonly: true });
+  const query = file.prepare(`SELECT count(*) AS n FROM ${table}`);
+  return { count: () => (query.get() as { n: number }).n, close: () => file.close() };
+}
+
+const CHUNK_INSERT =
+  "INSERT OR REPLACE INTO clientes (codcli, nomcli) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) ORDER BY key";
+
 /** What the connection is left with after a download: its flushing and open statements. */
 async function leftOpen() {
   const [row] = await (await DBHelper.instance.database).all<{ synchronous: number }>("PRAGMA synchronous");
@@ -98,11 +108,9 @@ describe("syncClientes", () => {
     statements.length = 0;
     await provider.syncClientes();
 
-    // Each row is committed before its progress is shown, one statement each, no transaction.
-    expect(committedAt).toEqual([0, 1, 2, 3, 3]);
-    expect(statements.filter((sql) => !sql.startsWith("PRAGMA"))).toEqual(
-      Array(3).fill("INSERT OR REPLACE INTO clientes (codcli, nomcli) VALUES (?, ?)"),
-    );
+    // Three rows are one chunk: one statement, committed before the first of their progress is shown.
+    expect(committedAt).toEqual([0, 3, 3, 3, 3]);
+    expect(statements.filter((sql) => !sql.startsWith("PRAGMA"))).toEqual([CHUNK_INSERT]);
     expect(await leftOpen()).toEqual({ synchronous: 2, unfinalized: 0 });
     expect(server.requests.at(-1)?.query.get("tienda")).toBe("A&B #1 x");
     expect(debugConsole.lines()).toEqual([
@@ -194,50 +202,135 @@ describe("syncClientes", () => {
     expect([provider.progress, provider.clientes.map((c) => c.codcli)]).toEqual([20, ["OLD"]]);
     expect(await leftOpen()).toEqual({ synchronous: 2, unfinalized: 0 });
   });
+});
 
-  test("an order that fails while a download writes takes none of the download's rows with it", async () => {
-    const db = await DBHelper.instance.database;
-    await db.exec(
-      "DROP TRIGGER IF EXISTS falla; CREATE TRIGGER falla BEFORE INSERT ON maesfave WHEN NEW.nrofave = 'x1' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
-    );
-    server.answer(() => json(Array.from({ length: 6 }, (_, i) => ({ codcli: `C${i + 1}`, nomcli: "x" }))));
+describe("a download of 1,200 clients, written in chunks of 500", () => {
+  const clientes = Array.from({ length: 1200 }, (_, i) => ({
+    codcli: `C${String(i + 1).padStart(4, "0")}`,
+    nomcli: `Cliente ${i + 1}`,
+  }));
+  const fill = (count: number, value: number) => Array<number>(count).fill(value);
+  const from = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+
+  /** The download of the 1,200, with what observers saw and how many rows were committed at each notice. */
+  async function downloadFollowed() {
+    server.answer(() => json(clientes));
     const provider = new ClienteProvider();
-    let order: Promise<void> | null = null;
-    // The order's transaction starts between the second and the third row.
-    provider.subscribe(() => {
-      if (provider.progress === (2 / 6) * 100) order = DBHelper.instance.insertPedido(pedido, lineas);
-    });
-    await provider.syncClientes();
-    await expect(order).rejects.toThrow("disco lleno");
-    await db.exec("DROP TRIGGER falla");
+    const seen = follow(provider, () => provider.clientes);
+    const committed = committedCounter("clientes");
+    const committedAt: number[] = [];
+    provider.subscribe(() => committedAt.push(committed.count()));
+    try {
+      return { provider, seen, committedAt, outcome: await provider.syncClientes() };
+    } finally {
+      committed.close();
+    }
+  }
 
-    expect(committedCount("clientes")).toBe(6);
-    expect(await DBHelper.instance.getDetafaveByNrofave("x1")).toEqual([]);
+  test("every row's progress, in order, is shown once the chunk that holds it is committed", async () => {
+    statements.length = 0;
+    commitFlushing.length = 0;
+    const { seen, committedAt, outcome } = await downloadFollowed();
+    expect(outcome).toBe("done");
+
+    expect(committedAt).toEqual([0, ...fill(500, 500), ...fill(500, 1000), ...fill(200, 1200), 1200]);
+    expect(seen.map(([progress]) => progress)).toEqual([
+      0,
+      ...from(1, 1200).map((k) => (k / 1200) * 100),
+      100,
+    ]);
+    expect(seen.slice(1, 4).map(([p]) => shownPercent(p))).toEqual(["0", "0", "0"]);
+    expect(seen.at(-1)).toEqual([100, 1200]);
+    // Three statements, three commits: none per row.
+    expect(statements.filter((sql) => !sql.startsWith("PRAGMA"))).toEqual(Array(3).fill(CHUNK_INSERT));
+    expect(commitFlushing).toEqual(Array(3).fill({ sql: CHUNK_INSERT, synchronous: 1 }));
+    expect(await leftOpen()).toEqual({ synchronous: 2, unfinalized: 0 });
   });
 
-  test("an order saved while a download writes is flushed at its commit; the download's rows are not", async () => {
+  test("a row failing in the middle of the second chunk keeps every row before it and reports its failure", async () => {
+    await (await DBHelper.instance.database).exec(
+      "INSERT INTO clientes VALUES ('OLD', 'Antes'), ('C1100', 'Viejo')",
+    );
+    await (await DBHelper.instance.database).exec(
+      "CREATE TRIGGER disco_lleno BEFORE INSERT ON clientes WHEN NEW.codcli = 'C0750' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    const { provider, seen, committedAt, outcome } = await downloadFollowed();
+    expect(outcome).toBe("failed");
+
+    expect(debugConsole.lines()).toEqual([
+      `URL de sincronización: ${base}/clientes.php?tienda=T1`,
+      "Error al sincronizar clientes: SqliteError: disco lleno",
+    ]);
+    const stored = (await rows("clientes")).map((r) => r.codcli);
+    expect(stored).toHaveLength(751);
+    expect([stored.slice(0, 2), stored.slice(-3)]).toEqual([
+      ["OLD", "C1100"],
+      ["C0747", "C0748", "C0749"],
+    ]);
+    // The rows already there before the download stay as they were.
+    expect(await rows("clientes")).toContainEqual({ codcli: "C1100", nomcli: "Viejo" });
+    // The first chunk at its commit, then the second's rows one commit each, up to the failure.
+    expect(committedAt).toEqual([2, ...fill(500, 502), ...from(503, 751)]);
+    expect([provider.progress, seen.at(-1)]).toEqual([62.416666666666664, [62.416666666666664, 0]]);
+    expect(await leftOpen()).toEqual({ synchronous: 2, unfinalized: 0 });
+  });
+
+  test("an order saved meanwhile commits between two chunks, flushed, with its own rows only", async () => {
     await (await DBHelper.instance.database).exec("DELETE FROM detafave; DELETE FROM maesfave");
-    server.answer(() => json(Array.from({ length: 4 }, (_, i) => ({ codcli: `C${i + 1}`, nomcli: "x" }))));
+    server.answer(() => json(clientes));
     const provider = new ClienteProvider();
     let order: Promise<void> | null = null;
+    // Asked for at the 250th row's progress, while the second chunk is about to go.
     provider.subscribe(() => {
-      if (provider.progress === 50) order = DBHelper.instance.insertPedido(pedido, lineas);
+      if (provider.progress === (250 / 1200) * 100) {
+        order = DBHelper.instance.insertPedido(pedido, lineas);
+      }
     });
     commitFlushing.length = 0;
     await provider.syncClientes();
     await order;
 
-    const insert = "INSERT OR REPLACE INTO clientes (codcli, nomcli) VALUES (?, ?)";
-    // The order asks for the connection after the second row, while the third is under way.
     expect(commitFlushing).toEqual([
-      { sql: insert, synchronous: 1 },
-      { sql: insert, synchronous: 1 },
-      { sql: insert, synchronous: 1 },
+      { sql: CHUNK_INSERT, synchronous: 1 },
+      { sql: CHUNK_INSERT, synchronous: 1 },
       { sql: "COMMIT", synchronous: 2 },
-      { sql: insert, synchronous: 1 },
+      { sql: CHUNK_INSERT, synchronous: 1 },
     ]);
-    expect(await DBHelper.instance.getDetafaveByNrofave("x1")).toHaveLength(1);
+    expect(await DBHelper.instance.getDetafaveByNrofave("x1")).toEqual([
+      {
+        id: expect.any(Number),
+        codcli: "C1",
+        nrofave: "x1",
+        codart: "A1",
+        canven: 1,
+        preven: 250,
+        synced: 0,
+      },
+    ]);
+    expect(committedCount("clientes")).toBe(1200);
     expect(await leftOpen()).toEqual({ synchronous: 2, unfinalized: 0 });
+  });
+
+  test("an order that fails meanwhile takes none of the download's rows with it", async () => {
+    const db = await DBHelper.instance.database;
+    await db.exec(
+      "DELETE FROM detafave; DELETE FROM maesfave; DROP TRIGGER IF EXISTS falla; CREATE TRIGGER falla BEFORE INSERT ON maesfave WHEN NEW.nrofave = 'x1' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    server.answer(() => json(clientes));
+    const provider = new ClienteProvider();
+    let order: Promise<void> | null = null;
+    provider.subscribe(() => {
+      if (provider.progress === (250 / 1200) * 100) order = DBHelper.instance.insertPedido(pedido, lineas);
+    });
+    try {
+      expect(await provider.syncClientes()).toBe("done");
+      await expect(order).rejects.toThrow("disco lleno");
+    } finally {
+      await db.exec("DROP TRIGGER falla");
+    }
+
+    expect(committedCount("clientes")).toBe(1200);
+    expect(await DBHelper.instance.getDetafaveByNrofave("x1")).toEqual([]);
   });
 });
 

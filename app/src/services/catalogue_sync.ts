@@ -32,7 +32,7 @@ const NO_TIENDA = "No se proporcionó la tienda.";
 interface Catalogue<T> {
   /** The rows of `tienda` from the cloud, converted whole before anything is written. */
   fetch(tienda: string): Promise<T[]>;
-  /** The rows into the local table one by one, telling how many are written after each. */
+  /** The rows into the local table in order, telling how many are committed as they go in. */
   write(rows: readonly T[], onWritten: (written: number) => void): Promise<void>;
   /** The start of the console line of a failed download. */
   readonly failureTitle: string;
@@ -89,7 +89,7 @@ async function download<T>(
     const rows = await catalogue.fetch(tienda);
     sink.setProgress(0);
     if (rows.length === 0 && catalogue.emptyLine !== null) debugPrint(catalogue.emptyLine);
-    // The progress after each row, so a screen can show the percentage while the rows go in.
+    // The progress of each row once it is committed, so a screen shows the percentage as the rows go in.
     await catalogue.write(rows, (written) => sink.setProgress((written / rows.length) * 100));
     sink.setList(rows);
     return "done";

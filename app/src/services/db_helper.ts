@@ -48,7 +48,7 @@ export class DBHelper {
     return catalogue.insertArticulo(articulo);
   }
 
-  /** The clients of a download, each its own commit, unflushed until the last is in. */
+  /** The clients of a download, in chunks of a commit each, unflushed until the last is in. */
   insertClientes(clientes: readonly Cliente[], written: (count: number) => void): Promise<void> {
     return catalogue.insertClientes(clientes, written);
   }

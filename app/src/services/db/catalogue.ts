@@ -1,6 +1,6 @@
 import { Articulo } from "../../models/articulo";
 import { Cliente } from "../../models/cliente";
-import type { SqlDatabase } from "../../platform/sqlite";
+import type { SqlDatabase, SqlStatement, SqlValue } from "../../platform/sqlite";
 import {
   database,
   flushing,
@@ -45,42 +45,95 @@ export function insertArticulos(
 }
 
 /**
- * Rows of a catalogue download, each the same insert-or-replace as `insertCliente` and its
- * own commit, so a failure keeps every row before it; `written(k)` runs once the k-th is
- * in. The statement is compiled once for all of them: on the web each compile, run and
- * finalize is a trip to the database worker. The rows are only a copy of the back office's
- * catalogue, so in the write-ahead log their commits are not flushed to the disk one by one:
- * a killed app or tab loses none of them, a power cut may lose the last ones (the next
- * flushed commit or checkpoint keeps them). The connection's own setting, which flushes
- * every commit of an order, comes back when the rows are in.
+ * Rows per write of a download. Each write is one trip to the database's thread (a message
+ * to the worker on the web) and one commit, which cost far more than the SQL of a row; a
+ * few hundred make both small beside the rows' own work, and keep the chunk that a failure
+ * has to write again row by row short.
+ */
+const CHUNK_ROWS = 500;
+
+/**
+ * Rows of a catalogue download, the same insert-or-replace as `insertCliente`, in order,
+ * in chunks: each chunk is one statement, so one commit, and `written(k)` runs for each of
+ * its rows once it is in. A chunk that fails is undone whole by SQLite and written again
+ * row by row, each row its own commit, so a failure keeps every row before the failing
+ * one and reports that row's own failure. Only single statements: an order saved
+ * meanwhile is a transaction of its own, between two of them. The rows are only a copy of
+ * the back office's catalogue, so in the write-ahead log their commits are not flushed to
+ * the disk: a killed app or tab loses none of them, a power cut may lose the last ones (the
+ * next flushed commit or checkpoint keeps them). The connection's own setting, which
+ * flushes every commit of an order, comes back when the rows are in.
  */
 async function insertEach(
   table: TableName,
   records: readonly { toMap(): Row }[],
   written: (count: number) => void,
 ) {
-  const rows = records.map((record) => record.toMap());
-  const [first] = rows;
+  const [first] = records;
   if (!first) return;
   const db = await database();
-  const columns = Object.keys(first);
-  const insert = await statement(() => db.prepare(insertOrReplaceSql(table, columns)));
+  const columns = Object.keys(first.toMap());
+  const values = records.map((record) => {
+    const row = record.toMap();
+    return columns.map((column) => row[column] ?? null);
+  });
+  const prepared: SqlStatement[] = [];
+  const prepare = async (sql: string) => {
+    const compiled = await statement(() => db.prepare(sql));
+    prepared.push(compiled);
+    return compiled;
+  };
   let lowered = false;
   try {
+    const chunkInsert = await prepare(insertFromJsonSql(table, columns));
+    let rowInsert: SqlStatement | null = null;
     await lowerFlushing(db);
     lowered = true;
-    for (const [index, row] of rows.entries()) {
-      await onGate(false, () => insert.run(columns.map((column) => row[column] ?? null)));
-      written(index + 1);
+    for (let start = 0; start < values.length; start += CHUNK_ROWS) {
+      const chunk = values.slice(start, start + CHUNK_ROWS);
+      const json = jsonOf(chunk);
+      const committed =
+        json !== null &&
+        (await onGate(false, () => chunkInsert.run([json])).then(
+          () => true,
+          () => false,
+        ));
+      if (committed) {
+        for (let k = start + 1; k <= start + chunk.length; k++) written(k);
+        continue;
+      }
+      rowInsert ??= await prepare(insertOrReplaceSql(table, columns));
+      const insert = rowInsert;
+      for (const [offset, row] of chunk.entries()) {
+        await onGate(false, () => insert.run(row));
+        written(start + offset + 1);
+      }
     }
   } catch (error) {
     // The failure that stopped the rows is the one to report, not a clean-up failing after it.
     if (lowered) await restoreFlushing(db).catch(() => undefined);
-    await insert.finalize().catch(() => undefined);
+    for (const compiled of prepared) await compiled.finalize().catch(() => undefined);
     throw error;
   }
   await restoreFlushing(db);
-  await insert.finalize();
+  for (const compiled of prepared) await compiled.finalize();
+}
+
+/**
+ * One insert-or-replace of every row of a JSON array of rows, each an array of the
+ * columns' values, in the array's order, so a code sent twice ends as its later row.
+ */
+function insertFromJsonSql(table: TableName, columns: readonly string[]): string {
+  const picks = columns.map((_, index) => `json_extract(value, '$[${index}]')`);
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) SELECT ${picks.join(", ")} FROM json_each(?) ORDER BY key`;
+}
+
+/** The chunk as JSON; null when a value has no JSON form (an infinite price), to go row by row. */
+function jsonOf(chunk: readonly SqlValue[][]): string | null {
+  const lossless = chunk.every((row) =>
+    row.every((value) => typeof value !== "number" || Number.isFinite(value)),
+  );
+  return lossless ? JSON.stringify(chunk) : null;
 }
 
 /**
