@@ -305,6 +305,7 @@ describe("a download of 1,200 clients, written in chunks of 500", () => {
         canven: 1,
         preven: 250,
         synced: 0,
+        rechazo: null,
       },
     ]);
     expect(committedCount("clientes")).toBe(1200);
