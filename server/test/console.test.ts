@@ -66,7 +66,7 @@ class Browser {
     init: {
       method?: string;
       form?: Record<string, string> | [string, string][];
-      body?: FormData;
+      body?: FormData | string;
       headers?: Record<string, string>;
     } = {},
   ) {
@@ -168,6 +168,22 @@ async function revokedAt(h: Harness, id: string): Promise<string | null> {
     .where("id", "=", id)
     .executeTakeFirstOrThrow();
   return row.revocado;
+}
+
+/** No client 555 and no import of clients: the refused files of these tests changed nothing. */
+async function assertNothingImported(h: Harness): Promise<void> {
+  const rows = await h.server.db
+    .selectFrom("clientes")
+    .select("codcli")
+    .where("codcli", "=", "555")
+    .execute();
+  assert.deepEqual(rows, []);
+  const imports = await h.server.db
+    .selectFrom("catalogo_importacion")
+    .select("lista")
+    .where("lista", "=", "clientes")
+    .execute();
+  assert.deepEqual(imports, []);
 }
 
 forEachEngine((newStore) => {
@@ -1027,18 +1043,96 @@ forEachEngine((newStore) => {
         assert.equal(answer.status, c.status, c.name);
         assert.ok(visible(answer.text).includes(c.text), `${c.name}: ${visible(answer.text)}`);
       }
-      const rows = await h.server.db
-        .selectFrom("clientes")
-        .select("codcli")
-        .where("codcli", "=", "555")
-        .execute();
-      assert.deepEqual(rows, []);
-      const imports = await h.server.db
-        .selectFrom("catalogo_importacion")
-        .select("lista")
-        .where("lista", "=", "clientes")
-        .execute();
-      assert.deepEqual(imports, []);
+      await assertNothingImported(h);
+    });
+
+    test("a malformed request gets a 4xx page saying what was wrong with it, never a 500", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.17");
+      await browser.signIn("ana", CLAVE_ANA);
+      const token = await browser.token();
+      const part = (name: string, value: string) =>
+        `--X\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+      const file = (i: number) =>
+        `--X\r\nContent-Disposition: form-data; name="archivo"; filename="c${i}.csv"\r\nContent-Type: text/csv\r\n\r\ncodcli,nomcli\r\n555,Nadie\r\n`;
+      const head = part("_csrf", token) + part("tienda", TIENDA.tienda) + part("lista", "clientes");
+      const multipart = "multipart/form-data; boundary=X";
+      const recargue = "Recargue la página e intente de nuevo; no se cambió nada. Volver";
+      const cases: {
+        name: string;
+        path: string;
+        type?: string;
+        body?: string;
+        status: number;
+        shown: string;
+      }[] = [
+        {
+          name: "a chart page for a day that is no date",
+          path: "/consola/graficas?dia=x",
+          status: 400,
+          shown: 'Fecha no válida La fecha "x" no es válida; use el formato aaaa-mm-dd. Volver',
+        },
+        {
+          name: "a drawing for a day that is no date",
+          path: "/consola/graficas/horas.svg?dia=x",
+          status: 400,
+          shown: "Fecha no válida.",
+        },
+        {
+          name: "the days' drawing for a 30 February",
+          path: "/consola/graficas/dias.svg?dia=2026-02-30",
+          status: 400,
+          shown: "Fecha no válida.",
+        },
+        {
+          name: "a form with no closing boundary",
+          path: "/consola/catalogo/importar",
+          type: multipart,
+          body: head,
+          status: 400,
+          shown: `Formulario incompleto El formulario llegó cortado: le falta su final. ${recargue}`,
+        },
+        {
+          name: "a garbage body",
+          path: "/consola/catalogo/importar",
+          type: multipart,
+          body: "no es un formulario\u0000\u0001",
+          status: 400,
+          shown: `Formulario ilegible El cuerpo de la solicitud no trae ninguna parte de un formulario. ${recargue}`,
+        },
+        {
+          name: "no boundary= in the type",
+          path: "/consola/catalogo/importar",
+          type: "multipart/form-data",
+          body: `${head}--X--\r\n`,
+          status: 400,
+          shown: `Formulario ilegible La solicitud no dice cómo se separan las partes del formulario (falta «boundary»). ${recargue}`,
+        },
+        {
+          name: "10 files",
+          path: "/consola/catalogo/importar",
+          type: multipart,
+          body: `${head}${Array.from({ length: 10 }, (_, i) => file(i)).join("")}--X--\r\n`,
+          status: 413,
+          shown: `Demasiados archivos El formulario trae más de un archivo; se importa uno a la vez. ${recargue}`,
+        },
+        {
+          name: "100 fields",
+          path: "/consola/catalogo/importar",
+          type: multipart,
+          body: `${head}${Array.from({ length: 100 }, (_, i) => part(`f${i}`, "x")).join("")}--X--\r\n`,
+          status: 413,
+          shown: `Demasiados campos El formulario trae más campos de los que tiene la página. ${recargue}`,
+        },
+      ];
+      for (const c of cases) {
+        const answer = await browser.fetch(c.path, {
+          ...(c.body === undefined ? {} : { method: "POST", body: c.body }),
+          ...(c.type ? { headers: { "content-type": c.type } } : {}),
+        });
+        assert.equal(answer.status, c.status, c.name);
+        assert.ok(visible(answer.text).endsWith(c.shown), `${c.name}: ${visible(answer.text)}`);
+      }
+      await assertNothingImported(h);
     });
 
     test("the charts count orders and sales by the hour and day of Bogotá, with the figures in text beside", async () => {

@@ -41,9 +41,11 @@ const DIAS = 30;
 
 /** The 30 days of the stores' zone that end with `dia`, and the instants that bound them; undefined for no date. */
 export function treintaDias(dia: string): { dias: string[]; desde: string; hasta: string } | undefined {
+  // Checked before any arithmetic: a day that is no date makes no Date to count back from.
   const ultimo = rangoDelDia(dia);
+  if (!ultimo) return undefined;
   const primero = rangoDelDia(diasAntes(dia, DIAS - 1));
-  if (!ultimo || !primero) return undefined;
+  if (!primero) return undefined;
   const dias = Array.from({ length: DIAS }, (_, i) => diasAntes(dia, DIAS - 1 - i));
   return { dias, desde: primero.desde, hasta: ultimo.hasta };
 }

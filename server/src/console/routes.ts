@@ -11,6 +11,7 @@ import { pedidosPage } from "./pages/pedidos.ts";
 import { rechazosPage } from "./pages/rechazos.ts";
 import { renderer } from "./render.ts";
 import { signIn } from "./sign_in.ts";
+import { rechazoDe } from "./solicitudes.ts";
 
 export type { ConsoleWork } from "./context.ts";
 export { CONSOLE_PREFIX };
@@ -25,18 +26,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await app.register(cookie);
   await app.register(formbody);
 
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    if (error.statusCode === 413) {
-      return page(reply, 413, "mensaje", {
-        titulo: "Archivo demasiado grande",
-        mensaje: `El archivo pasa de ${MAX_ARCHIVO / 1024 / 1024} MB; no se importó nada.`,
-      });
-    }
-    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return page(reply, error.statusCode, "mensaje", {
-        titulo: "Solicitud no válida",
-        mensaje: "El formulario llegó incompleto o con partes de más. Recargue la página e intente de nuevo.",
-      });
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
+    const rechazo = rechazoDe(error, request);
+    if (rechazo) {
+      return page(reply, rechazo.status, "mensaje", { titulo: rechazo.titulo, mensaje: rechazo.mensaje });
     }
     request.log.error({ err: error }, "consola: error");
     return page(reply, 500, "mensaje", {
