@@ -705,6 +705,60 @@ forEachEngine((newStore) => {
       assert.match(after, /d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Sin bloque Revocado 20\d\d-/);
     });
 
+    test("a confirmation says what the server did: a crafted revoke or a written URL confirms nothing", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.18");
+      await browser.signIn("ana", CLAVE_ANA);
+      await addDevice(h, "d-propio", "2026-03-01T12:00:00.000Z", "2026-03-01T12:00:00.000Z");
+      await h.server.db
+        .insertInto("dispositivo")
+        .values({
+          id: "d-ajeno",
+          tienda: OTRA.tienda,
+          token_digest: sha256("t-d-ajeno"),
+          emitido: "2026-03-01T12:00:00.000Z",
+          visto: "2026-03-01T12:00:00.000Z",
+          revocado: null,
+        })
+        .execute();
+      // Another store's device, named in a form of ana's own store.
+      const crafted = await browser.fetch("/consola/dispositivos/revocar", {
+        form: { _csrf: await browser.token(), tienda: TIENDA.tienda, dispositivo: "d-ajeno" },
+      });
+      assert.equal(crafted.status, 404);
+      assert.ok(
+        visible(crafted.text).endsWith(
+          "Dispositivo no revocado La tienda no tiene un dispositivo activo con ese código; no se revocó nada. Volver",
+        ),
+        visible(crafted.text),
+      );
+      assert.equal(await revokedAt(h, "d-ajeno"), null);
+
+      const t = encodeURIComponent(TIENDA.tienda);
+      for (const q of [
+        "revocado=d-ajeno",
+        "revocado=d-propio",
+        `revocado=${encodeURIComponent("<b>Todo</b> listo")}`,
+        "bloque=999",
+      ]) {
+        const answer = await browser.fetch(`/consola/dispositivos?tienda=${t}&${q}`);
+        assert.equal(answer.status, 200, q);
+        assert.doesNotMatch(answer.text, /role="status"/, q);
+        assert.doesNotMatch(visible(answer.text), / revocado:|Cada reserva entrega ahora/, q);
+      }
+
+      // The real revoke, once done, is confirmed; sent again it revokes nothing and says so.
+      const form = { _csrf: await browser.token(), tienda: TIENDA.tienda, dispositivo: "d-propio" };
+      const revoked = await browser.fetch("/consola/dispositivos/revocar", { form });
+      assert.equal(revoked.status, 303);
+      assert.match(
+        visible((await browser.fetch(revoked.location ?? "")).text),
+        /Dispositivo d-propio revocado: su próxima petición se rechaza hasta que entre en línea de nuevo\./,
+      );
+      assert.equal((await browser.fetch("/consola/dispositivos/revocar", { form })).status, 404);
+      // Other tests count these stores' devices.
+      await h.server.db.deleteFrom("dispositivo").where("id", "in", ["d-propio", "d-ajeno"]).execute();
+    });
+
     test("Dispositivos shows 50 at a time, the last seen first, with the store's count, and a revoke brings back its page", async () => {
       // 101 devices of T8, v-000 seen first and v-100 last; v-050 and v-051 seen at the
       // same minute (the id orders them); v-000 and v-075 revoked.
