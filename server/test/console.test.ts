@@ -47,6 +47,8 @@ const MARCA = makeTienda({
 const CLAVE_ANA = "ana-clave-de-prueba";
 const CLAVE_BEA = "bea-clave-de-prueba";
 const LIMIT = 3;
+/** The sign-in counts' clock: still, unless a test lets a delay pass. */
+let countsAt = Date.parse("2026-03-14T12:00:00.000Z");
 
 /** A browser's part of the exchange: its cookie jar, redirects not followed, the page as text. */
 class Browser {
@@ -198,6 +200,7 @@ forEachEngine((newStore) => {
         ...LEGACY,
         trustProxy: "127.0.0.1",
         loginLimits: { perAddress: LIMIT, windowMs: 60_000, requestsPerMinute: 1000 },
+        loginClock: () => countsAt,
       });
       await h.server.seedStore(
         TIENDA,
@@ -495,20 +498,50 @@ forEachEngine((newStore) => {
       assert.equal(await revokedAt(h, "d-twice"), null);
     });
 
-    test("failed sign-ins are limited per address and per account, like the app's logins", async () => {
-      const mallory = new Browser(h.server.url, "203.0.113.9");
-      for (let i = 0; i < LIMIT; i++)
-        assert.equal((await mallory.signIn("dora", "no-es-la-clave")).status, 401);
-      const locked = await mallory.signIn("ana", CLAVE_ANA);
-      assert.equal(locked.status, 429);
-      assert.match(visible(locked.text), /Demasiados intentos fallidos\. Intente de nuevo más tarde\./);
-      assert.match(locked.headers.get("retry-after") ?? "", /^[1-9]\d*$/);
-
-      // dora's account has had its limit from one address: from another, even her password is refused.
-      const fromElsewhere = await new Browser(h.server.url, "192.0.2.50").signIn("dora", CLAVE_BEA);
-      assert.equal(fromElsewhere.status, 429);
-      // ana, from another address, still signs in.
+    test("wrong passwords slow an account and an address, never lock them: the right password gets in after the current delay, at most a minute", async () => {
+      // dora's wrong passwords, each from an address of its own, each as soon as the account may try.
+      const waits: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        const from = new Browser(h.server.url, `203.0.113.${i + 1}`);
+        let answer = await from.signIn("dora", "no-es-la-clave");
+        if (answer.status === 429) {
+          waits.push(answer.headers.get("retry-after") ?? "");
+          countsAt += Number(waits.at(-1)) * 1000;
+          answer = await from.signIn("dora", "no-es-la-clave");
+        }
+        assert.equal(answer.status, 401, `try ${i + 1}`);
+      }
+      // The first three cost nothing (LIMIT), then each doubles the delay, capped at a minute.
+      assert.deepEqual(waits, ["1", "2", "4", "8", "16", "32", "60"]);
+      const fresh = new Browser(h.server.url, "192.0.2.50");
+      const slowed = await fresh.signIn("dora", CLAVE_BEA);
+      assert.equal(slowed.status, 429);
+      assert.equal(slowed.headers.get("retry-after"), "60");
+      assert.ok(
+        visible(slowed.text).includes("Demasiados intentos fallidos. Espere 60 segundos e intente de nuevo."),
+        visible(slowed.text),
+      );
+      countsAt += 59_000;
+      assert.equal((await fresh.signIn("dora", CLAVE_BEA)).status, 429);
+      countsAt += 1_000;
+      assert.equal((await fresh.signIn("dora", CLAVE_BEA)).status, 303);
+      // Meanwhile ana, from anywhere else, signs in at once.
       assert.equal((await new Browser(h.server.url, "192.0.2.51").signIn("ana", CLAVE_ANA)).status, 303);
+
+      // An address that failed for three accounts waits too, whichever account it tries next.
+      const mallory = new Browser(h.server.url, "203.0.113.99");
+      for (const nombre of ["nadie1", "nadie2", "nadie3"])
+        assert.equal((await mallory.signIn(nombre, "x")).status, 401, nombre);
+      const waiting = await mallory.signIn("ana", CLAVE_ANA);
+      assert.equal(waiting.status, 429);
+      assert.ok(
+        visible(waiting.text).includes("Demasiados intentos fallidos. Espere 1 segundo e intente de nuevo."),
+        visible(waiting.text),
+      );
+      countsAt += 1_000;
+      assert.equal((await mallory.signIn("ana", CLAVE_ANA)).status, 303);
+      // The other tests start with every failure forgotten.
+      countsAt += 120_000;
     });
 
     test("an order the app uploaded is listed with its lines, a header whose lines do not add up is marked, and the CSV is what is shown", async () => {
