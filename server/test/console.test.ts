@@ -974,7 +974,7 @@ forEachEngine((newStore) => {
       assert.equal(refused.status, 422);
       assert.ok(
         visible(refused.text).includes(
-          '1 fila rechazada; no se importó nada. Corrija el archivo y súbalo de nuevo. Fila Motivo Línea 3 "preart1" no es un número.',
+          '1 fila rechazada; no se importó nada. Corrija el archivo y súbalo de nuevo. Fila Campo Valor Motivo Línea 3 preart1 doce "preart1" no es un número.',
         ),
         visible(refused.text),
       );
@@ -1059,6 +1059,49 @@ forEachEngine((newStore) => {
       const beaSees = new Browser(h.server.url, "198.51.100.17");
       await beaSees.signIn("bea", CLAVE_BEA);
       assert.equal((await beaSees.fetch("/consola/catalogo/importaciones/a-medias")).status, 404);
+    });
+
+    test("a refused row is listed with its line, field and value, an invisible character named by its code point", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.19");
+      await browser.signIn("ana", CLAVE_ANA);
+      const fields = { _csrf: await browser.token(), tienda: TIENDA.tienda, lista: "articulos" };
+      const files: { name: string; content: string; shown: string }[] = [
+        {
+          name: "lista.csv",
+          content: [
+            "codart;desart;preart1",
+            "B1;Pan\u00ad;1",
+            ";Queso;2",
+            `B3;${"x".repeat(501)};3`,
+            "B4;Sal",
+            "B5;Miel;1,234.5",
+            "B6;Café\u0007;1",
+          ].join("\n"),
+          shown:
+            "6 filas rechazadas; no se importó nada. Corrija el archivo y súbalo de nuevo. Fila Campo Valor Motivo " +
+            'Línea 2 desart Pan[U+00AD] El campo "desart" contiene caracteres invisibles. ' +
+            'Línea 3 codart (vacío) "codart" está vacío. ' +
+            `Línea 4 desart ${"x".repeat(59)}… El campo "desart" supera los 500 caracteres. ` +
+            "Línea 5 — — tiene 2 campos y la cabecera 3. " +
+            'Línea 6 preart1 1,234.5 "preart1" 1,234.5 no se lee sin duda: en un archivo separado por ";" los decimales van con coma y los miles con punto, como 1.234,5. ' +
+            'Línea 7 desart Café[U+0007] El campo "desart" contiene caracteres de control.',
+        },
+        {
+          name: "lista.json",
+          content: '[{"codart": true, "desart": "Sal", "preart1": 1}, {"desart": "Miel", "preart1": "dos"}]',
+          shown:
+            "2 filas rechazadas; no se importó nada. Corrija el archivo y súbalo de nuevo. Fila Campo Valor Motivo " +
+            'Elemento 1 codart true falta "codart". ' +
+            'Elemento 2 codart (falta) falta "codart". Elemento 2 preart1 dos "preart1" no es un número.',
+        },
+      ];
+      for (const f of files) {
+        const refused = await browser.fetch("/consola/catalogo/importar", {
+          body: importForm(fields, f.name, f.content),
+        });
+        assert.equal(refused.status, 422, f.name);
+        assert.ok(visible(refused.text).includes(f.shown), `${f.name}: ${visible(refused.text)}`);
+      }
     });
 
     test("an import refused before it reads a row: no token, another store, a file too large, a broken JSON; none changes the catalogue", async () => {
