@@ -1322,6 +1322,47 @@ forEachEngine((newStore) => {
       assert.equal((await bea.fetch(`/consola/graficas/horas.svg${q}`)).status, 404);
     });
 
+    test("amounts and the sales axis are written as the store writes them, the sign never apart from its figure", async () => {
+      const sent = await fetch(`${h.server.apiBaseUrl}/insert_maesfave.php`, {
+        method: "POST",
+        body: new URLSearchParams({
+          ...HEADER,
+          nrofave: "m1",
+          nrofavefv: "801",
+          mtoefe: "2500000",
+          subtotv: "2500000",
+        }),
+      });
+      assert.deepEqual(await sent.json(), { status: "success" });
+      await h.server.db
+        .updateTable("maesfave")
+        .set({ recibido: "2025-07-01T15:10:00.000Z" })
+        .where("nrofave", "=", "m1")
+        .execute();
+      const browser = new Browser(h.server.url, "198.51.100.20");
+      await browser.signIn("ana", CLAVE_ANA);
+      const page = (await browser.fetch("/consola/graficas?dia=2025-07-01")).text;
+      assert.ok(
+        page.includes(
+          "Día 2025-07-01: 1 pedido, $\u00a02.500.000. Hora de más ventas: 10:00, $\u00a02.500.000 en 1 pedido.",
+        ),
+        page,
+      );
+      const orders = (await browser.fetch("/consola/pedidos?dia=2025-07-01")).text;
+      assert.ok(orders.includes("1 pedido, total $\u00a02.500.000"), orders);
+      assert.doesNotMatch(orders, /\$ /);
+      const svg = (await browser.fetch("/consola/graficas/horas.svg?dia=2025-07-01")).text;
+      const labels = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+      assert.deepEqual(labels.slice(0, 6), [
+        "0",
+        "500\u00a0mil",
+        "1\u00a0M",
+        "1,5\u00a0M",
+        "2\u00a0M",
+        "2,5\u00a0M",
+      ]);
+    });
+
     test("what phones and catalogue files bring is shown as text on every page that shows it, and the CSV keeps it as written", async () => {
       assert.equal((await addUser(store, ["eva", `--tiendas=${MARCA.tienda}`], CLAVE_BEA)).code, 0);
       const browser = new Browser(h.server.url, "198.51.100.60");
