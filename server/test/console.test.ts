@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { getPriority } from "node:os";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { connect } from "node:net";
+import { getPriority, tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { CompiledQuery, type KyselyPlugin, sql } from "kysely";
 import { runCli } from "../src/cli/commands.ts";
@@ -1327,7 +1330,7 @@ forEachEngine((newStore) => {
         method: "POST",
         body: new URLSearchParams({
           ...HEADER,
-          nrofave: "m1",
+          nrofave: "w1",
           nrofavefv: "801",
           mtoefe: "2500000",
           subtotv: "2500000",
@@ -1337,7 +1340,7 @@ forEachEngine((newStore) => {
       await h.server.db
         .updateTable("maesfave")
         .set({ recibido: "2025-07-01T15:10:00.000Z" })
-        .where("nrofave", "=", "m1")
+        .where("nrofave", "=", "w1")
         .execute();
       const browser = new Browser(h.server.url, "198.51.100.20");
       await browser.signIn("ana", CLAVE_ANA);
@@ -1474,7 +1477,9 @@ forEachEngine((newStore) => {
         {
           name: "the import refused",
           page: refused,
-          shows: ["<tr><td>Elemento 2</td><td>&quot;preart1&quot; no es un número.</td></tr>"],
+          shows: [
+            `<tr><td>Elemento 2</td><td>preart1</td><td class="valor">${ESCAPED}</td><td>&quot;preart1&quot; no es un número.</td></tr>`,
+          ],
         },
         { name: "an import", page: importacion, shows: [`<dd>${FILE_ESCAPED}.json</dd>`] },
         {
@@ -1771,6 +1776,156 @@ forEachEngine((newStore) => {
         [closed.status, closed.location],
         [303, "/consola/entrar?vencida"],
         "minute 51, 31 idle",
+      );
+    });
+  });
+
+  describe("the console's uploads", () => {
+    let h: Harness;
+    const lines: string[] = [];
+    let scratch = "";
+    let tmpBefore: string | undefined;
+    before(async () => {
+      // The uploads' temporary files go to the process's temporary folder: here, one of the test's own.
+      scratch = mkdtempSync(join(tmpdir(), "consola-subidas-"));
+      tmpBefore = process.env.TMPDIR;
+      process.env.TMPDIR = scratch;
+      const store = await newStore();
+      // One process: its log is this test's stream, and it is the one worker counted.
+      h = await startOn(store, {
+        workers: 1,
+        logLevel: "info",
+        logStream: new Writable({
+          write(chunk, _enc, done) {
+            lines.push(String(chunk));
+            done();
+          },
+        }),
+      });
+      await h.server.seedStore(TIENDA);
+      assert.equal((await addUser(store, ["ana", "--tiendas", TIENDA.tienda], CLAVE_ANA)).code, 0);
+    });
+    after(async () => {
+      await h.close();
+      if (tmpBefore === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmpBefore;
+      rmSync(scratch, { recursive: true, force: true });
+    });
+
+    /** A signed-in browser of ana, with its session cookie and CSRF token. */
+    const session = async (address: string) => {
+      const browser = new Browser(h.server.url, address);
+      assert.equal((await browser.signIn("ana", CLAVE_ANA)).status, 303);
+      return { cookie: `consola_sesion=${browser.cookie("consola_sesion")}`, token: await browser.token() };
+    };
+
+    /**
+     * An import whose sender has sent its headers and `bytes` of a 7 MB file, and goes on
+     * no further: the connection, and the answer if one came.
+     */
+    const heldUpload = async (s: { cookie: string; token: string }, bytes: number) => {
+      const url = new URL(h.server.url);
+      const socket = connect(Number(url.port), url.hostname);
+      let answer = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        answer += chunk;
+      });
+      socket.on("error", () => {});
+      await new Promise((resolve) => socket.once("connect", resolve));
+      const head =
+        `--X\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${s.token}\r\n` +
+        `--X\r\nContent-Disposition: form-data; name="tienda"\r\n\r\n${TIENDA.tienda}\r\n` +
+        `--X\r\nContent-Disposition: form-data; name="archivo"; filename="c.csv"\r\nContent-Type: text/csv\r\n\r\ncodcli,nomcli\r\n`;
+      socket.write(
+        "POST /consola/catalogo/importar HTTP/1.1\r\nHost: consola\r\n" +
+          `Cookie: ${s.cookie}\r\nContent-Type: multipart/form-data; boundary=X\r\nContent-Length: 7340032\r\n\r\n${head}`,
+      );
+      socket.write("1,x\n".repeat(bytes / 4));
+      return { socket, answer: () => answer };
+    };
+
+    /** The uploads' temporary files, with their sizes. */
+    const kept = () =>
+      readdirSync(scratch)
+        .filter((d) => d.startsWith("velmarto-subida-"))
+        .flatMap((d) => readdirSync(join(scratch, d)).map((f) => statSync(join(scratch, d, f)).size));
+
+    const until = async (what: string, done: () => boolean) => {
+      for (const deadline = Date.now() + 10_000; !done(); ) {
+        assert.ok(Date.now() < deadline, what);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+
+    test("a file arrives on disk, not in memory, and an upload cut short leaves no file and logs below error", async () => {
+      const upload = await heldUpload(await session("198.51.100.60"), 3_000_000);
+      await until("the 3 MB sent are in the temporary file", () => (kept()[0] ?? 0) >= 3_000_000);
+      upload.socket.destroy();
+      await until("the cut upload is logged", () => lines.some((l) => l.includes("el envío se cortó")));
+      await until("its temporary file is gone", () => kept().length === 0);
+      const logged = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+      assert.deepEqual(
+        logged.filter((l) => l.msg.startsWith("consola")).map((l) => [l.level, l.msg]),
+        [[30, "consola: el envío se cortó antes de terminar"]],
+      );
+      assert.deepEqual(
+        logged.filter((l) => l.level >= 50).map((l) => l.msg),
+        [],
+      );
+    });
+
+    test("two uploads at once per session and four per process: one more gets 429 in words before its file is read", async () => {
+      const ana = await session("198.51.100.61");
+      const held = [await heldUpload(ana, 40_000), await heldUpload(ana, 40_000)];
+      await until("both are on disk", () => kept().length === 2);
+      const third = await heldUpload(ana, 40_000);
+      await until("the third is answered", () => third.answer().includes("\r\n\r\n"));
+      assert.match(third.answer(), /^HTTP\/1\.1 429 /);
+      assert.match(third.answer(), /\r\nretry-after: 5\r\n/i);
+      assert.ok(
+        third
+          .answer()
+          .includes(
+            "Esta sesión ya tiene 2 archivos subiendo. Espere a que terminen e intente de nuevo; no se importó nada.",
+          ),
+        third.answer(),
+      );
+      const other = await session("198.51.100.62");
+      held.push(await heldUpload(other, 40_000), await heldUpload(other, 40_000));
+      await until("four are on disk", () => kept().length === 4);
+      const fifth = await heldUpload(await session("198.51.100.63"), 40_000);
+      await until("the fifth is answered", () => fifth.answer().includes("\r\n\r\n"));
+      assert.match(fifth.answer(), /^HTTP\/1\.1 429 /);
+      assert.ok(
+        fifth
+          .answer()
+          .includes(
+            "El servidor está recibiendo otros archivos en este momento. Intente de nuevo en unos segundos; no se importó nada.",
+          ),
+        fifth.answer(),
+      );
+      for (const u of [...held, third, fifth]) u.socket.destroy();
+      await until("the cut uploads leave no file", () => kept().length === 0);
+
+      // Counted out once cut: ana's next import is read, and refused only for its rows.
+      const browser = new Browser(h.server.url, "198.51.100.61");
+      await browser.signIn("ana", CLAVE_ANA);
+      const token = await browser.token();
+      let answer = { status: 429, text: "" };
+      for (const deadline = Date.now() + 10_000; answer.status === 429 && Date.now() < deadline; ) {
+        answer = await browser.fetch("/consola/catalogo/importar", {
+          body: importForm(
+            { _csrf: token, tienda: TIENDA.tienda, lista: "clientes" },
+            "c.csv",
+            "codcli,nomcli\n,x\n",
+          ),
+        });
+      }
+      assert.equal(answer.status, 422);
+      assert.ok(
+        visible(answer.text).includes('Línea 2 codcli (vacío) "codcli" está vacío.'),
+        visible(answer.text),
       );
     });
   });

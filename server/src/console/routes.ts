@@ -11,7 +11,8 @@ import { pedidosPage } from "./pages/pedidos.ts";
 import { rechazosPage } from "./pages/rechazos.ts";
 import { renderer } from "./render.ts";
 import { signIn } from "./sign_in.ts";
-import { rechazoDe } from "./solicitudes.ts";
+import { cortadaPorElCliente, rechazoDe } from "./solicitudes.ts";
+import { guardarEnDisco, olvidarSubidas } from "./subidas.ts";
 
 export type { ConsoleWork } from "./context.ts";
 export { CONSOLE_PREFIX };
@@ -27,6 +28,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await app.register(formbody);
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
+    if (cortadaPorElCliente(error, request)) {
+      // The sender went away (a closed tab, a lost network): nothing of ours failed.
+      request.log.info({ code: error.code }, "consola: el envío se cortó antes de terminar");
+    }
     const rechazo = rechazoDe(error, request);
     if (rechazo) {
       return page(reply, rechazo.status, "mensaje", { titulo: rechazo.titulo, mensaje: rechazo.mensaje });
@@ -57,8 +62,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       // and its CSRF token is read from it.
       await signedIn.register(multipart, {
         attachFieldsToBody: true,
+        onFile: guardarEnDisco,
         limits: { fileSize: MAX_ARCHIVO, files: 1, fields: 8, parts: 9 },
       });
+      signedIn.addHook("onResponse", olvidarSubidas);
+      signedIn.addHook("onRequestAbort", olvidarSubidas);
       signedIn.get("/", (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/pedidos`, 303));
       await signedIn.register(pedidosPage, pages);
       await signedIn.register(rechazosPage, pages);

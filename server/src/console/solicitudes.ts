@@ -50,6 +50,19 @@ const OTRO = {
 const leyoAlgo = (request: FastifyRequest) =>
   typeof request.body === "object" && request.body !== null && Object.keys(request.body).length > 0;
 
+/** Whether a request failed because its sender dropped it before its body had all come. */
+export function cortadaPorElCliente(
+  error: { code?: string; message?: string },
+  request: FastifyRequest,
+): boolean {
+  return (
+    error.code === "ECONNRESET" ||
+    error.code === "FST_MP_PREMATURE_CLOSE" ||
+    error.message === "aborted" ||
+    request.raw.aborted
+  );
+}
+
 /**
  * What the console answers to a request its parsers refused; undefined for a failure of
  * ours (a 500). The multipart reader (busboy) throws plain errors with no status for a
@@ -62,6 +75,7 @@ export function rechazoDe(
   const porCodigo = error.code === undefined ? undefined : POR_CODIGO[error.code];
   if (porCodigo) return { status: 413, ...porCodigo };
   const message = error.message ?? "";
+  if (cortadaPorElCliente(error, request)) return { status: 400, ...CORTADO };
   if (error.statusCode === undefined) {
     if (/^Unexpected end of (multipart data|form)/.test(message))
       return { status: 400, ...(leyoAlgo(request) ? CORTADO : SIN_PARTES) };
