@@ -1478,7 +1478,7 @@ forEachEngine((newStore) => {
           name: "the import refused",
           page: refused,
           shows: [
-            `<tr><td>Elemento 2</td><td>preart1</td><td class="valor">${ESCAPED}</td><td>&quot;preart1&quot; no es un número.</td></tr>`,
+            `<td role="cell" data-rotulo="Fila">Elemento 2</td><td role="cell" data-rotulo="Campo">preart1</td><td role="cell" data-rotulo="Valor">${ESCAPED}</td><td role="cell" data-rotulo="Motivo">&quot;preart1&quot; no es un número.</td>`,
           ],
         },
         { name: "an import", page: importacion, shows: [`<dd>${FILE_ESCAPED}.json</dd>`] },
