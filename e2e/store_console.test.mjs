@@ -126,12 +126,13 @@ test("the demo account sees the order the app uploaded, its lines and its refuse
   await page.getByRole("heading", { name: "Pedidos recibidos" }).waitFor();
   const pedido = page.getByRole("region", { name: `Pedido ${order.nrofave}`, exact: true });
   const lines = page.getByRole("region", { name: `Líneas del pedido ${order.nrofave}` });
-  assert.match(await page.getByText(/^1 pedido, total/).innerText(), /^1 pedido, total \$ \d/);
+  // "$" is joined to its figure by a no-break space: a narrow screen never leaves it alone.
+  assert.match(await page.getByText(/^1 pedido, total/).innerText(), /^1 pedido, total \$\u00a0\d/);
   assert.match(await pedido.innerText(), /José Núñez Muñoz/);
   // At 360 px each line is a block of its own, its cells under their column's names.
   const row = await lines.getByRole("row").nth(1).getByRole("cell").allInnerTexts();
   assert.deepEqual(await offTheSide(page), []);
-  assert.deepEqual(row, ["A0002", "Café molido tostión media 500 g", "2", "$ 18.900", "$ 37.800"]);
+  assert.deepEqual(row, ["A0002", "Café molido tostión media 500 g", "2", "$\u00a018.900", "$\u00a037.800"]);
 
   // The keyboard reaches the export link from the search field.
   await page.getByLabel("Buscar número o cliente").focus();
@@ -206,8 +207,11 @@ test("a catalogue with one bad row is refused and nothing imported; fixed, it lo
   await send(bad);
   await page.getByRole("alert").filter({ hasText: "1 fila rechazada; no se importó nada." }).waitFor();
   const refused = page.getByRole("region", { name: "Filas rechazadas" });
+  // The row, the field and the value the file wrote, then why.
   assert.deepEqual((await refused.getByRole("row").nth(1).innerText()).split("\t"), [
     "Línea 3",
+    "preart1",
+    "4,500.5",
     '"preart1" 4,500.5 no se lee sin duda: en un archivo separado por ";" los decimales van con coma y los miles con punto, como 1.234,5.',
   ]);
   assert.deepEqual(await figures(), before);

@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { getPriority } from "node:os";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { connect } from "node:net";
+import { getPriority, tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { CompiledQuery, type KyselyPlugin, sql } from "kysely";
 import { runCli } from "../src/cli/commands.ts";
@@ -47,6 +50,8 @@ const MARCA = makeTienda({
 const CLAVE_ANA = "ana-clave-de-prueba";
 const CLAVE_BEA = "bea-clave-de-prueba";
 const LIMIT = 3;
+/** The sign-in counts' clock: still, unless a test lets a delay pass. */
+let countsAt = Date.parse("2026-03-14T12:00:00.000Z");
 
 /** A browser's part of the exchange: its cookie jar, redirects not followed, the page as text. */
 class Browser {
@@ -66,7 +71,7 @@ class Browser {
     init: {
       method?: string;
       form?: Record<string, string> | [string, string][];
-      body?: FormData;
+      body?: FormData | string;
       headers?: Record<string, string>;
     } = {},
   ) {
@@ -170,6 +175,22 @@ async function revokedAt(h: Harness, id: string): Promise<string | null> {
   return row.revocado;
 }
 
+/** No client 555 and no import of clients: the refused files of these tests changed nothing. */
+async function assertNothingImported(h: Harness): Promise<void> {
+  const rows = await h.server.db
+    .selectFrom("clientes")
+    .select("codcli")
+    .where("codcli", "=", "555")
+    .execute();
+  assert.deepEqual(rows, []);
+  const imports = await h.server.db
+    .selectFrom("catalogo_importacion")
+    .select("lista")
+    .where("lista", "=", "clientes")
+    .execute();
+  assert.deepEqual(imports, []);
+}
+
 forEachEngine((newStore) => {
   describe("the store's console", () => {
     let h: Harness;
@@ -182,6 +203,7 @@ forEachEngine((newStore) => {
         ...LEGACY,
         trustProxy: "127.0.0.1",
         loginLimits: { perAddress: LIMIT, windowMs: 60_000, requestsPerMinute: 1000 },
+        loginClock: () => countsAt,
       });
       await h.server.seedStore(
         TIENDA,
@@ -479,20 +501,50 @@ forEachEngine((newStore) => {
       assert.equal(await revokedAt(h, "d-twice"), null);
     });
 
-    test("failed sign-ins are limited per address and per account, like the app's logins", async () => {
-      const mallory = new Browser(h.server.url, "203.0.113.9");
-      for (let i = 0; i < LIMIT; i++)
-        assert.equal((await mallory.signIn("dora", "no-es-la-clave")).status, 401);
-      const locked = await mallory.signIn("ana", CLAVE_ANA);
-      assert.equal(locked.status, 429);
-      assert.match(visible(locked.text), /Demasiados intentos fallidos\. Intente de nuevo más tarde\./);
-      assert.match(locked.headers.get("retry-after") ?? "", /^[1-9]\d*$/);
-
-      // dora's account has had its limit from one address: from another, even her password is refused.
-      const fromElsewhere = await new Browser(h.server.url, "192.0.2.50").signIn("dora", CLAVE_BEA);
-      assert.equal(fromElsewhere.status, 429);
-      // ana, from another address, still signs in.
+    test("wrong passwords slow an account and an address, never lock them: the right password gets in after the current delay, at most a minute", async () => {
+      // dora's wrong passwords, each from an address of its own, each as soon as the account may try.
+      const waits: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        const from = new Browser(h.server.url, `203.0.113.${i + 1}`);
+        let answer = await from.signIn("dora", "no-es-la-clave");
+        if (answer.status === 429) {
+          waits.push(answer.headers.get("retry-after") ?? "");
+          countsAt += Number(waits.at(-1)) * 1000;
+          answer = await from.signIn("dora", "no-es-la-clave");
+        }
+        assert.equal(answer.status, 401, `try ${i + 1}`);
+      }
+      // The first three cost nothing (LIMIT), then each doubles the delay, capped at a minute.
+      assert.deepEqual(waits, ["1", "2", "4", "8", "16", "32", "60"]);
+      const fresh = new Browser(h.server.url, "192.0.2.50");
+      const slowed = await fresh.signIn("dora", CLAVE_BEA);
+      assert.equal(slowed.status, 429);
+      assert.equal(slowed.headers.get("retry-after"), "60");
+      assert.ok(
+        visible(slowed.text).includes("Demasiados intentos fallidos. Espere 60 segundos e intente de nuevo."),
+        visible(slowed.text),
+      );
+      countsAt += 59_000;
+      assert.equal((await fresh.signIn("dora", CLAVE_BEA)).status, 429);
+      countsAt += 1_000;
+      assert.equal((await fresh.signIn("dora", CLAVE_BEA)).status, 303);
+      // Meanwhile ana, from anywhere else, signs in at once.
       assert.equal((await new Browser(h.server.url, "192.0.2.51").signIn("ana", CLAVE_ANA)).status, 303);
+
+      // An address that failed for three accounts waits too, whichever account it tries next.
+      const mallory = new Browser(h.server.url, "203.0.113.99");
+      for (const nombre of ["nadie1", "nadie2", "nadie3"])
+        assert.equal((await mallory.signIn(nombre, "x")).status, 401, nombre);
+      const waiting = await mallory.signIn("ana", CLAVE_ANA);
+      assert.equal(waiting.status, 429);
+      assert.ok(
+        visible(waiting.text).includes("Demasiados intentos fallidos. Espere 1 segundo e intente de nuevo."),
+        visible(waiting.text),
+      );
+      countsAt += 1_000;
+      assert.equal((await mallory.signIn("ana", CLAVE_ANA)).status, 303);
+      // The other tests start with every failure forgotten.
+      countsAt += 120_000;
     });
 
     test("an order the app uploaded is listed with its lines, a header whose lines do not add up is marked, and the CSV is what is shown", async () => {
@@ -689,6 +741,60 @@ forEachEngine((newStore) => {
       assert.match(after, /d-rev 2026-03-01 07:00:00 2026-03-02 08:15:00 Sin bloque Revocado 20\d\d-/);
     });
 
+    test("a confirmation says what the server did: a crafted revoke or a written URL confirms nothing", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.18");
+      await browser.signIn("ana", CLAVE_ANA);
+      await addDevice(h, "d-propio", "2026-03-01T12:00:00.000Z", "2026-03-01T12:00:00.000Z");
+      await h.server.db
+        .insertInto("dispositivo")
+        .values({
+          id: "d-ajeno",
+          tienda: OTRA.tienda,
+          token_digest: sha256("t-d-ajeno"),
+          emitido: "2026-03-01T12:00:00.000Z",
+          visto: "2026-03-01T12:00:00.000Z",
+          revocado: null,
+        })
+        .execute();
+      // Another store's device, named in a form of ana's own store.
+      const crafted = await browser.fetch("/consola/dispositivos/revocar", {
+        form: { _csrf: await browser.token(), tienda: TIENDA.tienda, dispositivo: "d-ajeno" },
+      });
+      assert.equal(crafted.status, 404);
+      assert.ok(
+        visible(crafted.text).endsWith(
+          "Dispositivo no revocado La tienda no tiene un dispositivo activo con ese código; no se revocó nada. Volver",
+        ),
+        visible(crafted.text),
+      );
+      assert.equal(await revokedAt(h, "d-ajeno"), null);
+
+      const t = encodeURIComponent(TIENDA.tienda);
+      for (const q of [
+        "revocado=d-ajeno",
+        "revocado=d-propio",
+        `revocado=${encodeURIComponent("<b>Todo</b> listo")}`,
+        "bloque=999",
+      ]) {
+        const answer = await browser.fetch(`/consola/dispositivos?tienda=${t}&${q}`);
+        assert.equal(answer.status, 200, q);
+        assert.doesNotMatch(answer.text, /role="status"/, q);
+        assert.doesNotMatch(visible(answer.text), / revocado:|Cada reserva entrega ahora/, q);
+      }
+
+      // The real revoke, once done, is confirmed; sent again it revokes nothing and says so.
+      const form = { _csrf: await browser.token(), tienda: TIENDA.tienda, dispositivo: "d-propio" };
+      const revoked = await browser.fetch("/consola/dispositivos/revocar", { form });
+      assert.equal(revoked.status, 303);
+      assert.match(
+        visible((await browser.fetch(revoked.location ?? "")).text),
+        /Dispositivo d-propio revocado: su próxima petición se rechaza hasta que entre en línea de nuevo\./,
+      );
+      assert.equal((await browser.fetch("/consola/dispositivos/revocar", { form })).status, 404);
+      // Other tests count these stores' devices.
+      await h.server.db.deleteFrom("dispositivo").where("id", "in", ["d-propio", "d-ajeno"]).execute();
+    });
+
     test("Dispositivos shows 50 at a time, the last seen first, with the store's count, and a revoke brings back its page", async () => {
       // 101 devices of T8, v-000 seen first and v-100 last; v-050 and v-051 seen at the
       // same minute (the id orders them); v-000 and v-075 revoked.
@@ -871,7 +977,7 @@ forEachEngine((newStore) => {
       assert.equal(refused.status, 422);
       assert.ok(
         visible(refused.text).includes(
-          '1 fila rechazada; no se importó nada. Corrija el archivo y súbalo de nuevo. Fila Motivo Línea 3 "preart1" no es un número.',
+          '1 fila rechazada; no se importó nada. Corrija el archivo y súbalo de nuevo. Fila Campo Valor Motivo Línea 3 preart1 doce "preart1" no es un número.',
         ),
         visible(refused.text),
       );
@@ -958,6 +1064,49 @@ forEachEngine((newStore) => {
       assert.equal((await beaSees.fetch("/consola/catalogo/importaciones/a-medias")).status, 404);
     });
 
+    test("a refused row is listed with its line, field and value, an invisible character named by its code point", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.19");
+      await browser.signIn("ana", CLAVE_ANA);
+      const fields = { _csrf: await browser.token(), tienda: TIENDA.tienda, lista: "articulos" };
+      const files: { name: string; content: string; shown: string }[] = [
+        {
+          name: "lista.csv",
+          content: [
+            "codart;desart;preart1",
+            "B1;Pan\u00ad;1",
+            ";Queso;2",
+            `B3;${"x".repeat(501)};3`,
+            "B4;Sal",
+            "B5;Miel;1,234.5",
+            "B6;Café\u0007;1",
+          ].join("\n"),
+          shown:
+            "6 filas rechazadas; no se importó nada. Corrija el archivo y súbalo de nuevo. Fila Campo Valor Motivo " +
+            'Línea 2 desart Pan[U+00AD] El campo "desart" contiene caracteres invisibles. ' +
+            'Línea 3 codart (vacío) "codart" está vacío. ' +
+            `Línea 4 desart ${"x".repeat(59)}… El campo "desart" supera los 500 caracteres. ` +
+            "Línea 5 — — tiene 2 campos y la cabecera 3. " +
+            'Línea 6 preart1 1,234.5 "preart1" 1,234.5 no se lee sin duda: en un archivo separado por ";" los decimales van con coma y los miles con punto, como 1.234,5. ' +
+            'Línea 7 desart Café[U+0007] El campo "desart" contiene caracteres de control.',
+        },
+        {
+          name: "lista.json",
+          content: '[{"codart": true, "desart": "Sal", "preart1": 1}, {"desart": "Miel", "preart1": "dos"}]',
+          shown:
+            "2 filas rechazadas; no se importó nada. Corrija el archivo y súbalo de nuevo. Fila Campo Valor Motivo " +
+            'Elemento 1 codart true falta "codart". ' +
+            'Elemento 2 codart (falta) falta "codart". Elemento 2 preart1 dos "preart1" no es un número.',
+        },
+      ];
+      for (const f of files) {
+        const refused = await browser.fetch("/consola/catalogo/importar", {
+          body: importForm(fields, f.name, f.content),
+        });
+        assert.equal(refused.status, 422, f.name);
+        assert.ok(visible(refused.text).includes(f.shown), `${f.name}: ${visible(refused.text)}`);
+      }
+    });
+
     test("an import refused before it reads a row: no token, another store, a file too large, a broken JSON; none changes the catalogue", async () => {
       const ana = new Browser(h.server.url, "198.51.100.13");
       await ana.signIn("ana", CLAVE_ANA);
@@ -1027,18 +1176,96 @@ forEachEngine((newStore) => {
         assert.equal(answer.status, c.status, c.name);
         assert.ok(visible(answer.text).includes(c.text), `${c.name}: ${visible(answer.text)}`);
       }
-      const rows = await h.server.db
-        .selectFrom("clientes")
-        .select("codcli")
-        .where("codcli", "=", "555")
-        .execute();
-      assert.deepEqual(rows, []);
-      const imports = await h.server.db
-        .selectFrom("catalogo_importacion")
-        .select("lista")
-        .where("lista", "=", "clientes")
-        .execute();
-      assert.deepEqual(imports, []);
+      await assertNothingImported(h);
+    });
+
+    test("a malformed request gets a 4xx page saying what was wrong with it, never a 500", async () => {
+      const browser = new Browser(h.server.url, "198.51.100.17");
+      await browser.signIn("ana", CLAVE_ANA);
+      const token = await browser.token();
+      const part = (name: string, value: string) =>
+        `--X\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+      const file = (i: number) =>
+        `--X\r\nContent-Disposition: form-data; name="archivo"; filename="c${i}.csv"\r\nContent-Type: text/csv\r\n\r\ncodcli,nomcli\r\n555,Nadie\r\n`;
+      const head = part("_csrf", token) + part("tienda", TIENDA.tienda) + part("lista", "clientes");
+      const multipart = "multipart/form-data; boundary=X";
+      const recargue = "Recargue la página e intente de nuevo; no se cambió nada. Volver";
+      const cases: {
+        name: string;
+        path: string;
+        type?: string;
+        body?: string;
+        status: number;
+        shown: string;
+      }[] = [
+        {
+          name: "a chart page for a day that is no date",
+          path: "/consola/graficas?dia=x",
+          status: 400,
+          shown: 'Fecha no válida La fecha "x" no es válida; use el formato aaaa-mm-dd. Volver',
+        },
+        {
+          name: "a drawing for a day that is no date",
+          path: "/consola/graficas/horas.svg?dia=x",
+          status: 400,
+          shown: "Fecha no válida.",
+        },
+        {
+          name: "the days' drawing for a 30 February",
+          path: "/consola/graficas/dias.svg?dia=2026-02-30",
+          status: 400,
+          shown: "Fecha no válida.",
+        },
+        {
+          name: "a form with no closing boundary",
+          path: "/consola/catalogo/importar",
+          type: multipart,
+          body: head,
+          status: 400,
+          shown: `Formulario incompleto El formulario llegó cortado: le falta su final. ${recargue}`,
+        },
+        {
+          name: "a garbage body",
+          path: "/consola/catalogo/importar",
+          type: multipart,
+          body: "no es un formulario\u0000\u0001",
+          status: 400,
+          shown: `Formulario ilegible El cuerpo de la solicitud no trae ninguna parte de un formulario. ${recargue}`,
+        },
+        {
+          name: "no boundary= in the type",
+          path: "/consola/catalogo/importar",
+          type: "multipart/form-data",
+          body: `${head}--X--\r\n`,
+          status: 400,
+          shown: `Formulario ilegible La solicitud no dice cómo se separan las partes del formulario (falta «boundary»). ${recargue}`,
+        },
+        {
+          name: "10 files",
+          path: "/consola/catalogo/importar",
+          type: multipart,
+          body: `${head}${Array.from({ length: 10 }, (_, i) => file(i)).join("")}--X--\r\n`,
+          status: 413,
+          shown: `Demasiados archivos El formulario trae más de un archivo; se importa uno a la vez. ${recargue}`,
+        },
+        {
+          name: "100 fields",
+          path: "/consola/catalogo/importar",
+          type: multipart,
+          body: `${head}${Array.from({ length: 100 }, (_, i) => part(`f${i}`, "x")).join("")}--X--\r\n`,
+          status: 413,
+          shown: `Demasiados campos El formulario trae más campos de los que tiene la página. ${recargue}`,
+        },
+      ];
+      for (const c of cases) {
+        const answer = await browser.fetch(c.path, {
+          ...(c.body === undefined ? {} : { method: "POST", body: c.body }),
+          ...(c.type ? { headers: { "content-type": c.type } } : {}),
+        });
+        assert.equal(answer.status, c.status, c.name);
+        assert.ok(visible(answer.text).endsWith(c.shown), `${c.name}: ${visible(answer.text)}`);
+      }
+      await assertNothingImported(h);
     });
 
     test("the charts count orders and sales by the hour and day of Bogotá, with the figures in text beside", async () => {
@@ -1096,6 +1323,47 @@ forEachEngine((newStore) => {
       const q = `?tienda=${encodeURIComponent(TIENDA.tienda)}&dia=2025-06-14`;
       assert.equal((await bea.fetch(`/consola/graficas${q}`)).status, 404);
       assert.equal((await bea.fetch(`/consola/graficas/horas.svg${q}`)).status, 404);
+    });
+
+    test("amounts and the sales axis are written as the store writes them, the sign never apart from its figure", async () => {
+      const sent = await fetch(`${h.server.apiBaseUrl}/insert_maesfave.php`, {
+        method: "POST",
+        body: new URLSearchParams({
+          ...HEADER,
+          nrofave: "w1",
+          nrofavefv: "801",
+          mtoefe: "2500000",
+          subtotv: "2500000",
+        }),
+      });
+      assert.deepEqual(await sent.json(), { status: "success" });
+      await h.server.db
+        .updateTable("maesfave")
+        .set({ recibido: "2025-07-01T15:10:00.000Z" })
+        .where("nrofave", "=", "w1")
+        .execute();
+      const browser = new Browser(h.server.url, "198.51.100.20");
+      await browser.signIn("ana", CLAVE_ANA);
+      const page = (await browser.fetch("/consola/graficas?dia=2025-07-01")).text;
+      assert.ok(
+        page.includes(
+          "Día 2025-07-01: 1 pedido, $\u00a02.500.000. Hora de más ventas: 10:00, $\u00a02.500.000 en 1 pedido.",
+        ),
+        page,
+      );
+      const orders = (await browser.fetch("/consola/pedidos?dia=2025-07-01")).text;
+      assert.ok(orders.includes("1 pedido, total $\u00a02.500.000"), orders);
+      assert.doesNotMatch(orders, /\$ /);
+      const svg = (await browser.fetch("/consola/graficas/horas.svg?dia=2025-07-01")).text;
+      const labels = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+      assert.deepEqual(labels.slice(0, 6), [
+        "0",
+        "500\u00a0mil",
+        "1\u00a0M",
+        "1,5\u00a0M",
+        "2\u00a0M",
+        "2,5\u00a0M",
+      ]);
     });
 
     test("what phones and catalogue files bring is shown as text on every page that shows it, and the CSV keeps it as written", async () => {
@@ -1209,7 +1477,9 @@ forEachEngine((newStore) => {
         {
           name: "the import refused",
           page: refused,
-          shows: ["<tr><td>Elemento 2</td><td>&quot;preart1&quot; no es un número.</td></tr>"],
+          shows: [
+            `<td role="cell" data-rotulo="Fila">Elemento 2</td><td role="cell" data-rotulo="Campo">preart1</td><td role="cell" data-rotulo="Valor">${ESCAPED}</td><td role="cell" data-rotulo="Motivo">&quot;preart1&quot; no es un número.</td>`,
+          ],
         },
         { name: "an import", page: importacion, shows: [`<dd>${FILE_ESCAPED}.json</dd>`] },
         {
@@ -1506,6 +1776,156 @@ forEachEngine((newStore) => {
         [closed.status, closed.location],
         [303, "/consola/entrar?vencida"],
         "minute 51, 31 idle",
+      );
+    });
+  });
+
+  describe("the console's uploads", () => {
+    let h: Harness;
+    const lines: string[] = [];
+    let scratch = "";
+    let tmpBefore: string | undefined;
+    before(async () => {
+      // The uploads' temporary files go to the process's temporary folder: here, one of the test's own.
+      scratch = mkdtempSync(join(tmpdir(), "consola-subidas-"));
+      tmpBefore = process.env.TMPDIR;
+      process.env.TMPDIR = scratch;
+      const store = await newStore();
+      // One process: its log is this test's stream, and it is the one worker counted.
+      h = await startOn(store, {
+        workers: 1,
+        logLevel: "info",
+        logStream: new Writable({
+          write(chunk, _enc, done) {
+            lines.push(String(chunk));
+            done();
+          },
+        }),
+      });
+      await h.server.seedStore(TIENDA);
+      assert.equal((await addUser(store, ["ana", "--tiendas", TIENDA.tienda], CLAVE_ANA)).code, 0);
+    });
+    after(async () => {
+      await h.close();
+      if (tmpBefore === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmpBefore;
+      rmSync(scratch, { recursive: true, force: true });
+    });
+
+    /** A signed-in browser of ana, with its session cookie and CSRF token. */
+    const session = async (address: string) => {
+      const browser = new Browser(h.server.url, address);
+      assert.equal((await browser.signIn("ana", CLAVE_ANA)).status, 303);
+      return { cookie: `consola_sesion=${browser.cookie("consola_sesion")}`, token: await browser.token() };
+    };
+
+    /**
+     * An import whose sender has sent its headers and `bytes` of a 7 MB file, and goes on
+     * no further: the connection, and the answer if one came.
+     */
+    const heldUpload = async (s: { cookie: string; token: string }, bytes: number) => {
+      const url = new URL(h.server.url);
+      const socket = connect(Number(url.port), url.hostname);
+      let answer = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        answer += chunk;
+      });
+      socket.on("error", () => {});
+      await new Promise((resolve) => socket.once("connect", resolve));
+      const head =
+        `--X\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${s.token}\r\n` +
+        `--X\r\nContent-Disposition: form-data; name="tienda"\r\n\r\n${TIENDA.tienda}\r\n` +
+        `--X\r\nContent-Disposition: form-data; name="archivo"; filename="c.csv"\r\nContent-Type: text/csv\r\n\r\ncodcli,nomcli\r\n`;
+      socket.write(
+        "POST /consola/catalogo/importar HTTP/1.1\r\nHost: consola\r\n" +
+          `Cookie: ${s.cookie}\r\nContent-Type: multipart/form-data; boundary=X\r\nContent-Length: 7340032\r\n\r\n${head}`,
+      );
+      socket.write("1,x\n".repeat(bytes / 4));
+      return { socket, answer: () => answer };
+    };
+
+    /** The uploads' temporary files, with their sizes. */
+    const kept = () =>
+      readdirSync(scratch)
+        .filter((d) => d.startsWith("velmarto-subida-"))
+        .flatMap((d) => readdirSync(join(scratch, d)).map((f) => statSync(join(scratch, d, f)).size));
+
+    const until = async (what: string, done: () => boolean) => {
+      for (const deadline = Date.now() + 10_000; !done(); ) {
+        assert.ok(Date.now() < deadline, what);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+
+    test("a file arrives on disk, not in memory, and an upload cut short leaves no file and logs below error", async () => {
+      const upload = await heldUpload(await session("198.51.100.60"), 3_000_000);
+      await until("the 3 MB sent are in the temporary file", () => (kept()[0] ?? 0) >= 3_000_000);
+      upload.socket.destroy();
+      await until("the cut upload is logged", () => lines.some((l) => l.includes("el envío se cortó")));
+      await until("its temporary file is gone", () => kept().length === 0);
+      const logged = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+      assert.deepEqual(
+        logged.filter((l) => l.msg.startsWith("consola")).map((l) => [l.level, l.msg]),
+        [[30, "consola: el envío se cortó antes de terminar"]],
+      );
+      assert.deepEqual(
+        logged.filter((l) => l.level >= 50).map((l) => l.msg),
+        [],
+      );
+    });
+
+    test("two uploads at once per session and four per process: one more gets 429 in words before its file is read", async () => {
+      const ana = await session("198.51.100.61");
+      const held = [await heldUpload(ana, 40_000), await heldUpload(ana, 40_000)];
+      await until("both are on disk", () => kept().length === 2);
+      const third = await heldUpload(ana, 40_000);
+      await until("the third is answered", () => third.answer().includes("\r\n\r\n"));
+      assert.match(third.answer(), /^HTTP\/1\.1 429 /);
+      assert.match(third.answer(), /\r\nretry-after: 5\r\n/i);
+      assert.ok(
+        third
+          .answer()
+          .includes(
+            "Esta sesión ya tiene 2 archivos subiendo. Espere a que terminen e intente de nuevo; no se importó nada.",
+          ),
+        third.answer(),
+      );
+      const other = await session("198.51.100.62");
+      held.push(await heldUpload(other, 40_000), await heldUpload(other, 40_000));
+      await until("four are on disk", () => kept().length === 4);
+      const fifth = await heldUpload(await session("198.51.100.63"), 40_000);
+      await until("the fifth is answered", () => fifth.answer().includes("\r\n\r\n"));
+      assert.match(fifth.answer(), /^HTTP\/1\.1 429 /);
+      assert.ok(
+        fifth
+          .answer()
+          .includes(
+            "El servidor está recibiendo otros archivos en este momento. Intente de nuevo en unos segundos; no se importó nada.",
+          ),
+        fifth.answer(),
+      );
+      for (const u of [...held, third, fifth]) u.socket.destroy();
+      await until("the cut uploads leave no file", () => kept().length === 0);
+
+      // Counted out once cut: ana's next import is read, and refused only for its rows.
+      const browser = new Browser(h.server.url, "198.51.100.61");
+      await browser.signIn("ana", CLAVE_ANA);
+      const token = await browser.token();
+      let answer = { status: 429, text: "" };
+      for (const deadline = Date.now() + 10_000; answer.status === 429 && Date.now() < deadline; ) {
+        answer = await browser.fetch("/consola/catalogo/importar", {
+          body: importForm(
+            { _csrf: token, tienda: TIENDA.tienda, lista: "clientes" },
+            "c.csv",
+            "codcli,nomcli\n,x\n",
+          ),
+        });
+      }
+      assert.equal(answer.status, 422);
+      assert.ok(
+        visible(answer.text).includes('Línea 2 codcli (vacío) "codcli" está vacío.'),
+        visible(answer.text),
       );
     });
   });

@@ -83,18 +83,22 @@ forEachEngine((newStore) => {
 
   describe("login limit", () => {
     let h: Harness;
+    /** The counts' clock: still, unless a test lets a delay pass. */
+    let countsAt = 0;
     // Each test counts its failures from none.
     beforeEach(async () => {
+      countsAt = Date.parse("2026-03-14T12:00:00.000Z");
       h = await startOn(await newStore(), {
         loginLimits: { perAddress: 10, windowMs: 60_000, requestsPerMinute: 1000 },
         trustProxy: "127.0.0.40",
+        loginClock: () => countsAt,
       });
       await h.server.seedStore(TIENDA);
     });
     afterEach(() => h.close());
     const LIMITED = { error: "Demasiados intentos fallidos. Intente de nuevo más tarde." };
 
-    test("an address that failed too often is refused with its reason and the seconds to wait, even with the right serial; a right serial between its failures clears none; others are not", async () => {
+    test("an address that failed too often waits with its reason and the seconds, even with the right serial, then gets in; a right serial between its failures clears none; others do not wait", async () => {
       for (let i = 0; i < 10; i++) {
         // A caller who knows one serial must not earn a fresh window of guesses with it.
         if (i === 5) {
@@ -107,8 +111,11 @@ forEachEngine((newStore) => {
       }
       const blocked = await loginFrom(h.server.apiBaseUrl, "127.0.0.2", TIENDA.serial);
       assert.deepEqual([blocked.status, blocked.body], [200, LIMITED]);
-      // The window of 60 s opened at the first failure, a moment ago.
-      assert.ok(["59", "60"].includes(blocked.retryAfter ?? ""), `Retry-After: ${blocked.retryAfter}`);
+      // Ten failures cost nothing; the eleventh try waits the first delay.
+      assert.equal(blocked.retryAfter, "1");
+      countsAt += 1_000;
+      const after = await loginFrom(h.server.apiBaseUrl, "127.0.0.2", TIENDA.serial);
+      assert.equal((after.body as { tienda: string }).tienda, TIENDA.tienda);
 
       const other = await loginFrom(h.server.apiBaseUrl, "127.0.0.3", TIENDA.serial);
       assert.equal(other.status, 200);
@@ -124,6 +131,16 @@ forEachEngine((newStore) => {
       assert.deepEqual((await loginFrom(h.server.apiBaseUrl, "127.0.1.1", TIENDA.serial)).body, LIMITED);
       const fresh = await loginFrom(h.server.apiBaseUrl, "127.0.0.60", TIENDA.serial);
       assert.equal((fresh.body as { tienda: string }).tienda, TIENDA.tienda);
+    });
+
+    test("16 phones of one store behind one address log in at once: none is refused for the tries still under way", async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, () => loginFrom(h.server.apiBaseUrl, "127.0.0.5", TIENDA.serial)),
+      );
+      assert.deepEqual(
+        answers.map((a) => [a.status, (a.body as { tienda?: string; error?: string }).tienda ?? a.body]),
+        Array(16).fill([200, TIENDA.tienda]),
+      );
     });
 
     test("100 simultaneous wrong serials from one address: only the limit's worth is checked", async () => {
@@ -190,50 +207,100 @@ forEachEngine((newStore) => {
 });
 
 describe("the login limiter on a driven clock", () => {
-  const limits = { perAddress: 2, windowMs: 60_000 };
   let now = 0;
-  const limiter = () => new LoginLimiter(limits, () => now);
+  const limiter = (windowMs = 60_000) => new LoginLimiter({ perAddress: 2, windowMs }, () => now);
+  const GO = { kind: "go" };
+  const delayed = (seconds: number) => ({ kind: "delayed", seconds });
 
-  // Two failures of one address, at 0 s and 10 s: the window runs from the first one.
-  const afterTwo: [number, number][] = [
-    [10_000, 50],
-    [30_500, 30],
-    [59_001, 1],
-    [59_999, 1],
-    [60_000, 0],
-    [90_000, 0],
-  ];
-  for (const [at, wait] of afterTwo) {
-    test(`an address that failed its two tries at 0 s and 10 s waits ${wait} s at ${at / 1000} s`, () => {
-      const l = limiter();
-      now = 0;
-      l.recordFailure("a");
-      now = 10_000;
-      l.recordFailure("a");
-      now = at;
-      assert.equal(l.retryAfter("a"), wait);
-      assert.equal(l.retryAfter("b"), 0);
-    });
-  }
-
-  test("a failure after the window has passed starts a new window with one try used", () => {
-    const l = limiter();
+  test("each failure after the free ones doubles the delay before the next try, never past a minute", () => {
+    const l = limiter(900_000);
     now = 0;
-    l.recordFailure("a");
-    l.recordFailure("a");
-    now = 60_000;
-    l.recordFailure("a");
-    assert.equal(l.retryAfter("a"), 0);
-    now = 70_000;
-    l.recordFailure("a");
-    assert.equal(l.retryAfter("a"), 50);
+    // The wait after each failure of a client that tries again as soon as it may.
+    const waits = [0, 1, 2, 4, 8, 16, 32, 60, 60];
+    for (const [i, wait] of waits.entries()) {
+      assert.deepEqual(l.take("a"), GO, `try ${i + 1}`);
+      l.settle("a", true);
+      assert.deepEqual(l.take("a"), wait === 0 ? GO : delayed(wait), `after failure ${i + 1}`);
+      if (wait === 0) l.settle("a", false);
+      // A moment before the delay ends the try still waits, and the seconds round up.
+      if (wait > 1) {
+        now += wait * 1000 - 1500;
+        assert.deepEqual(l.take("a"), delayed(2), `1.5 s before the end of ${wait} s`);
+        now += 1500;
+      } else now += wait * 1000;
+      assert.equal(l.take("b").kind, "go");
+      l.settle("b", false);
+    }
+  });
+
+  test("failures are forgotten a window after the last one's delay, not after the first", () => {
+    const failAt = (l: LoginLimiter, at: number) => {
+      now = at;
+      assert.deepEqual(l.take("a"), GO, `at ${at}`);
+      l.settle("a", true);
+    };
+    const remembered = limiter();
+    failAt(remembered, 0);
+    failAt(remembered, 10_000);
+    // The second failure's delay of 1 s ends at 11 s: its window, at 71 s.
+    failAt(remembered, 70_999);
+    assert.deepEqual(remembered.take("a"), delayed(2));
+
+    const forgotten = limiter();
+    failAt(forgotten, 0);
+    failAt(forgotten, 10_000);
+    failAt(forgotten, 71_000);
+    assert.deepEqual(forgotten.take("a"), GO);
   });
 
   test("failures of many addresses never stop another", () => {
     const l = limiter();
     now = 0;
-    for (let i = 0; i < 1000; i++) l.recordFailure(`a${i}`);
-    assert.equal(l.retryAfter("b"), 0);
+    for (let i = 0; i < 1000; i++) {
+      l.take(`a${i}`);
+      l.settle(`a${i}`, true);
+      l.take(`a${i}`);
+      l.settle(`a${i}`, true);
+    }
+    assert.deepEqual(l.take("b"), GO);
+  });
+
+  test("tries under way hold a place, never a failure: the next waits its turn; once delayed, one at a time", () => {
+    const l = limiter();
+    now = 0;
+    assert.deepEqual([l.take("a"), l.take("a"), l.take("a")], [GO, GO, { kind: "busy" }]);
+    l.settle("a", false);
+    assert.deepEqual(l.take("a"), GO);
+    l.settle("a", true);
+    l.settle("a", true);
+    assert.deepEqual(l.take("a"), delayed(1));
+    now = 1_000;
+    assert.deepEqual([l.take("a"), l.take("a")], [GO, { kind: "busy" }]);
+    // A try whose process died stops holding its place after a minute.
+    now = 61_000;
+    assert.deepEqual(l.take("a"), GO);
+  });
+
+  test("a login told to wait for its turn goes once the try under way is done, and learns of its failure", async () => {
+    now = 0;
+    const counters = new LocalCounters(
+      { perAddress: 1, windowMs: 60_000, requestsPerMinute: 120 },
+      () => now,
+    );
+    assert.deepEqual(await counters.loginAttempt("10.1.1.1"), { wait: 0 });
+    let second: unknown;
+    const waiting = counters.loginAttempt("10.1.1.1").then((v) => {
+      second = v;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(second, undefined, "answered while the first try was under way");
+    await counters.loginOutcome("10.1.1.1", false);
+    await waiting;
+    assert.deepEqual(second, { wait: 0 });
+
+    const third = counters.loginAttempt("10.1.1.1");
+    await counters.loginOutcome("10.1.1.1", true);
+    assert.deepEqual(await third, { wait: 1, why: "fallos" });
   });
 
   const client = (i: number) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`;
@@ -290,23 +357,11 @@ describe("the login limiter on a driven clock", () => {
     }
     const held = counters.held();
     assert.ok(held.requests <= 100_000 && held.failures <= 100_000, JSON.stringify(held));
-    assert.deepEqual(await counters.loginAttempt(client(139_999)), { wait: 60, why: "fallos" });
+    assert.deepEqual(await counters.loginAttempt(client(139_999)), { wait: 1, why: "fallos" });
 
     now = 300_000;
     void counters.loginAttempt("10.9.9.9");
     assert.deepEqual(counters.held(), { requests: 1, failures: 1 });
-  });
-
-  test("tries under way count until settled: a right one frees its try, a wrong one keeps it", () => {
-    const l = limiter();
-    now = 0;
-    assert.deepEqual([l.take("a"), l.take("a"), l.take("a")], [0, 0, 60]);
-    l.settle("a", false);
-    assert.equal(l.take("a"), 0);
-    l.settle("a", true);
-    l.settle("a", true);
-    now = 30_000;
-    assert.equal(l.take("a"), 30);
   });
 });
 

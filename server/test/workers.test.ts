@@ -224,6 +224,8 @@ forEachEngine((newStore) => {
       h = await startOn(await newStore(), {
         workers: WORKERS,
         loginLimits: { perAddress: 3, windowMs: 60_000, requestsPerMinute: 6 },
+        // Still: the delay the third failure earns lasts however slow the machine is.
+        loginClock: () => Date.parse("2026-03-14T12:00:00.000Z"),
       });
       await h.server.seedStore(TIENDA);
     });

@@ -1,8 +1,11 @@
 import type { LoginLimits } from "../config.ts";
 import { AddressWindows, clientKey } from "./address_windows.ts";
-import { LoginLimiter, MAX_COUNTED } from "./login_limiter.ts";
+import { LoginLimiter, MAX_COUNTED, type Turn } from "./login_limiter.ts";
 
-/** Whether a login may go on: 0 seconds to wait, or the wait and which limit it hit. */
+/**
+ * Whether a login may go on: 0 seconds to wait, or the wait and which limit it hit. A try
+ * that only waited for tries under way to finish is never told to wait: it waited here.
+ */
 export type LoginVerdict =
   { readonly wait: 0 } | { readonly wait: number; readonly why: "peticiones" | "fallos" };
 
@@ -18,7 +21,8 @@ export interface Counters {
   loginOutcome(address: string, failed: boolean): Promise<void>;
   /**
    * The console's sign-ins, counted by address and by account with the login's limits:
-   * a wrong password spread over many addresses still stops at the account's limit.
+   * wrong passwords spread over many addresses still slow the account, and since they
+   * only slow it, a stranger's cannot lock its manager out.
    */
   signInAttempt(address: string, account: string): Promise<number>;
   signInOutcome(address: string, account: string, failed: boolean): Promise<void>;
@@ -26,6 +30,26 @@ export interface Counters {
 
 // Names differing only in case or blanks are one account to the count, whatever the table holds.
 const accountKey = (account: string) => account.trim().toLowerCase();
+
+/** How often a try told to wait for its turn asks again, and how long it waits at most. */
+const TURN_POLL_MS = 20;
+const TURN_MAX_WAIT_MS = 10_000;
+
+/**
+ * The turn of a try: at once when it may start or must wait a delay; when tries under way
+ * hold every place, once one of them is done. A try is never refused for tries still in
+ * flight; should they take longer than any login does (a stalled database), it goes anyway.
+ */
+async function turnOf(take: (force?: boolean) => Turn): Promise<Exclude<Turn, { kind: "busy" }>> {
+  const first = take();
+  if (first.kind !== "busy") return first;
+  const started = Date.now();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, TURN_POLL_MS));
+    const turn = take(Date.now() - started >= TURN_MAX_WAIT_MS);
+    if (turn.kind !== "busy") return turn;
+  }
+}
 
 interface Window {
   count: number;
@@ -57,8 +81,8 @@ export class LocalCounters implements Counters {
     if (minute.count > this.limits.requestsPerMinute) {
       return { wait: Math.max(1, Math.ceil((minute.endsAt - now) / 1000)), why: "peticiones" };
     }
-    const wait = this.limiter.take(address);
-    return wait > 0 ? { wait, why: "fallos" } : { wait: 0 };
+    const turn = await turnOf((force) => this.limiter.take(address, force));
+    return turn.kind === "delayed" ? { wait: turn.seconds, why: "fallos" } : { wait: 0 };
   }
 
   async loginOutcome(peer: string, failed: boolean): Promise<void> {
@@ -68,11 +92,13 @@ export class LocalCounters implements Counters {
   /** Seconds to wait, or 0 with a try reserved for both the address and the account. */
   async signInAttempt(peer: string, account: string): Promise<number> {
     const address = clientKey(peer);
-    const wait = this.signInAddresses.take(address);
-    if (wait > 0) return wait;
-    const accountWait = this.signInAccounts.take(accountKey(account));
-    if (accountWait > 0) this.signInAddresses.settle(address, false);
-    return accountWait;
+    const key = accountKey(account);
+    const byAddress = await turnOf((force) => this.signInAddresses.take(address, force));
+    if (byAddress.kind === "delayed") return byAddress.seconds;
+    const byAccount = await turnOf((force) => this.signInAccounts.take(key, force));
+    if (byAccount.kind !== "delayed") return 0;
+    this.signInAddresses.settle(address, false);
+    return byAccount.seconds;
   }
 
   async signInOutcome(peer: string, account: string, failed: boolean): Promise<void> {

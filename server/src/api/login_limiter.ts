@@ -1,29 +1,53 @@
 import type { LoginLimits } from "../config.ts";
 import { AddressWindows } from "./address_windows.ts";
 
-interface Address {
+interface Entry {
   failures: number;
-  /** When the failures' window closes; it opens at the first try of the window. */
+  /** No try starts before this: the delay the last failure earned. */
+  until: number;
+  /** When the failures are forgotten: a window after the last one's delay has passed. */
   endsAt: number;
-  /** When each try still under way began: they count as failures until they are settled. */
+  /** When each try still under way began. They hold a place, never a failure. */
   pending: number[];
 }
 
-// A try whose outcome never came (its process died) stops counting after this.
+/** Whether a try may start: now, after a delay a failure earned, or once a try under way is done. */
+export type Turn =
+  | { readonly kind: "go" }
+  | { readonly kind: "delayed"; readonly seconds: number }
+  | { readonly kind: "busy" };
+
+// A try whose outcome never came (its process died) stops holding its place after this.
 const PENDING_MS = 60_000;
+
+/** The first delay, doubled at each failure after it, and the most any failure earns. */
+const FIRST_DELAY_MS = 1_000;
+export const MAX_DELAY_MS = 60_000;
 
 /** Clients counted at once by each count, about 12 MB each; see AddressWindows. */
 export const MAX_COUNTED = 100_000;
 
+/** The delay `failures` earn when `free` of them cost nothing. */
+export function delayAfter(failures: number, free: number): number {
+  if (failures < free) return 0;
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(failures - free, 16));
+}
+
 /**
- * Counts failed logins per client address, in fixed windows, and never for the
- * back office as a whole: a count over all addresses would let anyone lock every
- * store out. The check and the count are one step (`take`): a try is reserved
- * before the serial is looked at and counts as a failure until it is settled, so
- * simultaneous wrong tries of one address never get past the limit.
+ * Counts failed tries per key (a client address, a console account) and slows them,
+ * never locks them: the first `perAddress` failures cost nothing, each one after them
+ * delays the next try by twice the last delay, never more than a minute, and the
+ * failures are forgotten a window after the last one's delay. A right try after the delay
+ * always gets in, so a stranger's wrong passwords can slow an account, never lock it.
+ *
+ * A try under way never counts as a failure: one store's phones behind one address
+ * log in at once without a refusal. It holds a place instead, so simultaneous wrong
+ * tries still meet the limit: as many may run at once as there are failures left
+ * before the delays, one at a time once they have begun, and a try beyond them is
+ * told to wait for its turn (`busy`), not refused.
  */
 export class LoginLimiter {
-  private readonly addresses: AddressWindows<Address>;
+  private readonly entries: AddressWindows<Entry>;
 
   private readonly limits: Pick<LoginLimits, "perAddress" | "windowMs">;
   private readonly now: () => number;
@@ -31,59 +55,54 @@ export class LoginLimiter {
   constructor(limits: Pick<LoginLimits, "perAddress" | "windowMs">, now: () => number = Date.now) {
     this.limits = limits;
     this.now = now;
-    // A try reserved at a window's last moment still counts for PENDING_MS after it.
-    this.addresses = new AddressWindows(MAX_COUNTED, limits.windowMs + PENDING_MS);
+    // An entry lasts a window after its delay; a try reserved at a window's last moment
+    // still holds its place for PENDING_MS after it.
+    this.entries = new AddressWindows(MAX_COUNTED, limits.windowMs + Math.max(MAX_DELAY_MS, PENDING_MS));
   }
 
-  /** Reserves a try for `address`: 0 when it may try now, or the seconds until it may. */
-  take(address: string): number {
+  /** Reserves a try for `key` when it may start now; `force` reserves one beyond the places. */
+  take(key: string, force = false): Turn {
     const now = this.now();
-    const a = this.current(address, now);
-    if (a.failures + a.pending.length >= this.limits.perAddress) {
-      return Math.max(1, Math.ceil((a.endsAt - now) / 1000));
-    }
-    a.pending.push(now);
-    return 0;
+    const e = this.current(key, now);
+    if (now < e.until) return { kind: "delayed", seconds: Math.max(1, Math.ceil((e.until - now) / 1000)) };
+    const places = Math.max(1, this.limits.perAddress - e.failures);
+    if (e.pending.length >= places && !force) return { kind: "busy" };
+    e.pending.push(now);
+    return { kind: "go" };
   }
 
-  /** The outcome of a try `take` reserved. */
-  settle(address: string, failed: boolean): void {
+  /** The outcome of a try `take` reserved; a try that never ran settles as not failed. */
+  settle(key: string, failed: boolean): void {
     const now = this.now();
-    const a = this.current(address, now);
-    a.pending.shift();
-    if (failed) a.failures += 1;
-    else if (a.failures === 0 && a.pending.length === 0) this.addresses.delete(address);
+    const e = this.current(key, now);
+    e.pending.shift();
+    if (failed) {
+      e.failures += 1;
+      e.until = now + delayAfter(e.failures, this.limits.perAddress);
+      // Opened again: its window now runs from the end of this failure's delay, so no
+      // delay outlasts the failures that earned it.
+      e.endsAt = e.until + this.limits.windowMs;
+      this.entries.open(key, e);
+    } else if (e.failures === 0 && e.pending.length === 0) this.entries.delete(key);
   }
 
-  /** Seconds until `address` may try again, or 0 when it may try now (nothing reserved). */
-  retryAfter(address: string): number {
-    const now = this.now();
-    const a = this.current(address, now);
-    return a.failures + a.pending.length >= this.limits.perAddress
-      ? Math.max(1, Math.ceil((a.endsAt - now) / 1000))
-      : 0;
-  }
-
-  recordFailure(address: string): void {
-    this.current(address, this.now()).failures += 1;
-  }
-
-  /** Addresses held in memory. */
+  /** Keys held in memory. */
   get size(): number {
-    return this.addresses.size;
+    return this.entries.size;
   }
 
-  private current(address: string, now: number): Address {
-    let a = this.addresses.get(address, now);
-    if (!a || a.endsAt <= now) {
-      // A window opens at the first try; tries still under way carry over into it.
-      a = this.addresses.open(address, {
+  private current(key: string, now: number): Entry {
+    let e = this.entries.get(key, now);
+    if (!e || e.endsAt <= now) {
+      // Failures forgotten; tries still under way carry over.
+      e = this.entries.open(key, {
         failures: 0,
-        endsAt: now + this.limits.windowMs,
-        pending: a?.pending ?? [],
+        until: 0,
+        endsAt: now + PENDING_MS,
+        pending: e?.pending ?? [],
       });
     }
-    while (a.pending.length > 0 && (a.pending[0] ?? now) <= now - PENDING_MS) a.pending.shift();
-    return a;
+    while (e.pending.length > 0 && (e.pending[0] ?? now) <= now - PENDING_MS) e.pending.shift();
+    return e;
   }
 }

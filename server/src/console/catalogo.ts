@@ -1,12 +1,37 @@
 import type { Articulo, Cliente } from "../domain/catalogo.ts";
 import { FilasRechazadas } from "../domain/import_file.ts";
+import { CONTROL, INVISIBLE } from "../domain/numbers.ts";
 import type { Importacion } from "../repo/importaciones.ts";
 import { momentoDe } from "./dias.ts";
 
-/** A file the console refused: what to say first, and the rows with their line and reason. */
+/** A file the console refused: what to say first, and each refusal of a row with its line, field, value and reason. */
 export interface ArchivoRechazado {
   readonly titulo: string;
-  readonly filas: readonly { readonly donde: string; readonly motivo: string }[];
+  readonly filas: readonly {
+    readonly donde: string;
+    readonly campo: string;
+    readonly valor: string;
+    readonly motivo: string;
+  }[];
+}
+
+/** Longest value a refusal shows: enough to find the cell, not a whole description. */
+const MAX_VALOR = 60;
+const OCULTO = new RegExp(`${CONTROL.source}|${INVISIBLE.source}`, "gu");
+
+/**
+ * A refused value as the manager can read it: a character that prints as nothing
+ * (a control, a zero-width space) named by its code point, since it is often the very
+ * reason of the refusal; a missing or empty cell said in words.
+ */
+export function valorVisto(valor: string | undefined): string {
+  if (valor === undefined) return "(falta)";
+  if (valor === "") return "(vacío)";
+  const shown = valor.replace(
+    OCULTO,
+    (c) => `[U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")}]`,
+  );
+  return [...shown].length > MAX_VALOR ? `${[...shown].slice(0, MAX_VALOR - 1).join("")}…` : shown;
 }
 
 export function archivoRechazado(error: unknown): ArchivoRechazado {
@@ -14,7 +39,14 @@ export function archivoRechazado(error: unknown): ArchivoRechazado {
     const n = error.filas.length;
     return {
       titulo: `${n === 1 ? "1 fila rechazada" : `${n} filas rechazadas`}; no se importó nada. Corrija el archivo y súbalo de nuevo.`,
-      filas: error.filas,
+      filas: error.filas.flatMap((f) =>
+        f.problemas.map((p) => ({
+          donde: f.donde,
+          campo: p.campo === "" ? "—" : p.campo,
+          valor: p.campo === "" ? "—" : valorVisto(p.valor),
+          motivo: p.motivo,
+        })),
+      ),
     };
   }
   // JSON.parse speaks English and names no line a manager could use.

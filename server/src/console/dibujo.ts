@@ -4,7 +4,7 @@ import { BarChart } from "echarts/charts";
 import { GridComponent, TitleComponent } from "echarts/components";
 import * as echarts from "echarts/core";
 import { SVGRenderer } from "echarts/renderers";
-import type { Barra } from "./graficas.ts";
+import { type Barra, ejeDePedidos, ejeDeVentas } from "./graficas.ts";
 
 echarts.use([BarChart, GridComponent, TitleComponent, SVGRenderer]);
 
@@ -44,12 +44,7 @@ export function dibujar(barras: readonly Barra[], ancho: number): string {
         { left: izquierda, right: 12, top: "60%", bottom: 28 },
       ],
       xAxis: [eje(0, false), eje(1, true)],
-      yAxis: [
-        valores(0, (n) =>
-          n >= 1_000_000 ? `${n / 1_000_000} M` : n >= 1000 ? `${n / 1000} mil` : String(n),
-        ),
-        valores(1, String),
-      ],
+      yAxis: [valores(0, ejeDeVentas), valores(1, ejeDePedidos)],
       series: [
         {
           type: "bar",

@@ -41,9 +41,11 @@ const DIAS = 30;
 
 /** The 30 days of the stores' zone that end with `dia`, and the instants that bound them; undefined for no date. */
 export function treintaDias(dia: string): { dias: string[]; desde: string; hasta: string } | undefined {
+  // Checked before any arithmetic: a day that is no date makes no Date to count back from.
   const ultimo = rangoDelDia(dia);
+  if (!ultimo) return undefined;
   const primero = rangoDelDia(diasAntes(dia, DIAS - 1));
-  if (!ultimo || !primero) return undefined;
+  if (!primero) return undefined;
   const dias = Array.from({ length: DIAS }, (_, i) => diasAntes(dia, DIAS - 1 - i));
   return { dias, desde: primero.desde, hasta: ultimo.hasta };
 }
@@ -51,6 +53,21 @@ export function treintaDias(dia: string): { dias: string[]; desde: string; hasta
 export function porDia(dias: readonly string[], ventas: readonly Venta[]): Barra[] {
   return sumar(dias, ventas, (v) => diaDe(new Date(v.recibido)));
 }
+
+const CIFRA = new Intl.NumberFormat("es-CO", { maximumFractionDigits: 3 });
+
+/**
+ * A label of the sales axis in the store's writing: "2,5 M", "750 mil", "120"; a
+ * no-break space inside it, as in every amount the console shows.
+ */
+export function ejeDeVentas(n: number): string {
+  if (Math.abs(n) >= 1_000_000) return `${CIFRA.format(n / 1_000_000)}\u00a0M`;
+  if (Math.abs(n) >= 1000) return `${CIFRA.format(n / 1000)}\u00a0mil`;
+  return CIFRA.format(n);
+}
+
+/** A label of the orders axis: "12.345". */
+export const ejeDePedidos = (n: number): string => CIFRA.format(n);
 
 /** What a screen reader says instead of the chart: the totals and the busiest bar. */
 export function resumen(barras: readonly Barra[], periodo: string, unidad: string): string {

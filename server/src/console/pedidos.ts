@@ -11,8 +11,12 @@ const PESOS = new Intl.NumberFormat("es-CO", {
   maximumFractionDigits: 2,
 });
 
-/** An amount as the console shows it: "$ 12.345,5". */
-export const pesos = (n: number): string => PESOS.format(n).replace(/\u00a0/g, " ");
+/**
+ * An amount as the console shows it: "$ 12.345,5", the sign joined to the figure by a
+ * no-break space, so that a narrow screen never leaves "$" alone at the end of a line
+ * (the figure itself, digits and separators, has no place to break).
+ */
+export const pesos = (n: number): string => PESOS.format(n).replace(/\s/gu, "\u00a0");
 
 /** An amount in whole cents, so sums of amounts add up exactly. */
 export const cents = (n: number) => Math.round(n * 100);

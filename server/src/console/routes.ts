@@ -11,6 +11,8 @@ import { pedidosPage } from "./pages/pedidos.ts";
 import { rechazosPage } from "./pages/rechazos.ts";
 import { renderer } from "./render.ts";
 import { signIn } from "./sign_in.ts";
+import { cortadaPorElCliente, rechazoDe } from "./solicitudes.ts";
+import { guardarEnDisco, olvidarSubidas } from "./subidas.ts";
 
 export type { ConsoleWork } from "./context.ts";
 export { CONSOLE_PREFIX };
@@ -25,18 +27,14 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await app.register(cookie);
   await app.register(formbody);
 
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    if (error.statusCode === 413) {
-      return page(reply, 413, "mensaje", {
-        titulo: "Archivo demasiado grande",
-        mensaje: `El archivo pasa de ${MAX_ARCHIVO / 1024 / 1024} MB; no se importó nada.`,
-      });
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
+    if (cortadaPorElCliente(error, request)) {
+      // The sender went away (a closed tab, a lost network): nothing of ours failed.
+      request.log.info({ code: error.code }, "consola: el envío se cortó antes de terminar");
     }
-    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return page(reply, error.statusCode, "mensaje", {
-        titulo: "Solicitud no válida",
-        mensaje: "El formulario llegó incompleto o con partes de más. Recargue la página e intente de nuevo.",
-      });
+    const rechazo = rechazoDe(error, request);
+    if (rechazo) {
+      return page(reply, rechazo.status, "mensaje", { titulo: rechazo.titulo, mensaje: rechazo.mensaje });
     }
     request.log.error({ err: error }, "consola: error");
     return page(reply, 500, "mensaje", {
@@ -64,8 +62,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       // and its CSRF token is read from it.
       await signedIn.register(multipart, {
         attachFieldsToBody: true,
+        onFile: guardarEnDisco,
         limits: { fileSize: MAX_ARCHIVO, files: 1, fields: 8, parts: 9 },
       });
+      signedIn.addHook("onResponse", olvidarSubidas);
+      signedIn.addHook("onRequestAbort", olvidarSubidas);
       signedIn.get("/", (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/pedidos`, 303));
       await signedIn.register(pedidosPage, pages);
       await signedIn.register(rechazosPage, pages);

@@ -50,9 +50,12 @@ function sesionViva(creada: string, vista: string, now: number): boolean {
   return now - Date.parse(vista) < VIDA_INACTIVA_MS && now - Date.parse(creada) < VIDA_MAXIMA_MS;
 }
 
+/** What a sign-in that must wait is told: the seconds, which never pass a minute. */
+const demasiados = (segundos: number) =>
+  `Demasiados intentos fallidos. Espere ${segundos === 1 ? "1 segundo" : `${segundos} segundos`} e intente de nuevo.`;
+
 const TEXTOS = {
   fallida: "Usuario o clave incorrectos.",
-  demasiados: "Demasiados intentos fallidos. Intente de nuevo más tarde.",
   sinCsrf:
     "La solicitud no trae el código de seguridad de la consola. Recargue la página e intente de nuevo.",
   vencida: "Su sesión terminó. Entre de nuevo.",
@@ -152,7 +155,7 @@ export async function signIn(app: FastifyInstance, options: SignInOptions): Prom
       const wait = await counts.signInAttempt(request.ip, nombre);
       if (wait > 0) {
         reply.header("retry-after", String(wait));
-        return entrada(request, reply, 429, TEXTOS.demasiados, nombre);
+        return entrada(request, reply, 429, demasiados(wait), nombre);
       }
       let failed = true;
       try {

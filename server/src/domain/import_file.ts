@@ -57,9 +57,20 @@ function sourceOf(fileName: string, content: string, columns: readonly string[])
   return { entries, delimiter };
 }
 
-/** A file refused for its rows: each with where it stands and why, as the console lists them. */
+/** One refusal of a row: the field it is about ("" for the row as a whole), its value as the file wrote it (undefined when the row lacks it) and why. */
+export interface Problema {
+  readonly campo: string;
+  readonly valor: string | undefined;
+  readonly motivo: string;
+}
+
+/** A file refused for its rows: each with where it stands and why, and each refused field, as the console lists them. */
 export class FilasRechazadas extends Error {
-  readonly filas: readonly { readonly donde: string; readonly motivo: string }[];
+  readonly filas: readonly {
+    readonly donde: string;
+    readonly motivo: string;
+    readonly problemas: readonly Problema[];
+  }[];
 
   constructor(filas: FilasRechazadas["filas"]) {
     const count = filas.length === 1 ? "1 fila rechazada" : `${filas.length} filas rechazadas`;
@@ -76,43 +87,52 @@ function readRows<T>(
   fileName: string,
   content: string,
   columns: readonly string[],
-  read: (fields: Fields, problems: string[], delimiter: Source["delimiter"]) => T,
+  read: (fields: Fields, problems: Problema[], delimiter: Source["delimiter"]) => T,
 ): T[] {
   const { entries, delimiter } = sourceOf(fileName, content, columns);
   const rows: T[] = [];
-  const refused: { donde: string; motivo: string }[] = [];
+  const refused: FilasRechazadas["filas"][number][] = [];
   for (const entry of entries) {
-    const problems = entry.problem === undefined ? [] : [entry.problem];
+    const problems: Problema[] =
+      entry.problem === undefined ? [] : [{ campo: "", valor: undefined, motivo: entry.problem }];
     const row = entry.problem === undefined ? read(entry.fields, problems, delimiter) : undefined;
-    if (problems.length > 0) refused.push({ donde: entry.where, motivo: problems.join(" ") });
-    else if (row !== undefined) rows.push(row);
+    if (problems.length > 0) {
+      const motivo = problems.map((p) => p.motivo).join(" ");
+      refused.push({ donde: entry.where, motivo, problemas: problems });
+    } else if (row !== undefined) rows.push(row);
   }
   if (refused.length > 0) throw new FilasRechazadas(refused);
   return rows;
 }
 
 /** A field as text, or undefined (and its refusal noted) when the row lacks it. */
-function textOf(fields: Fields, key: string, problems: string[]): string | undefined {
+/** A field as the file wrote it, for its refusal: a JSON value that is no text as JSON writes it. */
+function written(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+function textOf(fields: Fields, key: string, problems: Problema[]): string | undefined {
   const value = fields[key];
   if (typeof value === "string") return value.trim();
   if (typeof value === "number") return String(value);
-  problems.push(`falta "${key}".`);
+  problems.push({ campo: key, valor: written(value), motivo: `falta "${key}".` });
   return undefined;
 }
 
-function code(fields: Fields, key: string, problems: string[]): string {
+function code(fields: Fields, key: string, problems: Problema[]): string {
   const value = textOf(fields, key, problems);
   if (value === undefined) return "";
   // The app uploads a code as it downloads it: one the uploads would refuse is refused here.
   const problem = value === "" ? `"${key}" está vacío.` : codeProblem(key, value);
-  if (problem !== undefined) problems.push(problem);
+  if (problem !== undefined) problems.push({ campo: key, valor: written(fields[key]), motivo: problem });
   return value;
 }
 
-function text(fields: Fields, key: string, problems: string[]): string {
+function text(fields: Fields, key: string, problems: Problema[]): string {
   const value = textOf(fields, key, problems);
   const problem = value === undefined ? undefined : textProblem(key, value, MAX_TEXT);
-  if (problem !== undefined) problems.push(problem);
+  if (problem !== undefined) problems.push({ campo: key, valor: written(fields[key]), motivo: problem });
   return value ?? "";
 }
 
@@ -134,20 +154,21 @@ function plainDecimal(cell: string, delimiter: "," | ";"): string | undefined {
   return ENGLISH.test(cell) && !LONE_THOUSAND.test(cell) ? cell.replaceAll(",", "") : undefined;
 }
 
-function price(fields: Fields, problems: string[], delimiter: Source["delimiter"]): number {
+function price(fields: Fields, problems: Problema[], delimiter: Source["delimiter"]): number {
   const raw = fields.preart1;
+  const refuse = (motivo: string) => problems.push({ campo: "preart1", valor: written(raw), motivo });
   if (typeof raw === "number") {
     // A JSON number meets the limits a price written in a cell or an upload meets.
-    const written = String(raw);
-    const value = parseAmount(written);
-    if (value === undefined) problems.push(amountProblem("preart1", written));
+    const asText = String(raw);
+    const value = parseAmount(asText);
+    if (value === undefined) refuse(amountProblem("preart1", asText));
     return value ?? 0;
   }
   const cell = textOf(fields, "preart1", problems);
   if (cell === undefined) return 0;
   const plain = delimiter === undefined ? cell : plainDecimal(cell, delimiter);
   if (plain === undefined) {
-    problems.push(
+    refuse(
       /^[\d.,]*\d[\d.,]*$/.test(cell)
         ? `"preart1" ${cell} no se lee sin duda: en un archivo separado por "${delimiter}" los decimales van ${WRITTEN_AS[delimiter ?? ","]}.`
         : `"preart1" no es un número.`,
@@ -156,7 +177,7 @@ function price(fields: Fields, problems: string[], delimiter: Source["delimiter"
   }
   const value = parseAmount(plain);
   if (value === undefined) {
-    problems.push(/\d/.test(plain) ? amountProblem("preart1", plain) : `"preart1" no es un número.`);
+    refuse(/\d/.test(plain) ? amountProblem("preart1", plain) : `"preart1" no es un número.`);
   }
   return value ?? 0;
 }

@@ -63,6 +63,11 @@ export interface StartOptions {
    * Only in one process: a function does not reach the workers.
    */
   readonly consoleClock?: () => number;
+  /**
+   * The clock of the login and sign-in counts, so that a test can let a delay pass. The
+   * counts live in this process with or without workers, so this one reaches them all.
+   */
+  readonly loginClock?: () => number;
 }
 
 export interface RunningServer {
@@ -116,7 +121,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const workers = options.workers ?? 1;
     if (options.consoleClock && workers > 1) throw new Error("consoleClock: solo con un proceso.");
     if (workers <= 1) {
-      const services = localServices(target, limits);
+      const services = localServices(target, limits, options.loginClock);
       closers.push(() => services.close());
       const app = await buildApp({
         ...options,
@@ -131,7 +136,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       address = info;
     } else {
       // The counts and, on SQLite, the one writer stay here; the workers ask for them.
-      const counters = new LocalCounters(limits);
+      const counters = new LocalCounters(limits, options.loginClock);
       const uploads = target.kind === "sqlite" ? new SqliteGroupCommit(target.path) : undefined;
       if (uploads) closers.push(() => uploads.close());
       const running = await startCluster({

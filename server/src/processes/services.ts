@@ -38,8 +38,8 @@ export function postgresServices(
 }
 
 /** Prepared reads, the uploads' writer and the counts, all in this one process. */
-export function localServices(target: DatabaseTarget, limits: LoginLimits): Services {
-  const counters = new LocalCounters(limits);
+export function localServices(target: DatabaseTarget, limits: LoginLimits, clock?: () => number): Services {
+  const counters = new LocalCounters(limits, clock);
   if (target.kind === "postgres") return postgresServices(openPool(target.url), counters, servingAlone);
   const reads = openHotReads(target);
   const uploads = new SqliteGroupCommit(target.path);

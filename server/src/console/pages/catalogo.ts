@@ -19,6 +19,7 @@ import {
 import { CONSOLE_PREFIX, type PageOptions } from "../context.ts";
 import { campo, type Form, formSchema, type Query, querySchema, texto } from "../fields.ts";
 import { frame, visitante } from "../sign_in.ts";
+import { contenidoDe, SubidasEnCurso } from "../subidas.ts";
 import { forStore, sinTienda } from "./shared.ts";
 
 /** The largest catalogue file the console takes: a store's items fit many times over. */
@@ -39,6 +40,7 @@ function esArchivo(value: unknown): value is MultipartFile {
 
 /** Catálogo: the counts, the last import and a search; the import of a file and its progress page. */
 export async function catalogoPage(app: FastifyInstance, { db, page }: PageOptions): Promise<void> {
+  const subidas = new SubidasEnCurso();
   const buscador = new BuscadorDeCatalogo((tienda) =>
     Promise.all([clientesDe(db, tienda), articulosDe(db, tienda)]),
   );
@@ -78,7 +80,22 @@ export async function catalogoPage(app: FastifyInstance, { db, page }: PageOptio
   // refuses the file, with the same reading and checks as the command line's imports.
   app.post<{ Querystring: Query<typeof BUSCAR>; Body: Form<typeof IMPORTAR> }>(
     "/catalogo/importar",
-    { schema: { querystring: BUSCAR, body: IMPORTAR } },
+    {
+      schema: { querystring: BUSCAR, body: IMPORTAR },
+      // Before a byte of the file is read: an upload refused here costs nothing.
+      onRequest: async (request, reply) => {
+        const sesion = visitante(request).csrf;
+        const refusal = subidas.entrar(sesion);
+        if (refusal !== undefined) {
+          reply.header("retry-after", "5");
+          return page(reply, 429, "mensaje", {
+            ...frame(request, "catalogo", "Demasiados archivos a la vez", undefined),
+            mensaje: refusal,
+          });
+        }
+        reply.raw.once("close", () => subidas.salir(sesion));
+      },
+    },
     async (request, reply) => {
       const { body } = request;
       const v = visitante(request);
@@ -93,7 +110,13 @@ export async function catalogoPage(app: FastifyInstance, { db, page }: PageOptio
           rechazo: { titulo: "Elija qué lista importa y el archivo.", filas: [] },
         });
       }
-      const content = (await archivo.toBuffer()).toString("utf8");
+      const bytes = await contenidoDe(archivo);
+      if (bytes === undefined) {
+        return catalogo(request, reply, 400, tienda, buscar, {
+          rechazo: { titulo: "Elija qué lista importa y el archivo.", filas: [] },
+        });
+      }
+      const content = bytes.toString("utf8");
       let carga: Carga;
       try {
         carga =

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../../db/connect.ts";
 import { readTamanoDeBloque } from "../../domain/bloques.ts";
+import { revocadoDe } from "../../repo/consola.ts";
 import { revocarDispositivo } from "../../repo/devices.ts";
 import { cuentaDeDispositivos, paginaDeDispositivos } from "../../repo/dispositivos.ts";
 import { fijarTamanoDeBloque, tamanoDeBloque } from "../../repo/numeros.ts";
@@ -48,13 +49,20 @@ export async function dispositivosPage(app: FastifyInstance, { db, page }: PageO
       const cuenta = await cuentaDeDispositivos(db, tienda.tienda);
       const { pagina, paginas, desde } = paginaDe(cuenta.todos, texto(query.pagina));
       const dispositivos = await dispositivosVistos(db, tienda.tienda, desde);
+      const tamano = await tamanoDeBloque(db, tienda.tienda);
+      // The redirect after a change names it, but anyone can write that URL: the page
+      // confirms only what the database says happened.
+      const revocado = texto(query.revocado);
+      const confirmado =
+        revocado !== "" && (await revocadoDe(db, tienda.tienda, revocado)) !== undefined ? revocado : "";
+      const bloque = texto(query.bloque) === String(tamano) ? String(tamano) : "";
       return page(reply, 200, "dispositivos", {
         ...frame(request, "dispositivos", "Dispositivos", tienda),
         dispositivos,
-        tamano: await tamanoDeBloque(db, tienda.tienda),
+        tamano,
         cuenta: `${cuantos(cuenta.todos, "dispositivo", "dispositivos")}, ${cuantos(cuenta.activos, "activo", "activos")}`,
         ...paginacion("dispositivos", tienda.tienda, pagina, paginas, desde, dispositivos.length),
-        aviso: avisoDe(texto(query.revocado), texto(query.bloque)),
+        aviso: avisoDe(confirmado, bloque),
       });
     }),
   );
@@ -68,7 +76,12 @@ export async function dispositivosPage(app: FastifyInstance, { db, page }: PageO
       const tienda = v.tiendas.find((t) => t.tienda === texto(body?.tienda));
       if (!tienda) return sinTienda(page, request, reply, "dispositivos");
       const id = texto(body?.dispositivo);
-      await revocarDispositivo(db, tienda.tienda, id);
+      if (!(await revocarDispositivo(db, tienda.tienda, id))) {
+        return page(reply, 404, "mensaje", {
+          ...frame(request, "dispositivos", "Dispositivo no revocado", tienda),
+          mensaje: "La tienda no tiene un dispositivo activo con ese código; no se revocó nada.",
+        });
+      }
       // Back to the page the device was on: revoking does not move it.
       const q = new URLSearchParams({
         tienda: tienda.tienda,

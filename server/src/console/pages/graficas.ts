@@ -58,8 +58,10 @@ export async function graficasPage(app: FastifyInstance, { db, work, page }: Pag
       if (cual !== "horas.svg" && cual !== "dias.svg") return reply.callNotFound();
       const { query } = request;
       const tienda = tiendaPedida(visitante(request), texto(query.tienda));
-      const barras = tienda === undefined ? undefined : await barrasDe(tienda, diaPedido(texto(query.dia)));
-      if (!barras) return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado.");
+      if (tienda === undefined)
+        return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado.");
+      const barras = await barrasDe(tienda, diaPedido(texto(query.dia)));
+      if (!barras) return reply.code(400).type("text/plain; charset=utf-8").send("Fecha no válida.");
       const angosto = texto(query.ancho) === "angosto";
       const svg = await svgDe(
         cual === "horas.svg"
