@@ -11,7 +11,8 @@ const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/gu;
  */
 export function etiquetaDe(sent: string | undefined): string | undefined {
   if (sent === undefined) return undefined;
-  const plain = sent.replace(INVISIBLE, "").replace(/\s+/gu, " ").trim();
+  // Line breaks and tabs are blanks to a reader; only then do the invisible ones go.
+  const plain = sent.replace(/\s/gu, " ").replace(INVISIBLE, "").replace(/ +/gu, " ").trim();
   const cut = [...plain].slice(0, LOGIN_LABEL_MAX).join("").trim();
   return cut === "" ? undefined : cut;
 }
