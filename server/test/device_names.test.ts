@@ -193,6 +193,14 @@ forEachEngine((newStore: NewStore) => {
       assert.ok(!page.html.includes("<b>martin.nanez</b>"));
       assert.ok(visible(page.html).includes("martin.nanez · Android · Pixel 8"));
       assert.ok(renewed.token && again.token);
+      // What the login keeps is bounded and printable, whatever a caller sends.
+      const long = await p.login(TIENDA.serial, { etiqueta: `\u202E${"ñ".repeat(200)}` });
+      const kept = await h.server.db
+        .selectFrom("dispositivo")
+        .select("etiqueta")
+        .where("token_digest", "=", sha256(long.token ?? ""))
+        .executeTakeFirstOrThrow();
+      assert.equal(kept.etiqueta, "ñ".repeat(120));
     });
 
     test("Revocar asks first, names the phone, says the serial lets it back in, and refuses another store's device", async () => {
