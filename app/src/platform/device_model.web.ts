@@ -1,4 +1,4 @@
-import type { DeviceModel } from "./device_model";
+import type { DeviceModel } from "./device_model_types";
 
 // The browser's family, not its version: a manager knows "Chrome" on the shop's laptop.
 // Edge and Opera carry "Chrome/" too, and every Chromium "Safari/", so the order matters.

@@ -1,5 +1,6 @@
 import { LOGIN_LABEL_MAX } from "@velmarto/wire";
-import { type DeviceModel, deviceModel } from "../platform/device_model";
+import { deviceModel } from "../platform/device_model";
+import type { DeviceModel } from "../platform/device_model_types";
 
 /**
  * The name this phone gives itself at its login, so the store's manager can tell it from
