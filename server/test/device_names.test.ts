@@ -378,7 +378,12 @@ forEachEngine((newStore: NewStore) => {
     let h: Harness;
     before(async () => {
       store = await newStore();
-      h = await startOn(store, { legacyDevices: false, deviceBounds: { maxActive: 3, idleDays: 90 } });
+      h = await startOn(store, {
+        legacyDevices: false,
+        deviceBounds: { maxActive: 3, idleDays: 90 },
+        // Logins in flight from one address are not this suite's subject: only their devices.
+        loginLimits: { perAddress: 1_000, windowMs: 900_000, requestsPerMinute: 100_000 },
+      });
       await h.server.seedStore(TIENDA);
       await h.server.seedStore(OTRA);
     });
@@ -406,6 +411,12 @@ forEachEngine((newStore: NewStore) => {
         ["a-visto-hace-3h revocado", "b-visto-hace-1h activo", "c-visto-hace-2h revocado"],
       );
       assert.deepEqual(await state(h, OTRA.tienda), ["o-otra-hace-9h activo"]);
+
+      // Logins arriving together are written a batch to a transaction: the cap still holds.
+      const together = await Promise.all(Array.from({ length: 100 }, () => p.login(TIENDA.serial)));
+      assert.equal(together.filter((l) => l.token !== null).length, 100);
+      assert.equal((await state(h)).filter((s) => s.endsWith("activo")).length, 3);
+      assert.equal((await state(h)).length, 6);
     });
 
     test("the revoked beyond as many again are removed, the longest revoked first", async () => {

@@ -14,11 +14,20 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const ids = (rows: readonly { id: string }[]) => rows.map((r) => r.id);
 
 /**
- * After new devices of `tienda` were written in `trx`: the active ones beyond the cap are
- * revoked, the least recently seen first; the revoked beyond as many again are removed,
- * the longest revoked first; and a batch of those not seen for `idleDays` is removed.
+ * After `added` new devices of `tienda` were written in `trx`: the active ones beyond the
+ * cap are revoked, the least recently seen first; the revoked beyond as many again are
+ * removed, the longest revoked first; and a batch of those not seen for `idleDays` is
+ * removed. Each step takes at least as many rows as the logins added, so a flood of
+ * logins, written a few hundred to a transaction, never gets ahead of it.
  */
-export async function keepBounded(trx: Db, tienda: string, bounds: DeviceBounds, now: Date): Promise<void> {
+export async function keepBounded(
+  trx: Db,
+  tienda: string,
+  added: number,
+  bounds: DeviceBounds,
+  now: Date,
+): Promise<void> {
+  const batch = added + HOUSEKEEPING_BATCH;
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
     // Two workers counting the same store at once would each leave one device over the cap.
     await sql`SELECT pg_advisory_xact_lock(hashtextextended(${"dispositivo"} || chr(31) || ${tienda}, 0))`.execute(
@@ -32,7 +41,7 @@ export async function keepBounded(trx: Db, tienda: string, bounds: DeviceBounds,
     .where("revocado", "is", null)
     .orderBy("visto", "desc")
     .orderBy("id", "desc")
-    .limit(HOUSEKEEPING_BATCH)
+    .limit(batch)
     .offset(bounds.maxActive)
     .execute();
   if (beyondCap.length > 0) {
@@ -50,7 +59,7 @@ export async function keepBounded(trx: Db, tienda: string, bounds: DeviceBounds,
     .where("revocado", "is not", null)
     .orderBy("revocado", "desc")
     .orderBy("id", "desc")
-    .limit(HOUSEKEEPING_BATCH)
+    .limit(batch)
     .offset(bounds.maxActive)
     .execute();
   const stale = await trx

@@ -82,7 +82,9 @@ async function writeIssued(db: Db, rows: readonly Issued[], bounds: DeviceBounds
     )
     .execute();
   const now = new Date();
-  for (const tienda of new Set(fresh.map((r) => r.tienda))) await keepBounded(db, tienda, bounds, now);
+  const added = new Map<string, number>();
+  for (const { tienda } of fresh) added.set(tienda, (added.get(tienda) ?? 0) + 1);
+  for (const [tienda, n] of added) await keepBounded(db, tienda, n, bounds, now);
 }
 
 /**
