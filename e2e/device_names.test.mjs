@@ -77,9 +77,13 @@ test("the manager sees the phone by its name, changes the serial, and only a pho
 
   // Revocar asks first and says the serial lets the phone back in; cancelled here.
   await row.getByRole("button", { name: /^Revocar el dispositivo martin\.nanez · Web · Chrome \(/ }).click();
-  await manager.getByRole("heading", { name: /^¿Revocar el dispositivo martin\.nanez · Web · Chrome \(/ }).waitFor();
   await manager
-    .getByText("Con el serial de la tienda puede volver a entrar, como un dispositivo nuevo.", { exact: false })
+    .getByRole("heading", { name: /^¿Revocar el dispositivo martin\.nanez · Web · Chrome \(/ })
+    .waitFor();
+  await manager
+    .getByText("Con el serial de la tienda puede volver a entrar, como un dispositivo nuevo.", {
+      exact: false,
+    })
     .waitFor();
   await shoot(manager, "revocar-pregunta");
   await manager.getByRole("link", { name: "Cancelar" }).click();
