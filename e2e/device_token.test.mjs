@@ -33,18 +33,12 @@ async function login(page) {
   await page.getByText("Ingresar con Serial").click();
 }
 
-/** The devices `devices VM01` lists: id and state, issued and last seen left out. */
+/** The devices `devices VM01` lists: id and state, issued, last seen and name left out. */
 async function devices() {
   const [, ...rows] = await site.cli("devices", "VM01");
   return rows.map((row) => {
     const cells = row.split(/\s+/);
-    return {
-      id: cells[0],
-      estado: cells
-        .slice(3)
-        .join(" ")
-        .replace(/^revocado .*/, "revocado"),
-    };
+    return { id: cells[0], estado: cells[3] };
   });
 }
 
@@ -52,7 +46,7 @@ async function revokeAll() {
   for (const { id, estado } of await devices()) {
     if (estado === "activo") {
       assert.deepEqual(await site.cli("revoke-device", "VM01", id), [
-        `Dispositivo ${id} de la tienda VM01 revocado.`,
+        `Dispositivo ${id} de la tienda VM01 revocado; con el serial de la tienda puede entrar de nuevo.`,
       ]);
     }
   }

@@ -325,6 +325,10 @@ test("Dispositivos by keyboard: 50 a page, the next page by its link, and a devi
   const id = (await first.getAttribute("aria-label")).replace("Revocar el dispositivo ", "");
   await first.focus();
   await page.keyboard.press("Enter");
+  // It asks first; its own Revocar, with the CSRF token, is the one that revokes.
+  await page.getByRole("heading", { name: `¿Revocar el dispositivo ${id}?` }).waitFor();
+  await page.getByRole("button", { name: "Revocar", exact: true }).focus();
+  await page.keyboard.press("Enter");
   await page
     .getByRole("status")
     .filter({

@@ -151,7 +151,13 @@ describe("a back office that cannot tell the highest number", () => {
       faults.requests.length = 0;
       expect((await loginWithSerial("SER-1")).tienda).toBe("T1");
       expect(faults.requests.map((r) => [r.path, r.fields])).toEqual([
-        ["/api/login_cloud.php", [["serial", "SER-1"]]],
+        [
+          "/api/login_cloud.php",
+          [
+            ["serial", "SER-1"],
+            ["etiqueta", "Android"],
+          ],
+        ],
         [
           "/api/reservar_numeros.php",
           [

@@ -77,7 +77,7 @@ const utf8 = (text: string) => new Uint8Array(Buffer.from(text, "utf8"));
 const PREFIX = "Exception: Error al conectar con el servidor: ";
 
 describe("loginWithSerial", () => {
-  test("posts only the serial, UTF-8 form-encoded, and says nothing on the console", async () => {
+  test("posts the serial and the device's name, UTF-8 form-encoded, and says nothing on the console", async () => {
     server.answer(login(json({ tienda: "T1" })));
     debugConsole.clear();
     await loginWithSerial("Año 7 & ñ=+/");
@@ -85,8 +85,12 @@ describe("loginWithSerial", () => {
     expect(request?.method).toBe("POST");
     expect(request?.url).toBe("/api/login_cloud.php");
     expect(request?.contentType).toBe("application/x-www-form-urlencoded; charset=utf-8");
-    expect(request?.rawBody).toBe("serial=A%C3%B1o+7+%26+%C3%B1%3D%2B%2F");
-    expect(request?.fields).toEqual([["serial", "Año 7 & ñ=+/"]]);
+    // No profile stored yet, so no usuario: the platform alone (Jest's phone gives no model).
+    expect(request?.rawBody).toBe("serial=A%C3%B1o+7+%26+%C3%B1%3D%2B%2F&etiqueta=Android");
+    expect(request?.fields).toEqual([
+      ["serial", "Año 7 & ñ=+/"],
+      ["etiqueta", "Android"],
+    ]);
     expect(debugConsole.lines()).toEqual([]);
   });
 

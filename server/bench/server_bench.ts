@@ -161,6 +161,11 @@ interface Ours {
   base: string;
   /** A device token of the store, as a phone sends it with the catalogue and the uploads. */
   device: string[];
+  /**
+   * A fresh device for the next scenario: a login flood makes thousands of devices, and
+   * beyond the store's cap the least recently seen (the bench's own) is revoked.
+   */
+  renew(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -220,15 +225,19 @@ async function startOurs(target: DatabaseTarget, data: ReturnType<typeof peerDat
     });
     child.once("exit", (code) => reject(new Error(`el back office terminó (${code}): ${banner}`)));
   });
-  return {
+  const ours: Ours = {
     base,
     device: await deviceOf(base, data.profile.serial),
+    renew: async () => {
+      ours.device = await deviceOf(base, data.profile.serial);
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         child.once("exit", () => resolve());
         child.kill("SIGTERM");
       }),
   };
+  return ours;
 }
 
 /** A schema of its own in the given database, dropped at the end. */
@@ -275,6 +284,7 @@ async function compare(engine: string, target: DatabaseTarget, peer: Peer): Prom
   const rows: Row[] = [];
   try {
     for (const [label, run] of SCENARIOS) {
+      await ours.renew();
       const mine: WrkResult[] = [];
       const theirs: WrkResult[] = [];
       // A short run each first, so caches, JIT and pools are warm in both.
@@ -453,6 +463,7 @@ async function withConsole(
   const session: ConsoleSession = { jar: new Map(), token: "", signedInAt: Number.NEGATIVE_INFINITY };
   try {
     for (const [index, [label, run]] of SCENARIOS.entries()) {
+      await ours.renew();
       const ourRun = (base: string) => run(base, ours.device);
       const peerRun = (base: string) => run(base, []);
       if (peer) warm(peer.base, peerRun);

@@ -57,6 +57,7 @@ export interface Settings {
   readonly workers: number;
   /** With no worker serving for this long, the primary exits with status 1. */
   readonly noWorkersExitMs: number;
+  readonly deviceBounds: DeviceBounds;
 }
 
 /** How long a connection may take over each part of a request, and how many one address may hold. */
@@ -78,6 +79,17 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 };
 
 export const DEFAULT_NO_WORKERS_EXIT_MS = 30_000;
+
+/** How many devices a store keeps, and for how long one that stops coming back. */
+export interface DeviceBounds {
+  /** Active devices per store: a new device's login revokes the least recently seen beyond it. */
+  readonly maxActive: number;
+  /** Days after its last request that a device is removed. */
+  readonly idleDays: number;
+}
+
+// Far above a real store's phones, so only a flood of logins ever reaches it.
+export const DEFAULT_DEVICE_BOUNDS: DeviceBounds = { maxActive: 200, idleDays: 90 };
 
 export const DEFAULT_SQLITE_PATH = fileURLToPath(new URL("../data/backoffice.sqlite", import.meta.url));
 
@@ -158,5 +170,9 @@ export function loadSettings(env: Env = process.env): Settings {
     legacyDevices: flag(env, "LEGACY_DEVICES", false),
     workers: whole(env, "WORKERS", DEFAULT_WORKERS, 1),
     noWorkersExitMs: whole(env, "NO_WORKERS_EXIT_SECONDS", DEFAULT_NO_WORKERS_EXIT_MS / 1000, 1) * 1000,
+    deviceBounds: {
+      maxActive: whole(env, "MAX_DEVICES_PER_STORE", DEFAULT_DEVICE_BOUNDS.maxActive, 1),
+      idleDays: whole(env, "DEVICE_IDLE_DAYS", DEFAULT_DEVICE_BOUNDS.idleDays, 1),
+    },
   };
 }

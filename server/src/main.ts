@@ -23,6 +23,7 @@ const server = await startServer({
   connections: settings.connections,
   trustProxy: settings.trustProxy,
   legacyDevices: settings.legacyDevices,
+  deviceBounds: settings.deviceBounds,
   logLevel: settings.logLevel,
   // Request logs are JSON lines on standard error; standard output keeps the banner alone.
   logStream: process.stderr,

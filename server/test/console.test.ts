@@ -822,7 +822,9 @@ forEachEngine((newStore) => {
       assert.equal((await eva.signIn("eva", CLAVE_ANA)).status, 303);
 
       const ids = (html: string) =>
-        [...html.matchAll(/data-rotulo="Dispositivo">(v-\d{3})<\/td>/g)].map((m) => m[1]);
+        [...html.matchAll(/data-rotulo="Dispositivo"><span class="id">(v-\d{3})<\/span><\/td>/g)].map(
+          (m) => m[1],
+        );
       const links = (html: string) =>
         [...html.matchAll(/<a href="([^"]+)" rel="(prev|next)">([^<]+)<\/a>/g)].map(
           (m) => `${m[3]} ${m[1]?.replaceAll("&amp;", "&")}`,
@@ -878,18 +880,48 @@ forEachEngine((newStore) => {
         first,
       );
 
-      // Revoking with the form page 2 shows, as a browser sends it, comes back to page 2.
+      // Revoking with the form page 2 shows, as a browser sends it, asks first, then comes back to page 2.
+      const fieldsOf = (html: string, method: string, device: string) => {
+        const form = new RegExp(
+          `<form method="${method}" action="/consola/dispositivos/revocar">([\\s\\S]*?)</form>`,
+          "g",
+        );
+        const mine = [...html.matchAll(form)]
+          .map((m) => m[1] ?? "")
+          .find((f) => f.includes(`value="${device}"`));
+        assert.ok(mine, `no ${method} Revocar form for ${device}`);
+        return Object.fromEntries(
+          [...mine.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [
+            m[1] ?? "",
+            m[2]?.replaceAll("&amp;", "&") ?? "",
+          ]),
+        );
+      };
       const second = (await eva.fetch("/consola/dispositivos?tienda=T8&pagina=2")).text;
-      const form = /<form method="post" action="\/consola\/dispositivos\/revocar">([\s\S]*?)<\/form>/g;
-      const mine = [...second.matchAll(form)].map((m) => m[1] ?? "").find((f) => f.includes('value="v-030"'));
-      assert.ok(mine, "page 2 has no Revocar form for v-030");
-      const fields = Object.fromEntries(
-        [...mine.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [
-          m[1],
-          m[2]?.replaceAll("&amp;", "&"),
-        ]),
+      const asked = await eva.fetch(
+        `/consola/dispositivos/revocar?${new URLSearchParams(fieldsOf(second, "get", "v-030"))}`,
       );
-      const revoked = await eva.fetch("/consola/dispositivos/revocar", { form: fields });
+      assert.equal(asked.status, 200);
+      assert.ok(
+        visible(asked.text).includes(
+          "¿Revocar el dispositivo v-030? Visto por última vez 2026-04-01 07:30:00. Su próxima petición se rechaza y se le pide entrar en línea. " +
+            "Con el serial de la tienda puede volver a entrar, como un dispositivo nuevo. Para dejar fuera a un teléfono que conoce el serial, use «Cambiar serial». Revocar Cancelar",
+        ),
+        visible(asked.text),
+      );
+      assert.equal(
+        (
+          await h.server.db
+            .selectFrom("dispositivo")
+            .select("revocado")
+            .where("id", "=", "v-030")
+            .executeTakeFirst()
+        )?.revocado,
+        null,
+      );
+      const revoked = await eva.fetch("/consola/dispositivos/revocar", {
+        form: fieldsOf(asked.text, "post", "v-030"),
+      });
       assert.deepEqual(
         [revoked.status, revoked.location],
         [303, "/consola/dispositivos?tienda=T8&pagina=2&revocado=v-030"],

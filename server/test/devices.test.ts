@@ -193,7 +193,12 @@ forEachEngine((newStore) => {
       const done = await cli("revoke-device", TIENDA.tienda, target);
       assert.deepEqual(
         [done.code, done.out],
-        [0, [`Dispositivo ${target} de la tienda ${TIENDA.tienda} revocado.`]],
+        [
+          0,
+          [
+            `Dispositivo ${target} de la tienda ${TIENDA.tienda} revocado; con el serial de la tienda puede entrar de nuevo.`,
+          ],
+        ],
       );
       const [clients] = REQUESTS;
       assert.deepEqual((await call(clients, `Bearer ${revoked}`)).body, CATALOGUE_REFUSED);

@@ -1,13 +1,14 @@
-import { ENDPOINTS } from "@velmarto/wire";
+import { ENDPOINTS, LOGIN_LABEL_FIELD } from "@velmarto/wire";
 import { AppError, describeError } from "../errors";
 import { Tienda } from "../models/tienda";
 import { cloudApiBaseUrl } from "../platform/api_base_url";
 import { debugPrint } from "../platform/console";
-import { httpPostForm, neverAnswered, type RequestHeaders } from "../platform/http";
+import { type FormFields, httpPostForm, neverAnswered, type RequestHeaders } from "../platform/http";
 import { seriesLetter } from "../session";
 import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../values";
 import { hasMember, readJson, UNKNOWN_FORMAT } from "./body_text";
 import { DBHelper } from "./db_helper";
+import { etiquetaDeDispositivo } from "./device_label";
 import { deviceHeaders, holdDeviceToken } from "./device_token";
 import { numerarEnLinea } from "./orders/number_blocks";
 
@@ -52,17 +53,22 @@ function profileOf(value: JsonValue): JsonObject {
 }
 
 /**
- * The token of the store this device logged in to last: shown at the login, it lets the
- * back office give the new token to the same device instead of counting a new one.
+ * What the login sends beside the serial, from the profile this device stored at its last
+ * online login: the token of that store, which lets the back office give the new token to
+ * the same device instead of counting a new one, and the device's name for the manager.
  */
-async function loginHeaders(): Promise<RequestHeaders> {
-  let tienda: string | undefined;
+async function loginExtras(): Promise<{ headers: RequestHeaders; fields: FormFields }> {
+  let stored: Tienda | undefined;
   try {
-    tienda = (await DBHelper.instance.getStoredTienda())?.tienda;
+    stored = (await DBHelper.instance.getStoredTienda()) ?? undefined;
   } catch (error) {
     debugPrint(`No se pudo leer la tienda guardada: ${describeError(error)}`);
   }
-  return tienda ? deviceHeaders(tienda) : {};
+  const etiqueta = etiquetaDeDispositivo(stored?.usuario ?? "");
+  return {
+    headers: stored?.tienda ? await deviceHeaders(stored.tienda) : {},
+    fields: etiqueta === "" ? [] : [[LOGIN_LABEL_FIELD, etiqueta]],
+  };
 }
 
 /**
@@ -75,10 +81,11 @@ async function loginHeaders(): Promise<RequestHeaders> {
 export async function loginWithSerial(serial: string): Promise<Tienda> {
   let tienda: Tienda;
   try {
+    const extras = await loginExtras();
     const response = await httpPostForm(
       cloudApiBaseUrl() + ENDPOINTS.login,
-      [["serial", serial]],
-      await loginHeaders(),
+      [["serial", serial], ...extras.fields],
+      extras.headers,
       { timeLimitMs: loginTimeLimitMs },
     );
     if (response.status !== 200) throw new AppError(`Error en la conexión: ${response.status}`);

@@ -1,6 +1,15 @@
 /** The header in which an online login answers the device's token. */
 export const DEVICE_HEADER = "X-Velmarto-Dispositivo";
 
+/**
+ * The login's optional field in which the phone names itself for the store's manager
+ * ("martin.nanez · Android · Pixel 7"). Older apps send none and are answered as before.
+ */
+export const LOGIN_LABEL_FIELD = "etiqueta";
+
+/** The characters of that name the back office keeps. */
+export const LOGIN_LABEL_MAX = 120;
+
 /** What the user reads when the back office does not know this device for the store. */
 export const NOT_AUTHORIZED = "Este dispositivo no está autorizado para la tienda; inicie sesión en línea.";
 

@@ -2,6 +2,8 @@ export type { ArticuloMap, ClienteMap } from "./catalogo.ts";
 export { CUFE_FIELDS, type CufeField } from "./cufe.ts";
 export {
   DEVICE_HEADER,
+  LOGIN_LABEL_FIELD,
+  LOGIN_LABEL_MAX,
   NOT_AUTHORIZED,
   NOT_AUTHORIZED_CODE,
   REFUSAL_CODE,

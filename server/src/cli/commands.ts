@@ -10,8 +10,6 @@ import { codeProblem } from "../domain/numbers.ts";
 import { emptyTienda, isTiendaKey, type Tienda } from "../domain/tienda.ts";
 import { cuentaPorNombre, guardarCuenta } from "../repo/consola.ts";
 import { seedDemo } from "../repo/demo.ts";
-import { revocarDispositivo } from "../repo/devices.ts";
-import { dispositivosDe } from "../repo/dispositivos.ts";
 import { abrirImportacion, type Carga, cargarImportacion, LINEA_DE_ORDENES } from "../repo/importaciones.ts";
 import {
   cuentaDeRechazos,
@@ -22,6 +20,7 @@ import {
 } from "../repo/pedidos.ts";
 import { existeTienda, guardarTienda } from "../repo/tiendas.ts";
 import { bloqueDeTienda } from "./bloques.ts";
+import { listarDispositivos, revocarUno, serialNuevo } from "./dispositivos.ts";
 
 export interface Io {
   out(line: string): void;
@@ -42,6 +41,8 @@ export const USAGE = `Uso: backoffice <orden> [argumentos]
                                             --refused, los envíos rechazados por número ocupado
   devices <tienda>                          lista los dispositivos de la tienda (emitido, visto)
   revoke-device <tienda> <dispositivo>      revoca un dispositivo: su próxima petición se rechaza
+  change-serial <tienda>                    da a la tienda un serial nuevo al azar (se muestra una vez)
+                                            y deja fuera a todos sus dispositivos
   block-size <tienda> [<tamaño>]            muestra o cambia cuántos números recibe cada reserva
   seed-demo                                 crea o repone la tienda de demostración
   add-user <nombre> --tiendas <T1,T2>       crea una cuenta de la consola o le da otra clave;
@@ -140,28 +141,10 @@ const COMMANDS: Record<string, (ctx: Context) => Promise<void>> = {
       io.out(`${refused} envíos rechazados por número ocupado: vea orders ${shown(tienda)} --refused.`);
     }
   },
-  devices: async ({ db, args, io }) => {
-    const tienda = arg(args, 0, "tienda");
-    if (!(await existeTienda(db, tienda))) throw new Error(`la tienda ${tienda} no existe.`);
-    const rows = await dispositivosDe(db, tienda);
-    if (rows.length === 0) {
-      io.out("La tienda no tiene dispositivos.");
-      return;
-    }
-    io.out(`${"dispositivo".padEnd(12)} ${"emitido".padEnd(24)} ${"visto".padEnd(24)} estado`);
-    for (const d of rows) {
-      const estado = d.revocado === null ? "activo" : `revocado ${d.revocado}`;
-      io.out(`${d.id.padEnd(12)} ${d.emitido.padEnd(24)} ${d.visto.padEnd(24)} ${estado}`);
-    }
-  },
-  "revoke-device": async ({ db, args, io }) => {
-    const tienda = arg(args, 0, "tienda");
-    const id = arg(args, 1, "dispositivo");
-    if (!(await revocarDispositivo(db, tienda, id))) {
-      throw new Error(`la tienda ${shown(tienda)} no tiene ningún dispositivo activo ${shown(id)}.`);
-    }
-    io.out(`Dispositivo ${id} de la tienda ${tienda} revocado.`);
-  },
+  devices: ({ db, args, io }) => listarDispositivos(db, arg(args, 0, "tienda"), io.out),
+  "revoke-device": ({ db, args, io }) =>
+    revocarUno(db, arg(args, 0, "tienda"), arg(args, 1, "dispositivo"), io.out),
+  "change-serial": ({ db, args, io }) => serialNuevo(db, arg(args, 0, "tienda"), io.out),
   "block-size": ({ db, args, io }) => bloqueDeTienda(db, arg(args, 0, "tienda"), args[1], io.out),
   "add-user": async ({ db, args, values, io }) => {
     const nombre = arg(args, 0, "nombre");

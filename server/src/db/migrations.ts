@@ -244,6 +244,16 @@ const steps: Record<string, Migration> = {
         .execute();
     },
   },
+  "0010_dispositivo_etiqueta": {
+    // The name a phone gives itself at its login ("martin.nanez · Android · Pixel 7"), so
+    // a manager can tell the store's phones apart; NULL for devices of older apps. And
+    // when the device first logged in: `emitido` moves with every renewed token.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("dispositivo").addColumn("etiqueta", "text").execute();
+      await db.schema.alterTable("dispositivo").addColumn("creado", "text").execute();
+      await sql`UPDATE dispositivo SET creado = emitido`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -104,6 +104,10 @@ export interface DispositivoTable {
   emitido: string;
   visto: string;
   revocado: string | null;
+  /** The name the device gave itself at its last login; NULL when its app sends none. */
+  etiqueta: string | null;
+  /** When it first logged in; NULL read as `emitido`, for rows written without it. */
+  creado: string | null;
 }
 
 /** An account of the store's console. */

@@ -11,7 +11,7 @@ import { healthRoutes } from "../api/routes/health.ts";
 import { loginRoutes } from "../api/routes/login.ts";
 import { numerosRoutes } from "../api/routes/numeros.ts";
 import { pedidosRoutes } from "../api/routes/pedidos.ts";
-import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from "../config.ts";
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, type DeviceBounds } from "../config.ts";
 import { CONSOLE_PREFIX, consoleRoutes } from "../console/routes.ts";
 import type { Db } from "../db/connect.ts";
 import { DeviceBook, deviceWrites } from "../repo/devices.ts";
@@ -35,6 +35,8 @@ export interface AppOptions {
   readonly capConnections?: boolean;
   /** Callers without a device token are let through (devices of the older wire format). */
   readonly legacyDevices?: boolean | undefined;
+  /** Where the device book is written here (PostgreSQL, or one process): the store's bounds. */
+  readonly deviceBounds?: DeviceBounds | undefined;
   /** The console's clock for its sessions; the system's unless given. */
   readonly consoleClock?: () => number;
 }
@@ -86,7 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const devices = new DeviceBook(
     options.db,
-    options.services.deviceWrites ?? deviceWrites(options.db),
+    options.services.deviceWrites ?? deviceWrites(options.db, options.deviceBounds),
     options.legacyDevices === true,
   );
   // Before the services close: the last times seen go out through them. A primary

@@ -1,6 +1,6 @@
 // What a cluster's primary and its workers say to each other besides the calls of
 // worker_rpc.ts: a worker's start and stop, and the connections handed over.
-import type { ConnectionLimits, DatabaseTarget } from "../config.ts";
+import type { ConnectionLimits, DatabaseTarget, DeviceBounds } from "../config.ts";
 import type { AnswersMessage, CallsMessage } from "./rpc.ts";
 import type { PrimaryMethods } from "./worker_rpc.ts";
 
@@ -16,6 +16,8 @@ export interface WorkerSettings {
   readonly trustProxy: string | undefined;
   /** Callers without a device token are let through. */
   readonly legacyDevices: boolean;
+  /** The defaults when not given. */
+  readonly deviceBounds: DeviceBounds | undefined;
 }
 
 export type ToWorker =

@@ -10,6 +10,7 @@ import {
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_NO_WORKERS_EXIT_MS,
   type DemoSecrets,
+  type DeviceBounds,
   databaseTarget,
   type LoginLimits,
 } from "../config.ts";
@@ -46,6 +47,8 @@ export interface StartOptions {
   readonly trustProxy?: string | undefined;
   /** Callers without a device token are let through; off unless set. */
   readonly legacyDevices?: boolean;
+  /** How many devices a store keeps, and for how long (200 active, 90 days unless given). */
+  readonly deviceBounds?: DeviceBounds;
   readonly logLevel?: string;
   readonly logStream?: NodeJS.WritableStream;
   /** Processes that answer requests (default 1: this one). Above 1, this process is their primary. */
@@ -149,6 +152,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           connections: options.connections ?? DEFAULT_CONNECTION_LIMITS,
           trustProxy: options.trustProxy,
           legacyDevices: options.legacyDevices === true,
+          deviceBounds: options.deviceBounds,
           // About twenty connections in all, whatever the number of workers: more
           // only queue inside PostgreSQL, and its connection limit is shared.
           poolSize: Math.max(2, Math.ceil(20 / workers)),
@@ -159,7 +163,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         ),
         counters,
         uploads,
-        deviceWrites: target.kind === "sqlite" ? deviceWrites(db) : undefined,
+        deviceWrites: target.kind === "sqlite" ? deviceWrites(db, options.deviceBounds) : undefined,
         host,
         port: options.port ?? 0,
         logStream: options.logStream,

@@ -59,6 +59,7 @@ async function start(settings: WorkerSettings): Promise<void> {
     connections: settings.connections,
     trustProxy: settings.trustProxy,
     legacyDevices: settings.legacyDevices,
+    deviceBounds: settings.deviceBounds,
     capConnections: false,
   });
   app.addHook("onRequest", async (_request, reply) => {

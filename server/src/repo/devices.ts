@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
+import { DEFAULT_DEVICE_BOUNDS, type DeviceBounds } from "../config.ts";
 import type { Db } from "../db/connect.ts";
+import { keepBounded } from "./device_bounds.ts";
 
 /** How often the times devices were last seen reach the database: never once per request. */
 export const SEEN_FLUSH_MS = 30_000;
@@ -20,7 +22,15 @@ export interface DeviceWrites {
    * login: when that token is of the same store and not revoked, the new one takes its
    * place on the same device, which keeps its id.
    */
-  issued(row: { id: string; tienda: string; digest: string; at: string; replaces?: string }): Promise<void>;
+  issued(row: {
+    id: string;
+    tienda: string;
+    digest: string;
+    at: string;
+    replaces?: string;
+    /** The name the device gave itself; a renewal without one keeps the name it had. */
+    etiqueta?: string;
+  }): Promise<void>;
   /** The latest time each device (by its token's digest) was seen. */
   seen(times: readonly (readonly [string, string])[]): Promise<void>;
 }
@@ -31,14 +41,22 @@ type Waiting = { row: Issued; resolve(): void; reject(error: unknown): void };
 // A few hundred rows at most per statement: well under SQLite's limit of bound values.
 const MAX_BATCH = 500;
 
-/** Writes the tokens of `rows`: a renewal takes its device's row, the others are new rows, in one statement. */
-async function writeIssued(db: Db, rows: readonly Issued[]): Promise<void> {
+/**
+ * Writes the tokens of `rows`: a renewal takes its device's row, the others are new rows,
+ * in one statement, and each store that gained a device is kept within `bounds`.
+ */
+async function writeIssued(db: Db, rows: readonly Issued[], bounds: DeviceBounds): Promise<void> {
   const fresh: Issued[] = [];
   for (const row of rows) {
     if (row.replaces !== undefined) {
       const result = await db
         .updateTable("dispositivo")
-        .set({ token_digest: row.digest, emitido: row.at, visto: row.at })
+        .set({
+          token_digest: row.digest,
+          emitido: row.at,
+          visto: row.at,
+          ...(row.etiqueta === undefined ? {} : { etiqueta: row.etiqueta }),
+        })
         .where("token_digest", "=", row.replaces)
         .where("tienda", "=", row.tienda)
         .where("revocado", "is", null)
@@ -51,16 +69,22 @@ async function writeIssued(db: Db, rows: readonly Issued[]): Promise<void> {
   await db
     .insertInto("dispositivo")
     .values(
-      fresh.map(({ id, tienda, digest, at }) => ({
+      fresh.map(({ id, tienda, digest, at, etiqueta }) => ({
         id,
         tienda,
         token_digest: digest,
         emitido: at,
         visto: at,
         revocado: null,
+        etiqueta: etiqueta ?? null,
+        creado: at,
       })),
     )
     .execute();
+  const now = new Date();
+  const added = new Map<string, number>();
+  for (const { tienda } of fresh) added.set(tienda, (added.get(tienda) ?? 0) + 1);
+  for (const [tienda, n] of added) await keepBounded(db, tienda, n, bounds, now);
 }
 
 /**
@@ -69,7 +93,7 @@ async function writeIssued(db: Db, rows: readonly Issued[]): Promise<void> {
  * (a group commit), so a morning's logins cost a few syncs, not one each. A batch that
  * fails is written again row by row, so one bad row fails only its own login.
  */
-export function deviceWrites(db: Db): DeviceWrites {
+export function deviceWrites(db: Db, bounds: DeviceBounds = DEFAULT_DEVICE_BOUNDS): DeviceWrites {
   const queue: Waiting[] = [];
   let running = false;
   const run = async () => {
@@ -81,13 +105,19 @@ export function deviceWrites(db: Db): DeviceWrites {
           writeIssued(
             trx,
             batch.map((w) => w.row),
+            bounds,
           ),
         );
         for (const w of batch) w.resolve();
       } catch (error) {
         if (batch.length === 1) batch[0]?.reject(error);
         else {
-          for (const w of batch) await writeIssued(db, [w.row]).then(w.resolve, w.reject);
+          for (const w of batch) {
+            await db
+              .transaction()
+              .execute((trx) => writeIssued(trx, [w.row], bounds))
+              .then(w.resolve, w.reject);
+          }
         }
       }
     }
@@ -145,7 +175,7 @@ export class DeviceBook {
    * again with its valid token (the Authorization header of the login) stays one device:
    * its old token stops working, and the store's list does not grow with every login.
    */
-  async issue(tienda: string, header?: string): Promise<string> {
+  async issue(tienda: string, header?: string, etiqueta?: string): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const shown = bearerToken(header);
     await this.writes.issued({
@@ -154,6 +184,7 @@ export class DeviceBook {
       digest: tokenDigest(token),
       at: new Date().toISOString(),
       ...(shown === undefined ? {} : { replaces: tokenDigest(shown) }),
+      ...(etiqueta === undefined ? {} : { etiqueta }),
     });
     if (shown !== undefined) this.pending.delete(tokenDigest(shown));
     return token;
@@ -209,4 +240,15 @@ export async function revocarDispositivo(db: Db, tienda: string, id: string): Pr
     .where("revocado", "is", null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+/** Revokes every active device of the store: each one's next request is refused. */
+export async function revocarTodos(db: Db, tienda: string, at: string): Promise<number> {
+  const result = await db
+    .updateTable("dispositivo")
+    .set({ revocado: at })
+    .where("tienda", "=", tienda)
+    .where("revocado", "is", null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }

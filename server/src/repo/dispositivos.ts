@@ -5,37 +5,61 @@ import type { Db } from "../db/connect.ts";
 
 export interface Dispositivo {
   readonly id: string;
+  /** The name the device gave itself at its last login, as it sent it; null from older apps. */
+  readonly etiqueta: string | null;
+  /** When it first logged in, when its token was last issued. */
+  readonly creado: string;
   readonly emitido: string;
   readonly visto: string;
   readonly revocado: string | null;
 }
 
-export function dispositivosDe(db: Db, tienda: string): Promise<Dispositivo[]> {
-  return db
+const COLUMNAS = ["id", "etiqueta", "creado", "emitido", "visto", "revocado"] as const;
+
+const leido = (row: Omit<Dispositivo, "creado"> & { creado: string | null }): Dispositivo => ({
+  ...row,
+  creado: row.creado ?? row.emitido,
+});
+
+/** A store's device by its id, if it has one. */
+export async function dispositivoDe(db: Db, tienda: string, id: string): Promise<Dispositivo | undefined> {
+  const row = await db
     .selectFrom("dispositivo")
-    .select(["id", "emitido", "visto", "revocado"])
+    .select(COLUMNAS)
+    .where("tienda", "=", tienda)
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return row && leido(row);
+}
+
+export async function dispositivosDe(db: Db, tienda: string): Promise<Dispositivo[]> {
+  const rows = await db
+    .selectFrom("dispositivo")
+    .select(COLUMNAS)
     .where("tienda", "=", tienda)
     .orderBy("emitido")
     .orderBy("id")
     .execute();
+  return rows.map(leido);
 }
 
 /** One page of a store's devices, the last seen first (then by id, so pages never overlap). */
-export function paginaDeDispositivos(
+export async function paginaDeDispositivos(
   db: Db,
   tienda: string,
   desde: number,
   cuantos: number,
 ): Promise<Dispositivo[]> {
-  return db
+  const rows = await db
     .selectFrom("dispositivo")
-    .select(["id", "emitido", "visto", "revocado"])
+    .select(COLUMNAS)
     .where("tienda", "=", tienda)
     .orderBy("visto", "desc")
     .orderBy("id", "desc")
     .limit(cuantos)
     .offset(desde)
     .execute();
+  return rows.map(leido);
 }
 
 /** How many devices a store has, and how many of them are not revoked. */

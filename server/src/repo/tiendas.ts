@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Db } from "../db/connect.ts";
 import type { HotReads } from "../db/hot.ts";
+import { serialAleatorio } from "../domain/serial.ts";
 import { orderedTienda, type Tienda } from "../domain/tienda.ts";
+import { revocarTodos } from "./devices.ts";
 
 const sha256 = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
 
@@ -77,5 +79,39 @@ export async function guardarTienda(db: Db, tienda: Tienda): Promise<void> {
       .values(row)
       .onConflict((oc) => oc.column("idtienda").doUpdateSet(rest))
       .execute();
+  });
+}
+
+/** A profile of the store and the serial it was just given. */
+export interface SerialNuevo {
+  readonly idtienda: string;
+  readonly serial: string;
+}
+
+/**
+ * Gives each profile of the store `codigo` a new random serial, kept as every serial is,
+ * and ends every device token of the store, in one transaction: from its commit only a
+ * phone given a new serial logs in. An empty list when no profile has that code.
+ */
+export async function cambiarSerial(db: Db, codigo: string): Promise<SerialNuevo[]> {
+  return db.transaction().execute(async (trx) => {
+    const perfiles = await trx
+      .selectFrom("tienda")
+      .select("idtienda")
+      .where("tienda", "=", codigo)
+      .orderBy("idtienda")
+      .execute();
+    const nuevos: SerialNuevo[] = [];
+    for (const { idtienda } of perfiles) {
+      const serial = serialAleatorio();
+      await trx
+        .updateTable("tienda")
+        .set({ serial, serial_digest: serialDigest(serial) })
+        .where("idtienda", "=", idtienda)
+        .execute();
+      nuevos.push({ idtienda, serial });
+    }
+    if (nuevos.length > 0) await revocarTodos(trx, codigo, new Date().toISOString());
+    return nuevos;
   });
 }

@@ -1,6 +1,7 @@
-import { DEVICE_HEADER, ENDPOINTS } from "@velmarto/wire";
+import { DEVICE_HEADER, ENDPOINTS, LOGIN_LABEL_FIELD } from "@velmarto/wire";
 import type { FastifyInstance } from "fastify";
 import type { HotReads } from "../../db/hot.ts";
+import { etiquetaDe } from "../../domain/etiqueta.ts";
 import type { DeviceBook } from "../../repo/devices.ts";
 import { tiendaPorSerial } from "../../repo/tiendas.ts";
 import type { Counters } from "../counters.ts";
@@ -32,7 +33,8 @@ export async function loginRoutes(app: FastifyInstance, options: LoginOptions): 
       }
       let failed = false;
       try {
-        const serial = formOf(request.body).serial ?? "";
+        const form = formOf(request.body);
+        const serial = form.serial ?? "";
         const tienda = serial.trim() === "" ? undefined : await tiendaPorSerial(reads, serial);
         if (!tienda) {
           failed = true;
@@ -41,7 +43,12 @@ export async function loginRoutes(app: FastifyInstance, options: LoginOptions): 
           });
         }
         // Beside the profile, never in it: its 42 keys stay exactly as peers read them.
-        reply.header(DEVICE_HEADER, await devices.issue(tienda.tienda, request.headers.authorization));
+        const token = await devices.issue(
+          tienda.tienda,
+          request.headers.authorization,
+          etiquetaDe(form[LOGIN_LABEL_FIELD]),
+        );
+        reply.header(DEVICE_HEADER, token);
         return reply.send(tienda);
       } finally {
         // A try that never got to compare the serial (the database away) is not a failure.

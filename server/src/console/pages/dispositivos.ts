@@ -3,17 +3,19 @@ import type { Db } from "../../db/connect.ts";
 import { readTamanoDeBloque } from "../../domain/bloques.ts";
 import { revocadoDe } from "../../repo/consola.ts";
 import { revocarDispositivo } from "../../repo/devices.ts";
-import { cuentaDeDispositivos, paginaDeDispositivos } from "../../repo/dispositivos.ts";
+import { cuentaDeDispositivos, dispositivoDe, paginaDeDispositivos } from "../../repo/dispositivos.ts";
 import { fijarTamanoDeBloque, tamanoDeBloque } from "../../repo/numeros.ts";
 import { bloquesVistos } from "../bloques.ts";
 import { CONSOLE_PREFIX, type PageOptions } from "../context.ts";
 import { momentoDe } from "../dias.ts";
 import { type Form, formSchema, type Query, querySchema, texto } from "../fields.ts";
 import { frame, visitante } from "../sign_in.ts";
+import { cambiarSerialPage } from "./cambiar_serial.ts";
 import { cuantos, forStore, POR_PAGINA, paginacion, paginaDe, paginaPedida, sinTienda } from "./shared.ts";
 
 const PAGINA = querySchema("tienda", "pagina", "revocado", "bloque");
 const REVOCAR = formSchema("_csrf", "tienda", "dispositivo", "pagina");
+const PREGUNTA = querySchema("tienda", "dispositivo", "pagina");
 const BLOQUE = formSchema("_csrf", "tienda", "bloque");
 
 function avisoDe(revocado: string, bloque: string): string {
@@ -32,7 +34,8 @@ async function dispositivosVistos(db: Db, tienda: string, desde: number) {
   );
   return pagina.map((d) => ({
     id: d.id,
-    emitido: momentoDe(d.emitido),
+    etiqueta: d.etiqueta ?? "",
+    creado: momentoDe(d.creado),
     visto: momentoDe(d.visto),
     revocado: d.revocado === null ? "" : momentoDe(d.revocado),
     bloque: bloques.get(d.id) ?? "Sin bloque",
@@ -40,7 +43,8 @@ async function dispositivosVistos(db: Db, tienda: string, desde: number) {
 }
 
 /** Dispositivos: a store's devices, the last seen first, a page at a time, and their revocation. */
-export async function dispositivosPage(app: FastifyInstance, { db, page }: PageOptions): Promise<void> {
+export async function dispositivosPage(app: FastifyInstance, options: PageOptions): Promise<void> {
+  const { db, page } = options;
   app.get<{ Querystring: Query<typeof PAGINA> }>(
     "/dispositivos",
     { schema: { querystring: PAGINA } },
@@ -63,6 +67,41 @@ export async function dispositivosPage(app: FastifyInstance, { db, page }: PageO
         cuenta: `${cuantos(cuenta.todos, "dispositivo", "dispositivos")}, ${cuantos(cuenta.activos, "activo", "activos")}`,
         ...paginacion("dispositivos", tienda.tienda, pagina, paginas, desde, dispositivos.length),
         aviso: avisoDe(confirmado, bloque),
+      });
+    }),
+  );
+
+  // "Revocar" in the list only asks: the revocation is this page's own form, with the
+  // CSRF token, so no single tap (or a page's crafted link) revokes a phone.
+  app.get<{ Querystring: Query<typeof PREGUNTA> }>(
+    "/dispositivos/revocar",
+    { schema: { querystring: PREGUNTA } },
+    forStore(page, "dispositivos", async (request, reply, tienda) => {
+      const id = texto(request.query.dispositivo);
+      const d = await dispositivoDe(db, tienda.tienda, id);
+      const pagina = String(paginaPedida(texto(request.query.pagina)));
+      if (!d || d.revocado !== null) {
+        return page(reply, 404, "mensaje", {
+          ...frame(request, "dispositivos", "Dispositivo no disponible", tienda),
+          mensaje: `La tienda ${tienda.tienda} no tiene ningún dispositivo activo ${id}.`,
+        });
+      }
+      const nombre = d.etiqueta === null ? d.id : `${d.etiqueta} (${d.id})`;
+      return page(reply, 200, "confirmar", {
+        ...frame(request, "dispositivos", "Revocar dispositivo", tienda),
+        pregunta: `¿Revocar el dispositivo ${nombre}?`,
+        explicacion: [
+          `Visto por última vez ${momentoDe(d.visto)}. Su próxima petición se rechaza y se le pide entrar en línea.`,
+          "Con el serial de la tienda puede volver a entrar, como un dispositivo nuevo. Para dejar fuera a un teléfono que conoce el serial, use «Cambiar serial».",
+        ],
+        accion: `${CONSOLE_PREFIX}/dispositivos/revocar`,
+        campos: [
+          ["tienda", tienda.tienda],
+          ["pagina", pagina],
+          ["dispositivo", d.id],
+        ],
+        boton: "Revocar",
+        volver: `${CONSOLE_PREFIX}/dispositivos?${new URLSearchParams({ tienda: tienda.tienda, pagina })}`,
       });
     }),
   );
@@ -111,4 +150,6 @@ export async function dispositivosPage(app: FastifyInstance, { db, page }: PageO
       return reply.redirect(`${CONSOLE_PREFIX}/dispositivos?${q}`, 303);
     },
   );
+
+  await cambiarSerialPage(app, options);
 }

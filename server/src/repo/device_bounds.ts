@@ -1,0 +1,76 @@
+import { PostgresAdapter, sql } from "kysely";
+import type { DeviceBounds } from "../config.ts";
+import type { Db } from "../db/connect.ts";
+
+// A store's device rows stay few however many logins it gets: a new device's login is
+// where they grow, so it is also where they are kept in bounds, on the one writer of
+// SQLite and on every worker of PostgreSQL alike, with no timer of its own.
+
+/** Rows one login removes at most, so a store's first login after months stays quick. */
+export const HOUSEKEEPING_BATCH = 100;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const ids = (rows: readonly { id: string }[]) => rows.map((r) => r.id);
+
+/**
+ * After `added` new devices of `tienda` were written in `trx`: the active ones beyond the
+ * cap are revoked, the least recently seen first; the revoked beyond as many again are
+ * removed, the longest revoked first; and a batch of those not seen for `idleDays` is
+ * removed. Each step takes at least as many rows as the logins added, so a flood of
+ * logins, written a few hundred to a transaction, never gets ahead of it.
+ */
+export async function keepBounded(
+  trx: Db,
+  tienda: string,
+  added: number,
+  bounds: DeviceBounds,
+  now: Date,
+): Promise<void> {
+  const batch = added + HOUSEKEEPING_BATCH;
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    // Two workers counting the same store at once would each leave one device over the cap.
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${"dispositivo"} || chr(31) || ${tienda}, 0))`.execute(
+      trx,
+    );
+  }
+  const beyondCap = await trx
+    .selectFrom("dispositivo")
+    .select("id")
+    .where("tienda", "=", tienda)
+    .where("revocado", "is", null)
+    .orderBy("visto", "desc")
+    .orderBy("id", "desc")
+    .limit(batch)
+    .offset(bounds.maxActive)
+    .execute();
+  if (beyondCap.length > 0) {
+    await trx
+      .updateTable("dispositivo")
+      .set({ revocado: now.toISOString() })
+      .where("tienda", "=", tienda)
+      .where("id", "in", ids(beyondCap))
+      .execute();
+  }
+  const oldRevoked = await trx
+    .selectFrom("dispositivo")
+    .select("id")
+    .where("tienda", "=", tienda)
+    .where("revocado", "is not", null)
+    .orderBy("revocado", "desc")
+    .orderBy("id", "desc")
+    .limit(batch)
+    .offset(bounds.maxActive)
+    .execute();
+  const stale = await trx
+    .selectFrom("dispositivo")
+    .select("id")
+    .where("tienda", "=", tienda)
+    .where("visto", "<", new Date(now.getTime() - bounds.idleDays * DAY_MS).toISOString())
+    .limit(HOUSEKEEPING_BATCH)
+    .execute();
+  const gone = [...new Set([...ids(oldRevoked), ...ids(stale)])];
+  if (gone.length > 0) {
+    await trx.deleteFrom("dispositivo").where("tienda", "=", tienda).where("id", "in", gone).execute();
+  }
+}
