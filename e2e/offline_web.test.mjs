@@ -206,6 +206,12 @@ test("after one visit the app opens with no network, and logs in offline with th
     assert.ok(cached.includes("/index.html"));
     assert.ok(cached.some((u) => u.endsWith(".wasm")));
     assert.ok(cached.some((u) => u.endsWith(".ttf")));
+    // The page's own icons, not the manifest's large ones, which only an installation reads.
+    assert.deepEqual(cached.filter((u) => /^\/[^/]+\.(?:png|ico)$/.test(u)).sort(), [
+      "/apple-touch-icon.png",
+      "/favicon.ico",
+      "/icon-192.png",
+    ]);
     assert.deepEqual(
       cached.filter((u) => u.startsWith("/api")),
       [],

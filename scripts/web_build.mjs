@@ -22,9 +22,9 @@ export const SERVICE_WORKER = "sw.js";
 
 /**
  * The service worker over an export: it precaches the page, the bundles, the SQLite wasm,
- * the fonts and the icons, and answers a page's navigation with the precached page when
- * there is no network. The API is never cached: its requests are not in the precache and
- * no runtime route catches them, so they always go to the network.
+ * the fonts and the page's own icons, and answers a page's navigation with the precached
+ * page when there is no network. The API is never cached: its requests are not in the
+ * precache and no runtime route catches them, so they always go to the network.
  *
  * A new worker waits until every page of the old one has closed; the page tells the user a
  * new version is ready, and the next opening runs it. The browser's database (OPFS and
@@ -36,7 +36,17 @@ export async function generateServiceWorker(outDir) {
     swDest: path.join(outDir, SERVICE_WORKER),
     globDirectory: outDir,
     globPatterns: ["**/*.{html,js,css,wasm,ttf,otf,woff,woff2,png,ico,svg,webmanifest}"],
-    globIgnores: [SERVICE_WORKER, "**/*.gz", "**/*.br", "**/.*", "metadata.json"],
+    // The manifest's large icons are only read when the app is installed, which needs the
+    // network anyway: precached, they would be 34 KB of a first visit fetched for nothing.
+    globIgnores: [
+      SERVICE_WORKER,
+      "**/*.gz",
+      "**/*.br",
+      "**/.*",
+      "metadata.json",
+      "icon-512.png",
+      "icon-maskable-512.png",
+    ],
     // The page bundle and the icon font are over Workbox's 2 MB default in a development build.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     dontCacheBustURLsMatching: HASHED_NAME,

@@ -1,8 +1,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { StackActions } from "@react-navigation/native";
-import { act, screen, userEvent, waitFor } from "@testing-library/react-native";
-import { Keyboard, TextInput as RNTextInput, ScrollView } from "react-native";
+import { act, fireEvent, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { Keyboard, TextInput as RNTextInput, ScrollView, StyleSheet } from "react-native";
 import { Articulo } from "../src/models/articulo";
 import type { CartLine } from "../src/models/cart_line";
 import { Cliente } from "../src/models/cliente";
@@ -89,6 +89,11 @@ async function open() {
 }
 
 const cantidad = (codart: string) => screen.getByTestId(`cantidad-${codart}`);
+/** A quantity field's line underneath: thicker and blue while it is focused. */
+const underline = (codart: string) => {
+  const style = StyleSheet.flatten(cantidad(codart).props.style);
+  return [style.borderBottomWidth, style.borderBottomColor];
+};
 
 async function setCantidad(user: ReturnType<typeof userEvent.setup>, codart: string, text: string) {
   await user.clear(cantidad(codart));
@@ -208,6 +213,33 @@ describe("searching", () => {
       }
     });
     if (shown.length === 0) expect(screen.getByText("No se encontraron artículos.")).toBeTruthy();
+  });
+
+  test("keeps one list and its rows: a focused field stays focused, a search that finds nothing keeps the list", async () => {
+    const user = userEvent.setup();
+    await open();
+    const search = () => screen.getByLabelText("Buscar artículos");
+    const list = screen.getByTestId("lista-articulos");
+    const field = cantidad("A1");
+    fireEvent(field, "focus");
+    await waitFor(() => expect(underline("A1")).toEqual([2, "#1565C0"]));
+
+    await user.type(search(), "café");
+    await waitFor(() => expect(screen.queryByText("Azúcar blanca")).toBeNull());
+    expect(cantidad("A1")).toBe(field);
+    await user.clear(search());
+    await waitFor(() => expect(screen.getAllByPlaceholderText("Cantidad")).toHaveLength(3));
+    // The very same row, still focused: a row mounted anew would have lost its focus.
+    expect(cantidad("A1")).toBe(field);
+    expect(underline("A1")).toEqual([2, "#1565C0"]);
+
+    await user.type(search(), "zz");
+    await waitFor(() => expect(screen.getByText("No se encontraron artículos.")).toBeTruthy());
+    expect(screen.getByTestId("lista-articulos")).toBe(list);
+    await user.clear(search());
+    await waitFor(() => expect(screen.getAllByPlaceholderText("Cantidad")).toHaveLength(3));
+    expect(screen.getByTestId("lista-articulos")).toBe(list);
+    expect(screen.queryByText("No se encontraron artículos.")).toBeNull();
   });
 
   test("the keyboard offers no corrections: the search looks for what was typed", async () => {

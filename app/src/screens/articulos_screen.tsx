@@ -253,33 +253,31 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
         {/* The message bar sits above "Continuar", not over it, so the button stays in reach. */}
         <View style={styles.listArea}>
           <SearchField label="Buscar artículos" withIcon style={styles.search} onText={_onSearchText} />
-          {shown.length === 0 ? (
-            <View style={styles.empty}>
-              {/* Not while the first download runs: the overlay's percentage is drawn at the same place. */}
-              {busy ? null : <Text>No se encontraron artículos.</Text>}
-            </View>
-          ) : (
-            <FlatList
-              ref={list}
-              testID="lista-articulos"
-              style={styles.list}
-              data={shown}
-              extraData={version}
-              keyExtractor={keyOf}
-              renderItem={renderItem}
-              onScrollToIndexFailed={focus.onScrollToIndexFailed}
-              // A screenful and one more each way: every row mounted is work on a slow phone,
-              // and rows come a few a frame so a scroll never waits on a whole screenful.
-              initialNumToRender={10}
-              maxToRenderPerBatch={4}
-              windowSize={5}
-              keyboardShouldPersistTaps="handled"
-              keyboardDismissMode="none"
-              onLayout={focus.onListLayout}
-              onScroll={focus.onListScroll}
-              scrollEventThrottle={100}
-            />
-          )}
+          {/* One list whatever the search finds: a list mounted anew at each search that finds
+              nothing, and again at the next key, draws every row from scratch and loses the scroll. */}
+          <FlatList
+            ref={list}
+            testID="lista-articulos"
+            style={styles.list}
+            contentContainerStyle={shown.length === 0 ? styles.emptyContent : undefined}
+            data={shown}
+            extraData={version}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            // Not while the first download runs: the overlay's percentage is drawn at the same place.
+            ListEmptyComponent={busy ? undefined : NOTHING_FOUND}
+            onScrollToIndexFailed={focus.onScrollToIndexFailed}
+            // A screenful and one more each way: every row mounted is work on a slow phone,
+            // and rows come a few a frame so a scroll never waits on a whole screenful.
+            initialNumToRender={10}
+            maxToRenderPerBatch={4}
+            windowSize={5}
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="none"
+            onLayout={focus.onListLayout}
+            onScroll={focus.onListScroll}
+            scrollEventThrottle={100}
+          />
           {messageBar}
         </View>
         <TotalTecleado subscribe={cantidadChanges.subscribe} total={_total} />
@@ -306,6 +304,13 @@ const styles = StyleSheet.create({
   search: { marginTop: 8, marginBottom: 8 },
   listArea: { flex: 1 },
   list: { flex: 1 },
+  emptyContent: { flexGrow: 1 },
   empty: { flex: 1, alignItems: "center", justifyContent: "center" },
   continuar: { marginVertical: 16 },
 });
+
+const NOTHING_FOUND = (
+  <View style={styles.empty}>
+    <Text>No se encontraron artículos.</Text>
+  </View>
+);
