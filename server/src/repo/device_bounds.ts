@@ -14,6 +14,23 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const ids = (rows: readonly { id: string }[]) => rows.map((r) => r.id);
 
 /**
+ * Up to `batch` of the store's devices after its `keep` newest by `column`: active ones by
+ * when they were last seen, revoked ones by when they were revoked.
+ */
+function pastTheFirst(trx: Db, tienda: string, column: "visto" | "revocado", keep: number, batch: number) {
+  return trx
+    .selectFrom("dispositivo")
+    .select("id")
+    .where("tienda", "=", tienda)
+    .where("revocado", column === "visto" ? "is" : "is not", null)
+    .orderBy(column, "desc")
+    .orderBy("id", "desc")
+    .limit(batch)
+    .offset(keep)
+    .execute();
+}
+
+/**
  * After `added` new devices of `tienda` were written in `trx`: the active ones beyond the
  * cap are revoked, the least recently seen first; the revoked beyond as many again are
  * removed, the longest revoked first; and a batch of those not seen for `idleDays` is
@@ -34,16 +51,7 @@ export async function keepBounded(
       trx,
     );
   }
-  const beyondCap = await trx
-    .selectFrom("dispositivo")
-    .select("id")
-    .where("tienda", "=", tienda)
-    .where("revocado", "is", null)
-    .orderBy("visto", "desc")
-    .orderBy("id", "desc")
-    .limit(batch)
-    .offset(bounds.maxActive)
-    .execute();
+  const beyondCap = await pastTheFirst(trx, tienda, "visto", bounds.maxActive, batch);
   if (beyondCap.length > 0) {
     await trx
       .updateTable("dispositivo")
@@ -52,16 +60,7 @@ export async function keepBounded(
       .where("id", "in", ids(beyondCap))
       .execute();
   }
-  const oldRevoked = await trx
-    .selectFrom("dispositivo")
-    .select("id")
-    .where("tienda", "=", tienda)
-    .where("revocado", "is not", null)
-    .orderBy("revocado", "desc")
-    .orderBy("id", "desc")
-    .limit(batch)
-    .offset(bounds.maxActive)
-    .execute();
+  const oldRevoked = await pastTheFirst(trx, tienda, "revocado", bounds.maxActive, batch);
   const stale = await trx
     .selectFrom("dispositivo")
     .select("id")
