@@ -1,13 +1,17 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, describe, test } from "node:test";
+import pg from "pg";
 import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
+import { postgresReads } from "../src/db/hot.ts";
+import { importarArticulos } from "../src/repo/catalogo.ts";
 import { deviceWrites } from "../src/repo/devices.ts";
 import { makeTienda } from "../src/repo/seed.ts";
 import {
   answerOf,
   forEachEngine,
+  freshGet,
   type Harness,
   HEADER,
   LINE,
@@ -16,6 +20,7 @@ import {
   type Store,
   startMain,
   startOn,
+  TEST_WORKERS,
   TIENDA,
 } from "./helpers.ts";
 
@@ -360,6 +365,65 @@ forEachEngine((newStore) => {
       } finally {
         assert.doesNotMatch(await off.stop(), /LEGACY_DEVICES/);
       }
+    });
+
+    test("with a token, a store's items show an import at the very next request on every worker", async () => {
+      const { token } = await login(OTRA.serial);
+      const items = async () => {
+        const answers: string[] = [];
+        // A connection each, so the requests spread over the workers.
+        for (let i = 0; i < TEST_WORKERS * 2; i++)
+          answers.push(
+            await freshGet(`${h.server.apiBaseUrl}/articulos.php?tienda=${OTRA.tienda}`, `Bearer ${token}`),
+          );
+        return [...new Set(answers)];
+      };
+      assert.deepEqual(await items(), ["[]"]);
+      await importarArticulos(h.server.db, OTRA.tienda, [
+        { codart: "A1", desart: "Arroz 500 g", preart1: 2500 },
+      ]);
+      assert.deepEqual(await items(), ['[{"codart":"A1","preart1":2500,"desart":"Arroz 500 g"}]']);
+    });
+
+    test("on PostgreSQL a catalogue request reads its device and the catalogue number in one round trip", async (t) => {
+      if (store.engine !== "postgres") return t.skip("SQLite reads in the process itself");
+      const { token } = await login(OTRA.serial);
+      const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 1 });
+      t.after(() => pool.end());
+      const sent: string[] = [];
+      const query = pool.query.bind(pool) as (q: { text: string }) => Promise<unknown>;
+      Object.assign(pool, {
+        query: (q: { text: string }) => {
+          sent.push(q.text);
+          return query(q);
+        },
+      });
+      const reads = postgresReads(pool, false);
+      const version = Number(
+        (
+          await h.server.db
+            .selectFrom("catalogo_version")
+            .select("version")
+            .where("tienda", "=", OTRA.tienda)
+            .executeTakeFirst()
+        )?.version ?? 0,
+      );
+      const id = (
+        await h.server.db
+          .selectFrom("dispositivo")
+          .select("id")
+          .where("token_digest", "=", sha256(token ?? ""))
+          .executeTakeFirst()
+      )?.id;
+      assert.deepEqual(await reads.admision(sha256(token ?? ""), OTRA.tienda), {
+        dispositivo: { id, tienda: OTRA.tienda },
+        estado: { known: true, version },
+      });
+      assert.deepEqual(await reads.admision(sha256("otro"), "no-existe"), {
+        dispositivo: undefined,
+        estado: { known: false, version: 0 },
+      });
+      assert.equal(sent.length, 2);
     });
   });
 });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { DEFAULT_DEVICE_BOUNDS, type DeviceBounds } from "../config.ts";
 import type { Db } from "../db/connect.ts";
+import type { Dispositivo, HotReads, VersionCatalogo } from "../db/hot.ts";
 import { keepBounded } from "./device_bounds.ts";
 
 /** How often the times devices were last seen reach the database: never once per request. */
@@ -34,6 +35,10 @@ export interface DeviceWrites {
   /** The latest time each device (by its token's digest) was seen. */
   seen(times: readonly (readonly [string, string])[]): Promise<void>;
 }
+
+/** Whether a catalogue request may go on; with a token, where the store stood when it was read. */
+export type CatalogueAdmission =
+  { readonly admitted: false } | { readonly admitted: true; readonly estado?: VersionCatalogo };
 
 type Issued = Parameters<DeviceWrites["issued"]>[0];
 type Waiting = { row: Issued; resolve(): void; reject(error: unknown): void };
@@ -157,13 +162,13 @@ export function deviceWrites(db: Db, bounds: DeviceBounds = DEFAULT_DEVICE_BOUND
 export class DeviceBook {
   private pending = new Map<string, string>();
   private readonly timer: NodeJS.Timeout;
-  private readonly db: Db;
+  private readonly reads: HotReads;
   private readonly writes: DeviceWrites;
   /** Callers without a token are let through: devices of the older wire format. */
   readonly admitWithoutToken: boolean;
 
-  constructor(db: Db, writes: DeviceWrites, admitWithoutToken: boolean) {
-    this.db = db;
+  constructor(reads: HotReads, writes: DeviceWrites, admitWithoutToken: boolean) {
+    this.reads = reads;
     this.writes = writes;
     this.admitWithoutToken = admitWithoutToken;
     this.timer = setInterval(() => void this.flush().catch(() => {}), SEEN_FLUSH_MS);
@@ -191,19 +196,28 @@ export class DeviceBook {
   }
 
   /** The device that sent `header` and its store, when its token is one issued and not revoked. */
-  async deviceOf(header: string | undefined): Promise<{ id: string; tienda: string } | undefined> {
+  async deviceOf(header: string | undefined): Promise<Dispositivo | undefined> {
     const token = bearerToken(header);
     if (token === undefined) return undefined;
     const digest = tokenDigest(token);
-    const row = await this.db
-      .selectFrom("dispositivo")
-      .select(["id", "tienda"])
-      .where("token_digest", "=", digest)
-      .where("revocado", "is", null)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    this.pending.set(digest, new Date().toISOString());
+    const row = await this.reads.dispositivo(digest);
+    if (row) this.pending.set(digest, new Date().toISOString());
     return row;
+  }
+
+  /**
+   * Whether a request with this Authorization header may read `tienda`'s catalogue. With
+   * a token, the store's catalogue number comes in the same read as the token's device.
+   */
+  async admitsToCatalogue(header: string | undefined, tienda: string): Promise<CatalogueAdmission> {
+    if (header === undefined && this.admitWithoutToken) return { admitted: true };
+    const token = bearerToken(header);
+    if (token === undefined) return { admitted: false };
+    const digest = tokenDigest(token);
+    const { dispositivo, estado } = await this.reads.admision(digest, tienda);
+    if (dispositivo?.tienda !== tienda) return { admitted: false };
+    this.pending.set(digest, new Date().toISOString());
+    return { admitted: true, estado };
   }
 
   /** The store whose device sent `header`, when its token is one issued and not revoked. */
