@@ -399,15 +399,16 @@ forEachEngine((newStore) => {
         },
       });
       const reads = postgresReads(pool, false);
-      const version = Number(
-        (
-          await h.server.db
-            .selectFrom("catalogo_version")
-            .select("version")
-            .where("tienda", "=", OTRA.tienda)
-            .executeTakeFirst()
-        )?.version ?? 0,
-      );
+      const numberOf = async (table: "catalogo_version" | "dispositivo_revision", column: string) => {
+        const row: Record<string, unknown> | undefined = await h.server.db
+          .selectFrom(table)
+          .selectAll()
+          .where("tienda", "=", OTRA.tienda)
+          .executeTakeFirst();
+        return Number(row?.[column] ?? 0);
+      };
+      const version = await numberOf("catalogo_version", "version");
+      const revision = await numberOf("dispositivo_revision", "revision");
       const id = (
         await h.server.db
           .selectFrom("dispositivo")
@@ -417,13 +418,78 @@ forEachEngine((newStore) => {
       )?.id;
       assert.deepEqual(await reads.admision(sha256(token ?? ""), OTRA.tienda), {
         dispositivo: { id, tienda: OTRA.tienda },
-        estado: { known: true, version },
+        estado: { known: true, version, revision },
       });
       assert.deepEqual(await reads.admision(sha256("otro"), "no-existe"), {
         dispositivo: undefined,
-        estado: { known: false, version: 0 },
+        estado: { known: false, version: 0, revision: 0 },
       });
       assert.equal(sent.length, 2);
+    });
+
+    describe("a token that ends is refused at the very next request by every worker, which had let it in", () => {
+      const TERCERA = makeTienda({
+        idtienda: "9",
+        serial: "SER-9-tercera",
+        tienda: "T9",
+        nitemp: "911222333",
+      });
+      const items = `/articulos.php?tienda=${TERCERA.tienda}`;
+      /** What each worker answers a device with this token (a connection each, so all of them answer). */
+      const everyWorker = async (token: string | null) => {
+        const answers = new Set<string>();
+        for (let i = 0; i < TEST_WORKERS * 2; i++)
+          answers.add(await freshGet(h.server.apiBaseUrl + items, `Bearer ${token}`));
+        return [...answers];
+      };
+      const idOf = async (token: string | null) =>
+        (
+          await h.server.db
+            .selectFrom("dispositivo")
+            .select("id")
+            .where("token_digest", "=", sha256(token ?? ""))
+            .executeTakeFirstOrThrow()
+        ).id;
+      const ENDS = [
+        {
+          name: "revoked from the command line",
+          end: async (token: string | null) => {
+            assert.equal((await cli("revoke-device", TERCERA.tienda, await idOf(token))).code, 0);
+          },
+        },
+        {
+          name: "renewed at a login of its device",
+          end: async (token: string | null) => {
+            const renewed = (await login(TERCERA.serial, `Bearer ${token}`)).token;
+            assert.deepEqual(await everyWorker(renewed), ["[]"]);
+          },
+        },
+        {
+          name: "its row removed from the database",
+          end: async (token: string | null) => {
+            await h.server.db
+              .deleteFrom("dispositivo")
+              .where("id", "=", await idOf(token))
+              .execute();
+          },
+        },
+        {
+          // Last: from here on the store's serial is a new one.
+          name: "its store given a new serial",
+          end: async () => {
+            assert.equal((await cli("change-serial", TERCERA.tienda)).code, 0);
+          },
+        },
+      ];
+      before(() => h.server.seedStore(TERCERA));
+      for (const { name, end } of ENDS) {
+        test(name, async () => {
+          const { token } = await login(TERCERA.serial);
+          assert.deepEqual(await everyWorker(token), ["[]"]);
+          await end(token);
+          assert.deepEqual(await everyWorker(token), [JSON.stringify(CATALOGUE_REFUSED)]);
+        });
+      }
     });
   });
 });

@@ -76,7 +76,7 @@ export class CatalogueCache {
    * where the store stood by a read the request made itself, after it arrived.
    */
   async answer(lista: Lista, tienda: string, read?: VersionCatalogo): Promise<Answer | undefined> {
-    const estado = read ?? (await this.check(tienda));
+    const estado = read ?? (await this.estado(tienda));
     if (!estado.known) return undefined;
     const key = `${lista}\u0000${tienda}`;
     const kept = this.answers.get(key);
@@ -103,7 +103,7 @@ export class CatalogueCache {
    * them, so none can get a number older than its own arrival, and a busy store
    * costs one read at a time per process instead of one per request.
    */
-  private check(tienda: string): Promise<VersionCatalogo> {
+  estado(tienda: string): Promise<VersionCatalogo> {
     let slot = this.checks.get(tienda);
     if (!slot) {
       slot = { running: undefined, queued: undefined };

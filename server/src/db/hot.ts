@@ -10,6 +10,8 @@ import { openPool, openSqliteFile } from "./connect.ts";
 export interface VersionCatalogo {
   readonly known: boolean;
   readonly version: number;
+  /** The store's device revision: a token found valid at it is valid while it stays. */
+  readonly revision: number;
 }
 
 /** A device whose token is issued and not revoked, and the store it acts for. */
@@ -44,18 +46,19 @@ export interface HotReads {
 }
 
 const TIENDA_COLUMNS = TIENDA_KEYS.map((k) => `"${k}"`).join(", ");
+const ESTADO = (p: string) =>
+  `(SELECT version FROM catalogo_version WHERE tienda = ${p}) AS version,` +
+  ` (SELECT revision FROM dispositivo_revision WHERE tienda = ${p}) AS revision,` +
+  ` EXISTS (SELECT 1 FROM tienda WHERE tienda = ${p}) AS known`;
 const SQL = {
   tienda: (p: string) => `SELECT ${TIENDA_COLUMNS} FROM tienda WHERE serial_digest = ${p}`,
-  version: (p: string) =>
-    `SELECT (SELECT version FROM catalogo_version WHERE tienda = ${p}) AS version,` +
-    ` EXISTS (SELECT 1 FROM tienda WHERE tienda = ${p}) AS known`,
+  version: (p: string) => `SELECT ${ESTADO(p)}`,
   dispositivo: (p: string) =>
     `SELECT id, tienda FROM dispositivo WHERE token_digest = ${p} AND revocado IS NULL`,
-  // One row whatever the token: the device's columns are null when it is not one in use.
+  // One row whatever the token, the device's columns null when it is not one in use. One
+  // statement is one snapshot: a revocation lands wholly before it or wholly after.
   admision: (store: string, digest: string) =>
-    `SELECT (SELECT version FROM catalogo_version WHERE tienda = ${store}) AS version,` +
-    ` EXISTS (SELECT 1 FROM tienda WHERE tienda = ${store}) AS known,` +
-    ` d.id, d.tienda FROM (SELECT 1) AS uno` +
+    `SELECT ${ESTADO(store)}, d.id, d.tienda FROM (SELECT 1) AS uno` +
     ` LEFT JOIN dispositivo d ON d.token_digest = ${digest} AND d.revocado IS NULL`,
   clientes: (p: string) => `SELECT codcli, nomcli FROM clientes WHERE tienda = ${p} ORDER BY codcli`,
   articulos: (p: string) =>
@@ -65,6 +68,7 @@ const SQL = {
 
 interface VersionRow {
   version: number | null;
+  revision: number | string | null;
   known: number | boolean;
 }
 
@@ -81,6 +85,7 @@ const admisionOf = (row: AdmisionRow | undefined): Admision => ({
 const versionOf = (row: VersionRow | undefined): VersionCatalogo => ({
   known: row?.known === true || row?.known === 1,
   version: Number(row?.version ?? 0),
+  revision: Number(row?.revision ?? 0),
 });
 
 export function openHotReads(target: DatabaseTarget): HotReads {
@@ -93,6 +98,7 @@ function sqliteReads(path: string): HotReads {
   file.pragma("query_only = ON");
   const tienda = file.prepare<[string], Tienda>(SQL.tienda("?"));
   const version = file.prepare<[string], VersionRow>(SQL.version("@t"));
+  const admision = file.prepare<[string], AdmisionRow>(SQL.admision("@t", "@digest"));
   const dispositivo = file.prepare<[string], Dispositivo>(SQL.dispositivo("?"));
   const clientes = file.prepare<[string], Cliente>(SQL.clientes("?"));
   const articulos = file.prepare<[string], Articulo>(SQL.articulos("?"));
@@ -101,11 +107,7 @@ function sqliteReads(path: string): HotReads {
     tiendaPorDigest: async (digest) => tienda.get(digest),
     versionCatalogo: async (t) => versionOf(version.get({ t } as never)),
     dispositivo: async (digest) => dispositivo.get(digest),
-    // Two statements on one connection, both answered without leaving this thread.
-    admision: async (digest, t) => ({
-      dispositivo: dispositivo.get(digest),
-      estado: versionOf(version.get({ t } as never)),
-    }),
+    admision: async (digest, t) => admisionOf(admision.get({ t, digest } as never)),
     clientes: async (t) => clientes.all(t),
     articulos: async (t) => articulos.all(t),
     ping: async () => {

@@ -43,6 +43,9 @@ export type CatalogueAdmission =
 type Issued = Parameters<DeviceWrites["issued"]>[0];
 type Waiting = { row: Issued; resolve(): void; reject(error: unknown): void };
 
+/** Tokens a process keeps as valid at most: a busy store's morning, many times over. */
+const MAX_KEPT = 50_000;
+
 // A few hundred rows at most per statement: well under SQLite's limit of bound values.
 const MAX_BATCH = 500;
 
@@ -161,6 +164,8 @@ export function deviceWrites(db: Db, bounds: DeviceBounds = DEFAULT_DEVICE_BOUND
  */
 export class DeviceBook {
   private pending = new Map<string, string>();
+  /** Tokens found valid, by digest, with the store's device revision they were found at. */
+  private readonly valid = new Map<string, { dispositivo: Dispositivo; revision: number }>();
   private readonly timer: NodeJS.Timeout;
   private readonly reads: HotReads;
   private readonly writes: DeviceWrites;
@@ -191,7 +196,10 @@ export class DeviceBook {
       ...(shown === undefined ? {} : { replaces: tokenDigest(shown) }),
       ...(etiqueta === undefined ? {} : { etiqueta }),
     });
-    if (shown !== undefined) this.pending.delete(tokenDigest(shown));
+    if (shown !== undefined) {
+      this.pending.delete(tokenDigest(shown));
+      this.valid.delete(tokenDigest(shown));
+    }
     return token;
   }
 
@@ -206,16 +214,38 @@ export class DeviceBook {
   }
 
   /**
-   * Whether a request with this Authorization header may read `tienda`'s catalogue. With
-   * a token, the store's catalogue number comes in the same read as the token's device.
+   * Whether a request with this Authorization header may read `tienda`'s catalogue.
+   * `current` is where the store stands by a read begun after the request arrived, which
+   * the catalogue makes anyway: a token kept here is let in while the store's device
+   * revision has not moved since it was found valid. Otherwise the token is read, with
+   * the catalogue number, in one statement.
    */
-  async admitsToCatalogue(header: string | undefined, tienda: string): Promise<CatalogueAdmission> {
+  async admitsToCatalogue(
+    header: string | undefined,
+    tienda: string,
+    current: () => Promise<VersionCatalogo>,
+  ): Promise<CatalogueAdmission> {
     if (header === undefined && this.admitWithoutToken) return { admitted: true };
     const token = bearerToken(header);
     if (token === undefined) return { admitted: false };
     const digest = tokenDigest(token);
+    const kept = this.valid.get(digest);
+    if (kept?.dispositivo.tienda === tienda) {
+      const estado = await current();
+      if (estado.revision === kept.revision) return this.admitted(digest, estado);
+    }
     const { dispositivo, estado } = await this.reads.admision(digest, tienda);
-    if (dispositivo?.tienda !== tienda) return { admitted: false };
+    if (dispositivo?.tienda !== tienda) {
+      this.valid.delete(digest);
+      return { admitted: false };
+    }
+    this.valid.delete(digest);
+    if (this.valid.size >= MAX_KEPT) this.valid.delete(this.valid.keys().next().value ?? "");
+    this.valid.set(digest, { dispositivo, revision: estado.revision });
+    return this.admitted(digest, estado);
+  }
+
+  private admitted(digest: string, estado: VersionCatalogo): CatalogueAdmission {
     this.pending.set(digest, new Date().toISOString());
     return { admitted: true, estado };
   }

@@ -34,7 +34,9 @@ export async function catalogoRoutes(app: FastifyInstance, options: CatalogoOpti
     if (textProblem("tienda", tienda, MAX_CODE) !== undefined)
       return { error: 'El parámetro "tienda" no es válido.' };
     // Before the store is looked up: without a token, a store code tells nothing.
-    const admission = await devices.admitsToCatalogue(request.headers.authorization, tienda);
+    const admission = await devices.admitsToCatalogue(request.headers.authorization, tienda, () =>
+      cache.estado(tienda),
+    );
     if (!admission.admitted) return refuseDevice(reply);
     const found = await cache.answer(lista, tienda, admission.estado);
     if (!found) return { error: "Tienda no encontrada." };
