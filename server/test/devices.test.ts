@@ -100,6 +100,16 @@ forEachEngine((newStore) => {
         ? (body as { status?: string }).status === "success"
         : JSON.stringify(body) === JSON.stringify(r.ok);
 
+    /** Makes a token's issue eight days old, past the age a login renews it at. */
+    const age = async (token: string | null) => {
+      const eightDaysAgo = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000).toISOString();
+      await h.server.db
+        .updateTable("dispositivo")
+        .set({ emitido: eightDaysAgo })
+        .where("token_digest", "=", sha256(token ?? ""))
+        .execute();
+    };
+
     before(async () => {
       store = await newStore();
       h = await startOn(store, { legacyDevices: false });
@@ -213,7 +223,7 @@ forEachEngine((newStore) => {
       assert.equal((await cli("revoke-device", TIENDA.tienda, target)).code, 1);
     });
 
-    test("a device that logs in again with its token stays one device, and only its new token works", async () => {
+    test("a device that logs in again with a token older than seven days stays one device, and only its new token works", async () => {
       await h.server.db.deleteFrom("dispositivo").execute();
       const first = (await login(TIENDA.serial)).token;
       const devices = () =>
@@ -223,6 +233,7 @@ forEachEngine((newStore) => {
           .orderBy("emitido")
           .execute();
       const [device] = await devices();
+      await age(first);
       const second = (await login(TIENDA.serial, `Bearer ${first}`)).token;
       assert.deepEqual(await devices(), [
         { id: device?.id, tienda: TIENDA.tienda, token_digest: sha256(second ?? ""), revocado: null },
@@ -427,6 +438,54 @@ forEachEngine((newStore) => {
       assert.equal(sent.length, 2);
     });
 
+    test("a device that logs in again with a token younger than seven days gets it back, and nothing is written", async () => {
+      const { token } = await login(TIENDA.serial);
+      const rows = () => h.server.db.selectFrom("dispositivo").selectAll().orderBy("id").execute();
+      const before = await rows();
+      const again = await login(TIENDA.serial, `Bearer ${token}`);
+      assert.equal(again.token, token);
+      assert.equal((again.body as { tienda: string }).tienda, TIENDA.tienda);
+      assert.deepEqual(await rows(), before);
+      // Another store's token is no token of this store's: a device of its own.
+      const other = await login(OTRA.serial, `Bearer ${token}`);
+      assert.notEqual(other.token, token);
+    });
+
+    test("a back office killed right after a login keeps every token it answered: new, returned and renewed", async () => {
+      const where: Record<string, string> = store.databaseUrl
+        ? { DATABASE_URL: store.databaseUrl }
+        : { SQLITE_PATH: store.sqlitePath ?? "" };
+      const loginAt = async (origin: string, authorization?: string) =>
+        (
+          await fetch(`${origin}/api/login_cloud.php`, {
+            method: "POST",
+            headers: authorization ? { authorization } : {},
+            body: new URLSearchParams({ serial: TIENDA.serial }),
+          })
+        ).headers.get("x-velmarto-dispositivo");
+      const killedAfter = async (authorization?: string) => {
+        const main = await startMain({ ...where }, (w) => store.migrating(w));
+        try {
+          const token = await loginAt(main.origin, authorization);
+          const gone = new Promise((resolve) => main.child.once("exit", resolve));
+          process.kill(-(main.child.pid ?? 0), "SIGKILL");
+          await gone;
+          return token;
+        } finally {
+          await main.stop();
+        }
+      };
+      const fresh = await killedAfter();
+      const returned = await killedAfter(`Bearer ${fresh}`);
+      assert.equal(returned, fresh);
+      await age(fresh);
+      const renewed = await killedAfter(`Bearer ${fresh}`);
+      assert.notEqual(renewed, fresh);
+      const clients = `${h.server.apiBaseUrl}/clientes.php?tienda=${enc}`;
+      assert.equal(await freshGet(clients, `Bearer ${renewed}`), "[]");
+      assert.equal(await freshGet(clients, `Bearer ${fresh}`), JSON.stringify(CATALOGUE_REFUSED));
+    });
+
     describe("a token that ends is refused at the very next request by every worker, which had let it in", () => {
       const TERCERA = makeTienda({
         idtienda: "9",
@@ -460,6 +519,7 @@ forEachEngine((newStore) => {
         {
           name: "renewed at a login of its device",
           end: async (token: string | null) => {
+            await age(token);
             const renewed = (await login(TERCERA.serial, `Bearer ${token}`)).token;
             assert.deepEqual(await everyWorker(renewed), ["[]"]);
           },

@@ -20,6 +20,13 @@ export interface Dispositivo {
   readonly tienda: string;
 }
 
+/** A device as its login finds it: when its token was issued, and the name it gave. */
+export interface DispositivoEmitido extends Dispositivo {
+  /** ISO 8601, UTC. */
+  readonly emitido: string;
+  readonly etiqueta: string | null;
+}
+
 /** What a catalogue request needs before its answer: who sent it, and where the store stands. */
 export interface Admision {
   readonly dispositivo: Dispositivo | undefined;
@@ -35,7 +42,7 @@ export interface HotReads {
   tiendaPorDigest(digest: string): Promise<Tienda | undefined>;
   versionCatalogo(tienda: string): Promise<VersionCatalogo>;
   /** The device of a token's digest, when the token is one issued and not revoked. */
-  dispositivo(digest: string): Promise<Dispositivo | undefined>;
+  dispositivo(digest: string): Promise<DispositivoEmitido | undefined>;
   /** The device of a token's digest and the store's catalogue number, read together. */
   admision(digest: string, tienda: string): Promise<Admision>;
   clientes(tienda: string): Promise<Cliente[]>;
@@ -54,7 +61,7 @@ const SQL = {
   tienda: (p: string) => `SELECT ${TIENDA_COLUMNS} FROM tienda WHERE serial_digest = ${p}`,
   version: (p: string) => `SELECT ${ESTADO(p)}`,
   dispositivo: (p: string) =>
-    `SELECT id, tienda FROM dispositivo WHERE token_digest = ${p} AND revocado IS NULL`,
+    `SELECT id, tienda, emitido, etiqueta FROM dispositivo WHERE token_digest = ${p} AND revocado IS NULL`,
   // One row whatever the token, the device's columns null when it is not one in use. One
   // statement is one snapshot: a revocation lands wholly before it or wholly after.
   admision: (store: string, digest: string) =>
@@ -99,7 +106,7 @@ function sqliteReads(path: string): HotReads {
   const tienda = file.prepare<[string], Tienda>(SQL.tienda("?"));
   const version = file.prepare<[string], VersionRow>(SQL.version("@t"));
   const admision = file.prepare<[string], AdmisionRow>(SQL.admision("@t", "@digest"));
-  const dispositivo = file.prepare<[string], Dispositivo>(SQL.dispositivo("?"));
+  const dispositivo = file.prepare<[string], DispositivoEmitido>(SQL.dispositivo("?"));
   const clientes = file.prepare<[string], Cliente>(SQL.clientes("?"));
   const articulos = file.prepare<[string], Articulo>(SQL.articulos("?"));
   const ping = file.prepare(SQL.ping);
@@ -129,7 +136,7 @@ export function postgresReads(pool: pg.Pool, ownsPool: boolean): HotReads {
     versionCatalogo: async (t) =>
       versionOf((await query<VersionRow>("version_catalogo", SQL.version("$1"), t))[0]),
     dispositivo: async (digest) =>
-      (await query<Dispositivo>("dispositivo_por_digest", SQL.dispositivo("$1"), digest))[0],
+      (await query<DispositivoEmitido>("dispositivo_emitido", SQL.dispositivo("$1"), digest))[0],
     // One round trip for both: a catalogue request waits on the network once, not twice.
     admision: async (digest, t) =>
       admisionOf((await query<AdmisionRow>("admision", SQL.admision("$1", "$2"), t, digest))[0]),

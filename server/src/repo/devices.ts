@@ -43,6 +43,14 @@ export type CatalogueAdmission =
 type Issued = Parameters<DeviceWrites["issued"]>[0];
 type Waiting = { row: Issued; resolve(): void; reject(error: unknown): void };
 
+/**
+ * How old a token gets before a login of its device trades it for a new one. Younger, the
+ * login answers the same token and writes nothing: a phone that logs in each morning
+ * costs a read, and a token copied off a phone still stops working within this time of
+ * its next login.
+ */
+export const TOKEN_ROTATE_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** Tokens a process keeps as valid at most: a busy store's morning, many times over. */
 const MAX_KEPT = 50_000;
 
@@ -181,13 +189,24 @@ export class DeviceBook {
   }
 
   /**
-   * A new token for a device of `tienda`; only its digest is kept. A device that logs in
-   * again with its valid token (the Authorization header of the login) stays one device:
-   * its old token stops working, and the store's list does not grow with every login.
+   * A token for a device of `tienda`; only its digest is kept. A device that logs in again
+   * with its valid token (the Authorization header of the login) stays one device: a token
+   * younger than TOKEN_ROTATE_MS comes back as it is, an older one is replaced and stops
+   * working, and the store's list does not grow with every login.
    */
   async issue(tienda: string, header?: string, etiqueta?: string): Promise<string> {
-    const token = randomBytes(32).toString("base64url");
     const shown = bearerToken(header);
+    if (shown !== undefined) {
+      const digest = tokenDigest(shown);
+      const row = await this.reads.dispositivo(digest);
+      const young = row !== undefined && Date.now() - Date.parse(row.emitido) < TOKEN_ROTATE_MS;
+      // A new name is written with a new token: names change seldom, and that write is the renewal's.
+      if (young && row.tienda === tienda && (etiqueta === undefined || etiqueta === row.etiqueta)) {
+        this.pending.set(digest, new Date().toISOString());
+        return shown;
+      }
+    }
+    const token = randomBytes(32).toString("base64url");
     await this.writes.issued({
       id: randomBytes(6).toString("hex"),
       tienda,
