@@ -169,13 +169,31 @@ interface Ours {
   stop(): Promise<void>;
 }
 
-/** Logs in once, as a phone does, for the token the catalogue and the uploads ask for. */
+/**
+ * Logs in once, as a phone does, for the token the catalogue and the uploads ask for.
+ * Right after a flood the server may still be closing the flood's connections, one of
+ * which the client can take up: a failed try is made again on a new one.
+ */
 async function deviceOf(base: string, serial: string): Promise<string[]> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await deviceOnce(base, serial);
+    } catch (error) {
+      if (tries >= 5 || !(error instanceof TypeError)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
+
+async function deviceOnce(base: string, serial: string): Promise<string[]> {
   const response = await fetch(`${base}/login_cloud.php`, {
     method: "POST",
     body: new URLSearchParams({ serial }),
   });
   const token = response.headers.get("x-velmarto-dispositivo");
+  // Read to its end: a connection whose answer was left unread is taken up again later
+  // as if idle, after the server has closed it.
+  await response.arrayBuffer();
   if (!token) throw new Error("el inicio de sesión del banco de pruebas no dio token de dispositivo");
   // A refusal is a short answer too: the figures would be of the wrong work.
   const items = await fetch(`${base}/articulos.php?tienda=T001`, {
