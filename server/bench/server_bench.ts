@@ -10,7 +10,7 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
-import { availableParallelism, cpus, tmpdir } from "node:os";
+import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TIENDA_KEYS } from "@velmarto/wire";
@@ -169,13 +169,31 @@ interface Ours {
   stop(): Promise<void>;
 }
 
-/** Logs in once, as a phone does, for the token the catalogue and the uploads ask for. */
+/**
+ * Logs in once, as a phone does, for the token the catalogue and the uploads ask for.
+ * Right after a flood the server may still be closing the flood's connections, one of
+ * which the client can take up: a failed try is made again on a new one.
+ */
 async function deviceOf(base: string, serial: string): Promise<string[]> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await deviceOnce(base, serial);
+    } catch (error) {
+      if (tries >= 5 || !(error instanceof TypeError)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
+
+async function deviceOnce(base: string, serial: string): Promise<string[]> {
   const response = await fetch(`${base}/login_cloud.php`, {
     method: "POST",
     body: new URLSearchParams({ serial }),
   });
   const token = response.headers.get("x-velmarto-dispositivo");
+  // Read to its end: a connection whose answer was left unread is taken up again later
+  // as if idle, after the server has closed it.
+  await response.arrayBuffer();
   if (!token) throw new Error("el inicio de sesión del banco de pruebas no dio token de dispositivo");
   // A refusal is a short answer too: the figures would be of the wrong work.
   const items = await fetch(`${base}/articulos.php?tienda=T001`, {
@@ -267,8 +285,11 @@ async function pgTarget(url: string): Promise<{ target: DatabaseTarget; drop(): 
 
 // `device`: the headers that show the server a device of the store (none for the peer,
 // whose wire format has no credential). Without them ours would answer refusals.
+// A returning phone sends its token with its login, as the app does; the peer, which has
+// no tokens, answers both logins alike.
 const SCENARIOS: [string, (base: string, device: string[]) => WrkResult][] = [
-  ["POST login_cloud.php", (base) => wrk(base, "login.lua")],
+  ["POST login_cloud.php, a new phone", (base) => wrk(base, "login.lua")],
+  ["POST login_cloud.php, a returning phone", (base, device) => wrk(base, "login.lua", device)],
   [
     `GET articulos.php, ${ITEMS} items, gzip accepted`,
     (base, device) =>
@@ -292,7 +313,10 @@ async function compare(engine: string, target: DatabaseTarget, peer: Peer): Prom
       const ourRun = (base: string) => run(base, ours.device);
       warm(peer.base, peerRun);
       warm(ours.base, ourRun);
+      // The machine's load beside each run: figures from a busy machine say little.
+      const loads: string[] = [];
       for (let round = 0; round < ROUNDS; round++) {
+        loads.push(loadavg()[0]?.toFixed(1) ?? "?");
         // Alternating which goes first, so neither always runs on the warmer machine.
         if (round % 2 === 0) {
           theirs.push(peerRun(peer.base));
@@ -312,6 +336,7 @@ async function compare(engine: string, target: DatabaseTarget, peer: Peer): Prom
         Math.max(...mine.map((m) => m.p99ms)).toFixed(1),
         Math.max(...theirs.map((t) => t.p99ms)).toFixed(1),
         `${mine.reduce((a, m) => a + m.errors, 0)}/${theirs.reduce((a, t) => a + t.errors, 0)}`,
+        loads.join(" "),
       ]);
     }
   } finally {
@@ -486,7 +511,10 @@ async function withConsole(
         runBeside(0, beside),
         runBeside(PERSON_PAUSE_MS, besidePerson),
       ];
+      // The machine's load beside each run: figures from a busy machine say little.
+      const loads: string[] = [];
       for (let round = 0; round < ROUNDS; round++) {
+        loads.push(loadavg()[0]?.toFixed(1) ?? "?");
         for (let i = 0; i < steps.length; i++) await steps[(i + round) % steps.length]?.();
       }
       const rps = (xs: WrkResult[]) => (xs.length === 0 ? "–" : mean(xs.map((m) => m.rps)).toFixed(0));
@@ -697,6 +725,7 @@ printTable(
     "ours p99 ms",
     "PHP p99 ms",
     "errors ours/PHP",
+    "load (1 min)",
   ],
   rows,
 );

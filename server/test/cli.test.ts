@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -13,6 +12,7 @@ import { importarArticulos } from "../src/repo/catalogo.ts";
 import { makeTienda } from "../src/repo/seed.ts";
 import {
   forEachEngine,
+  freshGet,
   type Harness,
   HEADER,
   LEGACY,
@@ -21,22 +21,6 @@ import {
   TEST_WORKERS,
   TIENDA,
 } from "./helpers.ts";
-
-/** A GET on a connection of its own: the primary hands each new connection to the next worker. */
-function freshGet(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { agent: false }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        text += chunk;
-      });
-      res.on("end", () => resolve(text));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
 
 forEachEngine((newStore) => {
   describe("backoffice command line", () => {

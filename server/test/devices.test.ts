@@ -1,13 +1,17 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, describe, test } from "node:test";
+import pg from "pg";
 import { runCli } from "../src/cli/commands.ts";
 import { loadSettings } from "../src/config.ts";
+import { postgresReads } from "../src/db/hot.ts";
+import { importarArticulos } from "../src/repo/catalogo.ts";
 import { deviceWrites } from "../src/repo/devices.ts";
 import { makeTienda } from "../src/repo/seed.ts";
 import {
   answerOf,
   forEachEngine,
+  freshGet,
   type Harness,
   HEADER,
   LINE,
@@ -16,6 +20,7 @@ import {
   type Store,
   startMain,
   startOn,
+  TEST_WORKERS,
   TIENDA,
 } from "./helpers.ts";
 
@@ -94,6 +99,16 @@ forEachEngine((newStore) => {
       r.name === "invoice code"
         ? (body as { status?: string }).status === "success"
         : JSON.stringify(body) === JSON.stringify(r.ok);
+
+    /** Makes a token's issue eight days old, past the age a login renews it at. */
+    const age = async (token: string | null) => {
+      const eightDaysAgo = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000).toISOString();
+      await h.server.db
+        .updateTable("dispositivo")
+        .set({ emitido: eightDaysAgo })
+        .where("token_digest", "=", sha256(token ?? ""))
+        .execute();
+    };
 
     before(async () => {
       store = await newStore();
@@ -208,7 +223,7 @@ forEachEngine((newStore) => {
       assert.equal((await cli("revoke-device", TIENDA.tienda, target)).code, 1);
     });
 
-    test("a device that logs in again with its token stays one device, and only its new token works", async () => {
+    test("a device that logs in again with a token older than seven days stays one device, and only its new token works", async () => {
       await h.server.db.deleteFrom("dispositivo").execute();
       const first = (await login(TIENDA.serial)).token;
       const devices = () =>
@@ -218,6 +233,7 @@ forEachEngine((newStore) => {
           .orderBy("emitido")
           .execute();
       const [device] = await devices();
+      await age(first);
       const second = (await login(TIENDA.serial, `Bearer ${first}`)).token;
       assert.deepEqual(await devices(), [
         { id: device?.id, tienda: TIENDA.tienda, token_digest: sha256(second ?? ""), revocado: null },
@@ -359,6 +375,180 @@ forEachEngine((newStore) => {
         assert.deepEqual(answer, CATALOGUE_REFUSED);
       } finally {
         assert.doesNotMatch(await off.stop(), /LEGACY_DEVICES/);
+      }
+    });
+
+    test("with a token, a store's items show an import at the very next request on every worker", async () => {
+      const { token } = await login(OTRA.serial);
+      const items = async () => {
+        const answers: string[] = [];
+        // A connection each, so the requests spread over the workers.
+        for (let i = 0; i < TEST_WORKERS * 2; i++)
+          answers.push(
+            await freshGet(`${h.server.apiBaseUrl}/articulos.php?tienda=${OTRA.tienda}`, `Bearer ${token}`),
+          );
+        return [...new Set(answers)];
+      };
+      assert.deepEqual(await items(), ["[]"]);
+      await importarArticulos(h.server.db, OTRA.tienda, [
+        { codart: "A1", desart: "Arroz 500 g", preart1: 2500 },
+      ]);
+      assert.deepEqual(await items(), ['[{"codart":"A1","preart1":2500,"desart":"Arroz 500 g"}]']);
+    });
+
+    test("on PostgreSQL a catalogue request reads its device and the catalogue number in one round trip", async (t) => {
+      if (store.engine !== "postgres") return t.skip("SQLite reads in the process itself");
+      const { token } = await login(OTRA.serial);
+      const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 1 });
+      t.after(() => pool.end());
+      const sent: string[] = [];
+      const query = pool.query.bind(pool) as (q: { text: string }) => Promise<unknown>;
+      Object.assign(pool, {
+        query: (q: { text: string }) => {
+          sent.push(q.text);
+          return query(q);
+        },
+      });
+      const reads = postgresReads(pool, false);
+      const numberOf = async (table: "catalogo_version" | "dispositivo_revision", column: string) => {
+        const row: Record<string, unknown> | undefined = await h.server.db
+          .selectFrom(table)
+          .selectAll()
+          .where("tienda", "=", OTRA.tienda)
+          .executeTakeFirst();
+        return Number(row?.[column] ?? 0);
+      };
+      const version = await numberOf("catalogo_version", "version");
+      const revision = await numberOf("dispositivo_revision", "revision");
+      const id = (
+        await h.server.db
+          .selectFrom("dispositivo")
+          .select("id")
+          .where("token_digest", "=", sha256(token ?? ""))
+          .executeTakeFirst()
+      )?.id;
+      assert.deepEqual(await reads.admision(sha256(token ?? ""), OTRA.tienda), {
+        dispositivo: { id, tienda: OTRA.tienda },
+        estado: { known: true, version, revision },
+      });
+      assert.deepEqual(await reads.admision(sha256("otro"), "no-existe"), {
+        dispositivo: undefined,
+        estado: { known: false, version: 0, revision: 0 },
+      });
+      assert.equal(sent.length, 2);
+    });
+
+    test("a device that logs in again with a token younger than seven days gets it back, and nothing is written", async () => {
+      const { token } = await login(TIENDA.serial);
+      const rows = () => h.server.db.selectFrom("dispositivo").selectAll().orderBy("id").execute();
+      const before = await rows();
+      const again = await login(TIENDA.serial, `Bearer ${token}`);
+      assert.equal(again.token, token);
+      assert.equal((again.body as { tienda: string }).tienda, TIENDA.tienda);
+      assert.deepEqual(await rows(), before);
+      // Another store's token is no token of this store's: a device of its own.
+      const other = await login(OTRA.serial, `Bearer ${token}`);
+      assert.notEqual(other.token, token);
+    });
+
+    test("a back office killed right after a login keeps every token it answered: new, returned and renewed", async () => {
+      const where: Record<string, string> = store.databaseUrl
+        ? { DATABASE_URL: store.databaseUrl }
+        : { SQLITE_PATH: store.sqlitePath ?? "" };
+      const loginAt = async (origin: string, authorization?: string) =>
+        (
+          await fetch(`${origin}/api/login_cloud.php`, {
+            method: "POST",
+            headers: authorization ? { authorization } : {},
+            body: new URLSearchParams({ serial: TIENDA.serial }),
+          })
+        ).headers.get("x-velmarto-dispositivo");
+      const killedAfter = async (authorization?: string) => {
+        const main = await startMain({ ...where }, (w) => store.migrating(w));
+        try {
+          const token = await loginAt(main.origin, authorization);
+          const gone = new Promise((resolve) => main.child.once("exit", resolve));
+          process.kill(-(main.child.pid ?? 0), "SIGKILL");
+          await gone;
+          return token;
+        } finally {
+          await main.stop();
+        }
+      };
+      const fresh = await killedAfter();
+      const returned = await killedAfter(`Bearer ${fresh}`);
+      assert.equal(returned, fresh);
+      await age(fresh);
+      const renewed = await killedAfter(`Bearer ${fresh}`);
+      assert.notEqual(renewed, fresh);
+      const clients = `${h.server.apiBaseUrl}/clientes.php?tienda=${enc}`;
+      assert.equal(await freshGet(clients, `Bearer ${renewed}`), "[]");
+      assert.equal(await freshGet(clients, `Bearer ${fresh}`), JSON.stringify(CATALOGUE_REFUSED));
+    });
+
+    describe("a token that ends is refused at the very next request by every worker, which had let it in", () => {
+      const TERCERA = makeTienda({
+        idtienda: "9",
+        serial: "SER-9-tercera",
+        tienda: "T9",
+        nitemp: "911222333",
+      });
+      const items = `/articulos.php?tienda=${TERCERA.tienda}`;
+      /** What each worker answers a device with this token (a connection each, so all of them answer). */
+      const everyWorker = async (token: string | null) => {
+        const answers = new Set<string>();
+        for (let i = 0; i < TEST_WORKERS * 2; i++)
+          answers.add(await freshGet(h.server.apiBaseUrl + items, `Bearer ${token}`));
+        return [...answers];
+      };
+      const idOf = async (token: string | null) =>
+        (
+          await h.server.db
+            .selectFrom("dispositivo")
+            .select("id")
+            .where("token_digest", "=", sha256(token ?? ""))
+            .executeTakeFirstOrThrow()
+        ).id;
+      const ENDS = [
+        {
+          name: "revoked from the command line",
+          end: async (token: string | null) => {
+            assert.equal((await cli("revoke-device", TERCERA.tienda, await idOf(token))).code, 0);
+          },
+        },
+        {
+          name: "renewed at a login of its device",
+          end: async (token: string | null) => {
+            await age(token);
+            const renewed = (await login(TERCERA.serial, `Bearer ${token}`)).token;
+            assert.deepEqual(await everyWorker(renewed), ["[]"]);
+          },
+        },
+        {
+          name: "its row removed from the database",
+          end: async (token: string | null) => {
+            await h.server.db
+              .deleteFrom("dispositivo")
+              .where("id", "=", await idOf(token))
+              .execute();
+          },
+        },
+        {
+          // Last: from here on the store's serial is a new one.
+          name: "its store given a new serial",
+          end: async () => {
+            assert.equal((await cli("change-serial", TERCERA.tienda)).code, 0);
+          },
+        },
+      ];
+      before(() => h.server.seedStore(TERCERA));
+      for (const { name, end } of ENDS) {
+        test(name, async () => {
+          const { token } = await login(TERCERA.serial);
+          assert.deepEqual(await everyWorker(token), ["[]"]);
+          await end(token);
+          assert.deepEqual(await everyWorker(token), [JSON.stringify(CATALOGUE_REFUSED)]);
+        });
       }
     });
   });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -344,4 +345,24 @@ export async function refuseFallaLines(server: RunningServer): Promise<() => Pro
     await sql`DROP TRIGGER falla ON detafave`.execute(server.db);
     await sql`DROP FUNCTION falla()`.execute(server.db);
   };
+}
+
+/**
+ * A GET on a connection of its own: the primary hands each new connection to the next
+ * worker. `authorization` is the header a phone sends with its token.
+ */
+export function freshGet(url: string, authorization?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const headers = authorization === undefined ? {} : { authorization };
+    const req = request(url, { agent: false, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      res.on("end", () => resolve(text));
+    });
+    req.on("error", reject);
+    req.end();
+  });
 }

@@ -71,9 +71,12 @@ export class CatalogueCache {
     this.maxBytes = maxBytes;
   }
 
-  /** The answer for a known store, or undefined when no store has that code. */
-  async answer(lista: Lista, tienda: string): Promise<Answer | undefined> {
-    const estado = await this.check(tienda);
+  /**
+   * The answer for a known store, or undefined when no store has that code. `read` is
+   * where the store stood by a read the request made itself, after it arrived.
+   */
+  async answer(lista: Lista, tienda: string, read?: VersionCatalogo): Promise<Answer | undefined> {
+    const estado = read ?? (await this.estado(tienda));
     if (!estado.known) return undefined;
     const key = `${lista}\u0000${tienda}`;
     const kept = this.answers.get(key);
@@ -100,7 +103,7 @@ export class CatalogueCache {
    * them, so none can get a number older than its own arrival, and a busy store
    * costs one read at a time per process instead of one per request.
    */
-  private check(tienda: string): Promise<VersionCatalogo> {
+  estado(tienda: string): Promise<VersionCatalogo> {
     let slot = this.checks.get(tienda);
     if (!slot) {
       slot = { running: undefined, queued: undefined };

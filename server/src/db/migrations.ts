@@ -1,5 +1,5 @@
 import { MAESFAVE_AMOUNTS, TIENDA_KEYS } from "@velmarto/wire";
-import { type Kysely, sql } from "kysely";
+import { type Kysely, PostgresAdapter, sql } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
 import { MAESFAVE_TEXTS } from "../domain/pedidos.ts";
 
@@ -252,6 +252,49 @@ const steps: Record<string, Migration> = {
       await db.schema.alterTable("dispositivo").addColumn("etiqueta", "text").execute();
       await db.schema.alterTable("dispositivo").addColumn("creado", "text").execute();
       await sql`UPDATE dispositivo SET creado = emitido`.execute(db);
+    },
+  },
+  "0011_dispositivo_revision": {
+    // Each process keeps the tokens it found valid and asks the database only whether
+    // its store's revision moved. The revision rises in the very transaction that ends a
+    // token (revoked, renewed, removed, its store's serial changed), by a trigger, so no
+    // writer can forget it: the CLI, a worker, another host or a hand-typed UPDATE.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("dispositivo_revision")
+        .addColumn("tienda", "text", (c) => c.primaryKey())
+        .addColumn("revision", "bigint", (c) => c.notNull())
+        .execute();
+      const bump = (tienda: string) =>
+        `INSERT INTO dispositivo_revision (tienda, revision) VALUES (${tienda}, 1)` +
+        " ON CONFLICT (tienda) DO UPDATE SET revision = dispositivo_revision.revision + 1";
+      // Not `visto` nor `etiqueta`: those change all day and end no token.
+      const triggers = [
+        ["dispositivo_cambia", "UPDATE OF token_digest, revocado, tienda"],
+        ["dispositivo_sale", "DELETE"],
+      ] as const;
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql
+          .raw(
+            "CREATE FUNCTION dispositivo_revision_sube() RETURNS trigger LANGUAGE plpgsql AS $$" +
+              ` BEGIN ${bump("OLD.tienda")}; RETURN NULL; END $$`,
+          )
+          .execute(db);
+        for (const [name, event] of triggers) {
+          await sql
+            .raw(
+              `CREATE TRIGGER ${name} AFTER ${event} ON dispositivo FOR EACH ROW` +
+                " EXECUTE FUNCTION dispositivo_revision_sube()",
+            )
+            .execute(db);
+        }
+        return;
+      }
+      for (const [name, event] of triggers) {
+        await sql
+          .raw(`CREATE TRIGGER ${name} AFTER ${event} ON dispositivo BEGIN ${bump("OLD.tienda")}; END`)
+          .execute(db);
+      }
     },
   },
 };

@@ -155,6 +155,12 @@ export interface CatalogoImportacionTable {
   terminada: string | null;
 }
 
+/** Rises whenever a token of the store stops being valid; see the migration that made it. */
+export interface DispositivoRevisionTable {
+  tienda: string;
+  revision: number;
+}
+
 export interface Database {
   tienda: TiendaTable;
   clientes: ClienteTable;
@@ -164,6 +170,7 @@ export interface Database {
   catalogo_version: CatalogoVersionTable;
   pedido_rechazado: PedidoRechazadoTable;
   dispositivo: DispositivoTable;
+  dispositivo_revision: DispositivoRevisionTable;
   consola_usuario: ConsolaUsuarioTable;
   consola_usuario_tienda: ConsolaUsuarioTiendaTable;
   consola_sesion: ConsolaSesionTable;

@@ -87,7 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Ruta no encontrada."));
 
   const devices = new DeviceBook(
-    options.db,
+    options.services.reads,
     options.services.deviceWrites ?? deviceWrites(options.db, options.deviceBounds),
     options.legacyDevices === true,
   );

@@ -22,12 +22,12 @@ import { claveValida, hashClave } from "../domain/claves.ts";
 import type { Tienda } from "../domain/tienda.ts";
 import { cuentaPorNombre, guardarCuenta } from "../repo/consola.ts";
 import { DEMO_CUENTA, DEMO_TIENDA, seedDemo } from "../repo/demo.ts";
-import { deviceWrites } from "../repo/devices.ts";
 import { isEmpty, seedStore } from "../repo/seed.ts";
 import { tiendaPorSerial } from "../repo/tiendas.ts";
 import { SqliteGroupCommit } from "../uploads/sqlite_group_commit.ts";
 import { buildApp } from "./app.ts";
 import { ConnectionCounts } from "./connections.ts";
+import { startDeviceWriter } from "./device_writer.ts";
 import { startCluster } from "./primary.ts";
 import { localServices } from "./services.ts";
 
@@ -142,6 +142,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const counters = new LocalCounters(limits, options.loginClock);
       const uploads = target.kind === "sqlite" ? new SqliteGroupCommit(target.path) : undefined;
       if (uploads) closers.push(() => uploads.close());
+      const devices =
+        target.kind === "sqlite" ? await startDeviceWriter(target.path, options.deviceBounds) : undefined;
+      if (devices) closers.push(() => devices.close());
       const running = await startCluster({
         workers,
         settings: {
@@ -163,7 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         ),
         counters,
         uploads,
-        deviceWrites: target.kind === "sqlite" ? deviceWrites(db, options.deviceBounds) : undefined,
+        deviceWrites: devices,
         host,
         port: options.port ?? 0,
         logStream: options.logStream,

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { DEFAULT_DEVICE_BOUNDS, type DeviceBounds } from "../config.ts";
 import type { Db } from "../db/connect.ts";
+import type { Dispositivo, HotReads, VersionCatalogo } from "../db/hot.ts";
 import { keepBounded } from "./device_bounds.ts";
 
 /** How often the times devices were last seen reach the database: never once per request. */
@@ -35,8 +36,23 @@ export interface DeviceWrites {
   seen(times: readonly (readonly [string, string])[]): Promise<void>;
 }
 
+/** Whether a catalogue request may go on; with a token, where the store stood when it was read. */
+export type CatalogueAdmission =
+  { readonly admitted: false } | { readonly admitted: true; readonly estado?: VersionCatalogo };
+
 type Issued = Parameters<DeviceWrites["issued"]>[0];
 type Waiting = { row: Issued; resolve(): void; reject(error: unknown): void };
+
+/**
+ * How old a token gets before a login of its device trades it for a new one. Younger, the
+ * login answers the same token and writes nothing: a phone that logs in each morning
+ * costs a read, and a token copied off a phone still stops working within this time of
+ * its next login.
+ */
+export const TOKEN_ROTATE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Tokens a process keeps as valid at most: a busy store's morning, many times over. */
+const MAX_KEPT = 50_000;
 
 // A few hundred rows at most per statement: well under SQLite's limit of bound values.
 const MAX_BATCH = 500;
@@ -156,14 +172,16 @@ export function deviceWrites(db: Db, bounds: DeviceBounds = DEFAULT_DEVICE_BOUND
  */
 export class DeviceBook {
   private pending = new Map<string, string>();
+  /** Tokens found valid, by digest, with the store's device revision they were found at. */
+  private readonly valid = new Map<string, { dispositivo: Dispositivo; revision: number }>();
   private readonly timer: NodeJS.Timeout;
-  private readonly db: Db;
+  private readonly reads: HotReads;
   private readonly writes: DeviceWrites;
   /** Callers without a token are let through: devices of the older wire format. */
   readonly admitWithoutToken: boolean;
 
-  constructor(db: Db, writes: DeviceWrites, admitWithoutToken: boolean) {
-    this.db = db;
+  constructor(reads: HotReads, writes: DeviceWrites, admitWithoutToken: boolean) {
+    this.reads = reads;
     this.writes = writes;
     this.admitWithoutToken = admitWithoutToken;
     this.timer = setInterval(() => void this.flush().catch(() => {}), SEEN_FLUSH_MS);
@@ -171,13 +189,24 @@ export class DeviceBook {
   }
 
   /**
-   * A new token for a device of `tienda`; only its digest is kept. A device that logs in
-   * again with its valid token (the Authorization header of the login) stays one device:
-   * its old token stops working, and the store's list does not grow with every login.
+   * A token for a device of `tienda`; only its digest is kept. A device that logs in again
+   * with its valid token (the Authorization header of the login) stays one device: a token
+   * younger than TOKEN_ROTATE_MS comes back as it is, an older one is replaced and stops
+   * working, and the store's list does not grow with every login.
    */
   async issue(tienda: string, header?: string, etiqueta?: string): Promise<string> {
-    const token = randomBytes(32).toString("base64url");
     const shown = bearerToken(header);
+    if (shown !== undefined) {
+      const digest = tokenDigest(shown);
+      const row = await this.reads.dispositivo(digest);
+      const young = row !== undefined && Date.now() - Date.parse(row.emitido) < TOKEN_ROTATE_MS;
+      // A new name is written with a new token: names change seldom, and that write is the renewal's.
+      if (young && row.tienda === tienda && (etiqueta === undefined || etiqueta === row.etiqueta)) {
+        this.pending.set(digest, new Date().toISOString());
+        return shown;
+      }
+    }
+    const token = randomBytes(32).toString("base64url");
     await this.writes.issued({
       id: randomBytes(6).toString("hex"),
       tienda,
@@ -186,24 +215,58 @@ export class DeviceBook {
       ...(shown === undefined ? {} : { replaces: tokenDigest(shown) }),
       ...(etiqueta === undefined ? {} : { etiqueta }),
     });
-    if (shown !== undefined) this.pending.delete(tokenDigest(shown));
+    if (shown !== undefined) {
+      this.pending.delete(tokenDigest(shown));
+      this.valid.delete(tokenDigest(shown));
+    }
     return token;
   }
 
   /** The device that sent `header` and its store, when its token is one issued and not revoked. */
-  async deviceOf(header: string | undefined): Promise<{ id: string; tienda: string } | undefined> {
+  async deviceOf(header: string | undefined): Promise<Dispositivo | undefined> {
     const token = bearerToken(header);
     if (token === undefined) return undefined;
     const digest = tokenDigest(token);
-    const row = await this.db
-      .selectFrom("dispositivo")
-      .select(["id", "tienda"])
-      .where("token_digest", "=", digest)
-      .where("revocado", "is", null)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    this.pending.set(digest, new Date().toISOString());
+    const row = await this.reads.dispositivo(digest);
+    if (row) this.pending.set(digest, new Date().toISOString());
     return row;
+  }
+
+  /**
+   * Whether a request with this Authorization header may read `tienda`'s catalogue.
+   * `current` is where the store stands by a read begun after the request arrived, which
+   * the catalogue makes anyway: a token kept here is let in while the store's device
+   * revision has not moved since it was found valid. Otherwise the token is read, with
+   * the catalogue number, in one statement.
+   */
+  async admitsToCatalogue(
+    header: string | undefined,
+    tienda: string,
+    current: () => Promise<VersionCatalogo>,
+  ): Promise<CatalogueAdmission> {
+    if (header === undefined && this.admitWithoutToken) return { admitted: true };
+    const token = bearerToken(header);
+    if (token === undefined) return { admitted: false };
+    const digest = tokenDigest(token);
+    const kept = this.valid.get(digest);
+    if (kept?.dispositivo.tienda === tienda) {
+      const estado = await current();
+      if (estado.revision === kept.revision) return this.admitted(digest, estado);
+    }
+    const { dispositivo, estado } = await this.reads.admision(digest, tienda);
+    if (dispositivo?.tienda !== tienda) {
+      this.valid.delete(digest);
+      return { admitted: false };
+    }
+    this.valid.delete(digest);
+    if (this.valid.size >= MAX_KEPT) this.valid.delete(this.valid.keys().next().value ?? "");
+    this.valid.set(digest, { dispositivo, revision: estado.revision });
+    return this.admitted(digest, estado);
+  }
+
+  private admitted(digest: string, estado: VersionCatalogo): CatalogueAdmission {
+    this.pending.set(digest, new Date().toISOString());
+    return { admitted: true, estado };
   }
 
   /** The store whose device sent `header`, when its token is one issued and not revoked. */

@@ -34,8 +34,11 @@ export async function catalogoRoutes(app: FastifyInstance, options: CatalogoOpti
     if (textProblem("tienda", tienda, MAX_CODE) !== undefined)
       return { error: 'El parámetro "tienda" no es válido.' };
     // Before the store is looked up: without a token, a store code tells nothing.
-    if (!(await devices.admits(request.headers.authorization, tienda))) return refuseDevice(reply);
-    const found = await cache.answer(lista, tienda);
+    const admission = await devices.admitsToCatalogue(request.headers.authorization, tienda, () =>
+      cache.estado(tienda),
+    );
+    if (!admission.admitted) return refuseDevice(reply);
+    const found = await cache.answer(lista, tienda, admission.estado);
     if (!found) return { error: "Tienda no encontrada." };
     const encoding = acceptedEncodings(request.headers["accept-encoding"])[0] ?? "identity";
     // no-cache: a browser may keep the copy but must ask each time, so a new

@@ -52,7 +52,10 @@ export async function loginRoutes(app: FastifyInstance, options: LoginOptions): 
         return reply.send(tienda);
       } finally {
         // A try that never got to compare the serial (the database away) is not a failure.
-        await counters.loginOutcome(request.ip, failed);
+        // Not waited for: the answer is the login's, whatever the count does with it, and
+        // with workers the outcome reaches the primary before this address's next try, on
+        // the same channel, so a login costs one question to it and not two.
+        counters.loginOutcome(request.ip, failed).catch(() => {});
       }
     },
   });
