@@ -373,6 +373,18 @@ forEachEngine((newStore: NewStore) => {
         .execute();
     const state = async (h: Harness, tienda = TIENDA.tienda) =>
       (await devices(h, tienda)).map((d) => `${d.id} ${d.revocado === null ? "activo" : "revocado"}`);
+    // On PostgreSQL a store is kept in bounds right after its logins are answered, not before.
+    const settled = async (check: () => Promise<void>) => {
+      const deadline = Date.now() + 5_000;
+      for (;;) {
+        try {
+          return await check();
+        } catch (error) {
+          if (Date.now() > deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+    };
 
     let store: Store;
     let h: Harness;
@@ -398,25 +410,32 @@ forEachEngine((newStore: NewStore) => {
       const p = phone(h);
       const first = await p.login(TIENDA.serial, { etiqueta: "nuevo-1" });
       const firstId = (await devices(h)).find((d) => d.etiqueta === "nuevo-1")?.id ?? "";
-      assert.deepEqual(
-        (await state(h)).filter((s) => !s.startsWith(firstId)),
-        ["a-visto-hace-3h revocado", "b-visto-hace-1h activo", "c-visto-hace-2h activo"],
+      await settled(async () =>
+        assert.deepEqual(
+          (await state(h)).filter((s) => !s.startsWith(firstId)),
+          ["a-visto-hace-3h revocado", "b-visto-hace-1h activo", "c-visto-hace-2h activo"],
+        ),
       );
       assert.deepEqual(await p.get(clients(TIENDA.tienda), first.token), []);
       await p.login(TIENDA.serial, {}, first.token);
       assert.equal((await state(h)).filter((s) => s.endsWith("activo")).length, 3);
       await p.login(TIENDA.serial, { etiqueta: "nuevo-2" });
-      assert.deepEqual(
-        (await state(h)).filter((s) => s.startsWith("a-") || s.startsWith("b-") || s.startsWith("c-")),
-        ["a-visto-hace-3h revocado", "b-visto-hace-1h activo", "c-visto-hace-2h revocado"],
+      await settled(async () =>
+        assert.deepEqual(
+          (await state(h)).filter((s) => s.startsWith("a-") || s.startsWith("b-") || s.startsWith("c-")),
+          ["a-visto-hace-3h revocado", "b-visto-hace-1h activo", "c-visto-hace-2h revocado"],
+        ),
       );
       assert.deepEqual(await state(h, OTRA.tienda), ["o-otra-hace-9h activo"]);
 
       // Logins arriving together are written a batch to a transaction: the cap still holds.
       const together = await Promise.all(Array.from({ length: 100 }, () => p.login(TIENDA.serial)));
       assert.equal(together.filter((l) => l.token !== null).length, 100);
-      assert.equal((await state(h)).filter((s) => s.endsWith("activo")).length, 3);
-      assert.equal((await state(h)).length, 6);
+      await settled(async () => {
+        const now = await state(h);
+        assert.equal(now.filter((s) => s.endsWith("activo")).length, 3);
+        assert.equal(now.length, 6);
+      });
     });
 
     test("the revoked beyond as many again are removed, the longest revoked first", async () => {
@@ -431,9 +450,11 @@ forEachEngine((newStore: NewStore) => {
       for (const id of ["k-1", "k-2", "k-3"]) await add(h, id, TIENDA.tienda, ago(HOUR));
       await phone(h).login(TIENDA.serial, { etiqueta: "nuevo" });
       // k-3 (seen last of the three, by id) stays; k-1 is revoked now, so r-1, revoked longest, goes.
-      assert.deepEqual(
-        (await state(h)).filter((s) => !s.match(/^[0-9a-f]{12} /)),
-        ["k-1 revocado", "k-2 activo", "k-3 activo", "r-2 revocado", "r-3 revocado"],
+      await settled(async () =>
+        assert.deepEqual(
+          (await state(h)).filter((s) => !s.match(/^[0-9a-f]{12} /)),
+          ["k-1 revocado", "k-2 activo", "k-3 activo", "r-2 revocado", "r-3 revocado"],
+        ),
       );
     });
 
@@ -446,9 +467,11 @@ forEachEngine((newStore: NewStore) => {
       await add(h, "s-otra-100-dias", OTRA.tienda, ago(100 * DAY));
       const p = phone(h);
       const { token } = await p.login(TIENDA.serial);
-      assert.deepEqual(
-        (await state(h)).filter((s) => s.startsWith("s-")),
-        ["s-89-dias activo"],
+      await settled(async () =>
+        assert.deepEqual(
+          (await state(h)).filter((s) => s.startsWith("s-")),
+          ["s-89-dias activo"],
+        ),
       );
       assert.deepEqual(await state(h, OTRA.tienda), ["s-otra-100-dias activo"]);
       // A renewal adds no device, so it does no housekeeping.
@@ -456,9 +479,11 @@ forEachEngine((newStore: NewStore) => {
       await p.login(TIENDA.serial, {}, token);
       assert.ok((await state(h)).includes("s-95-dias activo"));
       await p.login(OTRA.serial);
-      assert.deepEqual(
-        (await state(h, OTRA.tienda)).filter((s) => s.startsWith("s-")),
-        [],
+      await settled(async () =>
+        assert.deepEqual(
+          (await state(h, OTRA.tienda)).filter((s) => s.startsWith("s-")),
+          [],
+        ),
       );
     });
   });

@@ -3,8 +3,8 @@ import type { DeviceBounds } from "../config.ts";
 import type { Db } from "../db/connect.ts";
 
 // A store's device rows stay few however many logins it gets: a new device's login is
-// where they grow, so it is also where they are kept in bounds, on the one writer of
-// SQLite and on every worker of PostgreSQL alike, with no timer of its own.
+// where they grow, so it is also where they are kept in bounds, with no timer of its own:
+// in the login's transaction on SQLite's one writer, just after it on PostgreSQL's workers.
 
 /** Rows one login removes at most, so a store's first login after months stays quick. */
 export const HOUSEKEEPING_BATCH = 100;
@@ -72,4 +72,36 @@ export async function keepBounded(
   if (gone.length > 0) {
     await trx.deleteFrom("dispositivo").where("tienda", "=", tienda).where("id", "in", gone).execute();
   }
+}
+
+/**
+ * Keeps stores in bounds after their new devices are committed, one store at a time, in a
+ * transaction of its own. Logins that arrive meanwhile add to the store's next pass, so a
+ * flood of logins costs a few passes, never a wait in any login. A pass that fails is not
+ * tried again: the next new device's pass, which takes a batch more, catches up.
+ */
+export function boundsKeeper(
+  db: Db,
+  bounds: DeviceBounds,
+): { gained(added: ReadonlyMap<string, number>): void } {
+  const due = new Map<string, number>();
+  let running = false;
+  const run = async () => {
+    running = true;
+    for (let next = due.entries().next(); !next.done; next = due.entries().next()) {
+      const [tienda, added] = next.value;
+      due.delete(tienda);
+      await db
+        .transaction()
+        .execute((trx) => keepBounded(trx, tienda, added, bounds, new Date()))
+        .catch(() => {});
+    }
+    running = false;
+  };
+  return {
+    gained(added) {
+      for (const [tienda, n] of added) due.set(tienda, (due.get(tienda) ?? 0) + n);
+      if (!running && due.size > 0) void run();
+    },
+  };
 }

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
+import { PostgresAdapter } from "kysely";
 import { DEFAULT_DEVICE_BOUNDS, type DeviceBounds } from "../config.ts";
 import type { Db } from "../db/connect.ts";
 import type { Dispositivo, HotReads, VersionCatalogo } from "../db/hot.ts";
-import { keepBounded } from "./device_bounds.ts";
+import { boundsKeeper, keepBounded } from "./device_bounds.ts";
 
 /** How often the times devices were last seen reach the database: never once per request. */
 export const SEEN_FLUSH_MS = 30_000;
@@ -57,11 +58,14 @@ const MAX_KEPT = 50_000;
 // A few hundred rows at most per statement: well under SQLite's limit of bound values.
 const MAX_BATCH = 500;
 
+/** How many devices each store gained. */
+type Added = Map<string, number>;
+
 /**
  * Writes the tokens of `rows`: a renewal takes its device's row, the others are new rows,
- * in one statement, and each store that gained a device is kept within `bounds`.
+ * in one statement. Answers how many new devices each store gained.
  */
-async function writeIssued(db: Db, rows: readonly Issued[], bounds: DeviceBounds): Promise<void> {
+async function writeIssued(db: Db, rows: readonly Issued[]): Promise<Added> {
   const fresh: Issued[] = [];
   for (const row of rows) {
     if (row.replaces !== undefined) {
@@ -81,7 +85,8 @@ async function writeIssued(db: Db, rows: readonly Issued[], bounds: DeviceBounds
     }
     fresh.push(row);
   }
-  if (fresh.length === 0) return;
+  const added: Added = new Map();
+  if (fresh.length === 0) return added;
   await db
     .insertInto("dispositivo")
     .values(
@@ -97,10 +102,8 @@ async function writeIssued(db: Db, rows: readonly Issued[], bounds: DeviceBounds
       })),
     )
     .execute();
-  const now = new Date();
-  const added = new Map<string, number>();
   for (const { tienda } of fresh) added.set(tienda, (added.get(tienda) ?? 0) + 1);
-  for (const [tienda, n] of added) await keepBounded(db, tienda, n, bounds, now);
+  return added;
 }
 
 /**
@@ -112,27 +115,33 @@ async function writeIssued(db: Db, rows: readonly Issued[], bounds: DeviceBounds
 export function deviceWrites(db: Db, bounds: DeviceBounds = DEFAULT_DEVICE_BOUNDS): DeviceWrites {
   const queue: Waiting[] = [];
   let running = false;
+  // SQLite has one writer: the store is kept in bounds in the login's own transaction, at
+  // no cost to anyone else. PostgreSQL's workers write side by side, and keeping a store in
+  // bounds takes its lock to the commit: there it is done after the logins are answered.
+  const keeper = db.getExecutor().adapter instanceof PostgresAdapter ? boundsKeeper(db, bounds) : undefined;
+  const write = async (rows: readonly Issued[]) => {
+    const added = await db.transaction().execute(async (trx) => {
+      const gained = await writeIssued(trx, rows);
+      if (keeper === undefined) {
+        const now = new Date();
+        for (const [tienda, n] of gained) await keepBounded(trx, tienda, n, bounds, now);
+      }
+      return gained;
+    });
+    keeper?.gained(added);
+  };
   const run = async () => {
     running = true;
     while (queue.length > 0) {
       const batch = queue.splice(0, MAX_BATCH);
       try {
-        await db.transaction().execute((trx) =>
-          writeIssued(
-            trx,
-            batch.map((w) => w.row),
-            bounds,
-          ),
-        );
+        await write(batch.map((w) => w.row));
         for (const w of batch) w.resolve();
       } catch (error) {
         if (batch.length === 1) batch[0]?.reject(error);
         else {
           for (const w of batch) {
-            await db
-              .transaction()
-              .execute((trx) => writeIssued(trx, [w.row], bounds))
-              .then(w.resolve, w.reject);
+            await write([w.row]).then(w.resolve, w.reject);
           }
         }
       }
