@@ -22,6 +22,7 @@ import { hashClave } from "../src/domain/claves.ts";
 import type { Tienda } from "../src/domain/tienda.ts";
 import { guardarCuenta } from "../src/repo/consola.ts";
 import { makeTienda, seedStore } from "../src/repo/seed.ts";
+import { rawBody, startStaticNginx } from "./static_nginx.ts";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const WRK_DIR = fileURLToPath(new URL("./wrk/", import.meta.url));
@@ -81,9 +82,13 @@ function parseMs(text: string): number {
 let duration = DURATION;
 
 function warm(base: string, run: (base: string) => WrkResult): void {
+  warmed(() => run(base));
+}
+
+function warmed(run: () => WrkResult): void {
   duration = "2s";
   try {
-    run(base);
+    run();
   } finally {
     duration = DURATION;
   }
@@ -300,50 +305,99 @@ const SCENARIOS: [string, (base: string, device: string[]) => WrkResult][] = [
 
 type Row = string[];
 
-async function compare(engine: string, target: DatabaseTarget, peer: Peer): Promise<Row[]> {
+/**
+ * Ours and theirs side by side, `ROUNDS` rounds after a short warm run each, the order
+ * turning each round; the row of the table for `label`.
+ */
+function sideBySide(engine: string, label: string, theirs: () => WrkResult, ours: () => WrkResult): Row {
+  const mine: WrkResult[] = [];
+  const peers: WrkResult[] = [];
+  // A short run each first, so caches, JIT and pools are warm in both.
+  warmed(theirs);
+  warmed(ours);
+  // The machine's load beside each run: figures from a busy machine say little.
+  const loads: string[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    loads.push(loadavg()[0]?.toFixed(1) ?? "?");
+    // Alternating which goes first, so neither always runs on the warmer machine.
+    if (round % 2 === 0) {
+      peers.push(theirs());
+      mine.push(ours());
+    } else {
+      mine.push(ours());
+      peers.push(theirs());
+    }
+  }
+  const ratios = mine.map((m, i) => m.rps / (peers[i]?.rps ?? Number.NaN));
+  return [
+    engine,
+    label,
+    mean(mine.map((m) => m.rps)).toFixed(0),
+    mean(peers.map((t) => t.rps)).toFixed(0),
+    ratios.map((r) => `${r.toFixed(2)}×`).join(" "),
+    Math.max(...mine.map((m) => m.p99ms)).toFixed(1),
+    Math.max(...peers.map((t) => t.p99ms)).toFixed(1),
+    `${mine.reduce((a, m) => a + m.errors, 0)}/${peers.reduce((a, t) => a + t.errors, 0)}`,
+    loads.join(" "),
+  ];
+}
+
+/** Each endpoint beside the PHP peer, and the catalogue beside nginx sending its very bytes. */
+async function compare(
+  engine: string,
+  target: DatabaseTarget,
+  peer: Peer,
+  scratch: string,
+): Promise<{
+  php: Row[];
+  nginx: Row[];
+}> {
   const ours = await startOurs(target, peerData(peer.db));
-  const rows: Row[] = [];
+  const php: Row[] = [];
+  const nginx: Row[] = [];
   try {
     for (const [label, run] of SCENARIOS) {
       await ours.renew();
-      const mine: WrkResult[] = [];
-      const theirs: WrkResult[] = [];
-      // A short run each first, so caches, JIT and pools are warm in both.
-      const peerRun = (base: string) => run(base, []);
-      const ourRun = (base: string) => run(base, ours.device);
-      warm(peer.base, peerRun);
-      warm(ours.base, ourRun);
-      // The machine's load beside each run: figures from a busy machine say little.
-      const loads: string[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        loads.push(loadavg()[0]?.toFixed(1) ?? "?");
-        // Alternating which goes first, so neither always runs on the warmer machine.
-        if (round % 2 === 0) {
-          theirs.push(peerRun(peer.base));
-          mine.push(ourRun(ours.base));
-        } else {
-          mine.push(ourRun(ours.base));
-          theirs.push(peerRun(peer.base));
-        }
+      php.push(
+        sideBySide(
+          engine,
+          label,
+          () => run(peer.base, []),
+          () => run(ours.base, ours.device),
+        ),
+      );
+    }
+    await ours.renew();
+    const catalogue = `${ours.base}/articulos.php?tienda=T001`;
+    const [authorization = ""] = ours.device;
+    const auth = { Authorization: authorization.replace(/^Authorization: /, "") };
+    const plain = await rawBody(catalogue, { ...auth, "Accept-Encoding": "identity" });
+    const gzipped = await rawBody(catalogue, { ...auth, "Accept-Encoding": "gzip" });
+    const files = startStaticNginx(join(scratch, `nginx-${engine}`), await freePort(), plain, gzipped);
+    try {
+      for (const [label, encoding] of [
+        [`GET articulos.php, ${ITEMS} items, uncompressed (${kb(plain)})`, "identity"],
+        [`GET articulos.php, ${ITEMS} items, gzip (${kb(gzipped)})`, "gzip"],
+      ] as const) {
+        nginx.push(
+          sideBySide(
+            engine,
+            label,
+            () => wrk(files.url, undefined, [`Accept-Encoding: ${encoding}`]),
+            () => wrk(catalogue, undefined, [`Accept-Encoding: ${encoding}`, ...ours.device]),
+          ),
+        );
       }
-      const ratios = mine.map((m, i) => m.rps / (theirs[i]?.rps ?? Number.NaN));
-      rows.push([
-        engine,
-        label,
-        mean(mine.map((m) => m.rps)).toFixed(0),
-        mean(theirs.map((t) => t.rps)).toFixed(0),
-        ratios.map((r) => `${r.toFixed(2)}×`).join(" "),
-        Math.max(...mine.map((m) => m.p99ms)).toFixed(1),
-        Math.max(...theirs.map((t) => t.p99ms)).toFixed(1),
-        `${mine.reduce((a, m) => a + m.errors, 0)}/${theirs.reduce((a, t) => a + t.errors, 0)}`,
-        loads.join(" "),
-      ]);
+    } finally {
+      files.stop();
     }
   } finally {
     await ours.stop();
   }
-  return rows;
+  return { php, nginx };
 }
+
+const kb = (bytes: Buffer) => `${Math.round(bytes.length / 1024)} KB`;
 
 // ---- a console user browsing beside the load ----
 
@@ -693,13 +747,18 @@ const peer = await startPeer(join(scratch, "php")).catch((error: unknown) => {
   rmSync(scratch, { recursive: true, force: true });
   throw error;
 });
-const rows: Row[] = [];
+const php: Row[] = [];
+const nginx: Row[] = [];
+const add = (rows: { php: Row[]; nginx: Row[] }) => {
+  php.push(...rows.php);
+  nginx.push(...rows.nginx);
+};
 try {
-  rows.push(...(await compare("SQLite", { kind: "sqlite", path: join(scratch, "ours.sqlite") }, peer)));
+  add(await compare("SQLite", { kind: "sqlite", path: join(scratch, "ours.sqlite") }, peer, scratch));
   if (pgUrl) {
     const { target, drop } = await pgTarget(pgUrl);
     try {
-      rows.push(...(await compare("PostgreSQL", target, peer)));
+      add(await compare("PostgreSQL", target, peer, scratch));
     } finally {
       await drop();
     }
@@ -715,17 +774,17 @@ console.log(
   `wrk -t8 -c64 -d${DURATION}, ${ROUNDS} rondas alternas; nuestro back office con ${WORKERS} procesos, ` +
     `PHP con php-fpm (16) + nginx sobre SQLite; ${availableParallelism()} núcleos (${cpus()[0]?.model.trim()}).`,
 );
-printTable(
-  [
-    "engine",
-    "endpoint",
-    "ours req/s",
-    "PHP req/s",
-    "ours ÷ PHP",
-    "ours p99 ms",
-    "PHP p99 ms",
-    "errors ours/PHP",
-    "load (1 min)",
-  ],
-  rows,
-);
+const head = (peerName: string) => [
+  "engine",
+  "endpoint",
+  "ours req/s",
+  `${peerName} req/s`,
+  `ours ÷ ${peerName}`,
+  "ours p99 ms",
+  `${peerName} p99 ms`,
+  `errors ours/${peerName}`,
+  "load (1 min)",
+];
+printTable(head("PHP"), php);
+console.log("\nEl catálogo frente a nginx enviando sus mismos bytes desde un archivo (gzip_static):");
+printTable(head("nginx"), nginx);

@@ -297,6 +297,38 @@ const steps: Record<string, Migration> = {
       }
     },
   },
+  "0012_dispositivo_revision_por_sentencia": {
+    // On PostgreSQL the revision rises once per statement and store, not once per row: a
+    // store kept in bounds revokes and removes hundreds of rows in a statement, and each
+    // row's own bump waited on the same row of dispositivo_revision. SQLite has no
+    // statement triggers, and its one writer never waits on that row.
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      const bump = (from: string, where = "") =>
+        `INSERT INTO dispositivo_revision (tienda, revision) SELECT o.tienda, 1 FROM ${from}${where}` +
+        " GROUP BY o.tienda ON CONFLICT (tienda) DO UPDATE SET revision = dispositivo_revision.revision + 1";
+      // A trigger on some columns has no transition tables: the rows whose token did not
+      // change (a device seen, a name given) are left out here instead.
+      const changed =
+        " WHERE o.token_digest IS DISTINCT FROM n.token_digest" +
+        " OR o.revocado IS DISTINCT FROM n.revocado OR o.tienda IS DISTINCT FROM n.tienda";
+      await sql
+        .raw(
+          "DROP TRIGGER dispositivo_cambia ON dispositivo; DROP TRIGGER dispositivo_sale ON dispositivo;" +
+            " DROP FUNCTION dispositivo_revision_sube();" +
+            " CREATE FUNCTION dispositivo_revision_sube() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN" +
+            ` IF TG_OP = 'DELETE' THEN ${bump("antes o")};` +
+            ` ELSE ${bump("antes o JOIN despues n ON n.id = o.id", changed)}; END IF;` +
+            " RETURN NULL; END $$;" +
+            " CREATE TRIGGER dispositivo_cambia AFTER UPDATE ON dispositivo" +
+            " REFERENCING OLD TABLE AS antes NEW TABLE AS despues FOR EACH STATEMENT" +
+            " EXECUTE FUNCTION dispositivo_revision_sube();" +
+            " CREATE TRIGGER dispositivo_sale AFTER DELETE ON dispositivo" +
+            " REFERENCING OLD TABLE AS antes FOR EACH STATEMENT EXECUTE FUNCTION dispositivo_revision_sube();",
+        )
+        .execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -42,6 +42,18 @@ export type CatalogueAdmission =
   { readonly admitted: false } | { readonly admitted: true; readonly estado?: VersionCatalogo };
 
 type Issued = Parameters<DeviceWrites["issued"]>[0];
+const stats: [number, number][] = [];
+if (process.env.TRACE)
+  setInterval(() => {
+    if (stats.length) {
+      const n = stats.reduce((a, b) => a + b[0], 0);
+      const t = stats.reduce((a, b) => a + b[1], 0);
+      console.error(
+        `batches ${stats.length} rows ${n} ms ${t.toFixed(0)} per-batch ${(t / stats.length).toFixed(2)} rows/batch ${(n / stats.length).toFixed(1)}`,
+      );
+      stats.length = 0;
+    }
+  }, 1000).unref();
 type Waiting = { row: Issued; resolve(): void; reject(error: unknown): void };
 
 /**
@@ -135,7 +147,9 @@ export function deviceWrites(db: Db, bounds: DeviceBounds = DEFAULT_DEVICE_BOUND
     while (queue.length > 0) {
       const batch = queue.splice(0, MAX_BATCH);
       try {
+        const t0 = performance.now();
         await write(batch.map((w) => w.row));
+        if (process.env.TRACE) stats.push([batch.length, performance.now() - t0]);
         for (const w of batch) w.resolve();
       } catch (error) {
         if (batch.length === 1) batch[0]?.reject(error);
