@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import type { DatabaseTarget } from "../config.ts";
 import { migrate } from "./migrations.ts";
@@ -25,7 +25,7 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
     target.kind === "postgres"
       ? postgres(target.url)
       : new Kysely<Database>({
-          dialect: new SqliteDialect({ database: openSqliteFile(target.path) }),
+          dialect: new SqliteDialect({ database: preparedOnce(openSqliteFile(target.path)) }),
         });
   if (options.migrate === false) return { db, engine: target.kind };
   try {
@@ -59,6 +59,40 @@ export function openSqliteFile(path: string, busyMs = 5000): SQLite.Database {
   file.pragma("synchronous = FULL");
   file.pragma(`busy_timeout = ${busyMs}`);
   return file;
+}
+
+/** Statements the query builder sends most: a login's, an upload's. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * The file as the query builder sees it, each statement prepared once: the builder asks
+ * for a statement at every query, and preparing one costs several times running it.
+ * A statement still being stepped through is not handed out again; a new one is.
+ */
+function preparedOnce(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text) {
+      const found = kept.get(text);
+      if (found && !found.busy) {
+        // Least recently used last: the first is the one to let go.
+        kept.delete(text);
+        kept.set(text, found);
+        return found;
+      }
+      const fresh = file.prepare(text);
+      if (!found) {
+        kept.set(text, fresh);
+        const oldest = kept.keys().next();
+        if (kept.size > KEPT_STATEMENTS && !oldest.done) kept.delete(oldest.value);
+      }
+      return fresh;
+    },
+  };
 }
 
 export function openPool(url: string, max = 10): pg.Pool {

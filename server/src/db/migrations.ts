@@ -329,6 +329,13 @@ const steps: Record<string, Migration> = {
         .execute(db);
     },
   },
+  "0013_sin_dispositivo_por_tienda": {
+    // Every new device's login wrote this index and nothing read it fast: a store's list
+    // of devices is bounded, and the one by last seen serves its store's rows.
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex("dispositivo_por_tienda").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {
