@@ -132,6 +132,12 @@ export function deviceWrites(db: Db, bounds: DeviceBounds = DEFAULT_DEVICE_BOUND
   // bounds takes its lock to the commit: there it is done after the logins are answered.
   const keeper = db.getExecutor().adapter instanceof PostgresAdapter ? boundsKeeper(db, bounds) : undefined;
   const write = async (rows: readonly Issued[]) => {
+    // New devices alone are one INSERT, whole or not at all by itself: on PostgreSQL a
+    // transaction around it would only add two round trips to every login of the batch.
+    if (keeper !== undefined && rows.every((row) => row.replaces === undefined)) {
+      keeper.gained(await writeIssued(db, rows));
+      return;
+    }
     const added = await db.transaction().execute(async (trx) => {
       const gained = await writeIssued(trx, rows);
       if (keeper === undefined) {
