@@ -47,11 +47,6 @@ async function makeAnswer(version: number, rows: unknown[]): Promise<Answer> {
   };
 }
 
-interface CheckSlot {
-  running: Promise<VersionCatalogo> | undefined;
-  queued: Promise<VersionCatalogo> | undefined;
-}
-
 /**
  * Catalogue answers kept per store and list, keyed by the store's catalogue
  * number: every request reads that number (one prepared statement), so a change
@@ -60,7 +55,7 @@ interface CheckSlot {
 export class CatalogueCache {
   private readonly answers = new Map<string, Answer>();
   private readonly building = new Map<string, Promise<Answer>>();
-  private readonly checks = new Map<string, CheckSlot>();
+  private readonly checks = new Map<string, Promise<VersionCatalogo>>();
   private bytes = 0;
 
   private readonly reads: HotReads;
@@ -98,35 +93,27 @@ export class CatalogueCache {
   }
 
   /**
-   * The store's catalogue number, read after this call began. Requests that come
-   * while a read is under way share the next one: that one began after each of
-   * them, so none can get a number older than its own arrival, and a busy store
-   * costs one read at a time per process instead of one per request.
+   * The store's catalogue number, read after this call began. The calls of one turn of
+   * the event loop share a read begun once the turn is done: every one of them arrived
+   * before it began, so none can get a number older than its own arrival, and a busy
+   * store costs a read per turn instead of one per request. A read does not wait for
+   * the one before it: each request waits one round trip, not up to two. On SQLite a
+   * read costs microseconds and no wait: each call makes its own.
    */
   estado(tienda: string): Promise<VersionCatalogo> {
-    let slot = this.checks.get(tienda);
-    if (!slot) {
-      slot = { running: undefined, queued: undefined };
-      this.checks.set(tienda, slot);
+    if (!this.reads.remote) return this.reads.versionCatalogo(tienda);
+    let next = this.checks.get(tienda);
+    if (!next) {
+      next = new Promise<VersionCatalogo>((resolve, reject) =>
+        setImmediate(() => {
+          // From here on a call is later than this read's start: it gets the next one.
+          this.checks.delete(tienda);
+          this.reads.versionCatalogo(tienda).then(resolve, reject);
+        }),
+      );
+      this.checks.set(tienda, next);
     }
-    if (!slot.running) return this.startCheck(tienda, slot);
-    const waiting = slot;
-    waiting.queued ??= waiting.running
-      ?.catch(() => undefined)
-      .then(() => {
-        waiting.queued = undefined;
-        return this.startCheck(tienda, waiting);
-      });
-    return waiting.queued ?? this.startCheck(tienda, waiting);
-  }
-
-  private startCheck(tienda: string, slot: CheckSlot): Promise<VersionCatalogo> {
-    const running: Promise<VersionCatalogo> = this.reads.versionCatalogo(tienda).finally(() => {
-      if (slot.running === running) slot.running = undefined;
-      if (!slot.running && !slot.queued) this.checks.delete(tienda);
-    });
-    slot.running = running;
-    return running;
+    return next;
   }
 
   private async build(lista: Lista, tienda: string, version: number): Promise<Answer> {

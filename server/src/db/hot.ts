@@ -39,6 +39,8 @@ export interface Admision {
  * transaction, whose rows must not be seen before it commits.
  */
 export interface HotReads {
+  /** Whether a read waits on the network (PostgreSQL) or is a call into this process (SQLite). */
+  readonly remote: boolean;
   tiendaPorDigest(digest: string): Promise<Tienda | undefined>;
   versionCatalogo(tienda: string): Promise<VersionCatalogo>;
   /** The device of a token's digest, when the token is one issued and not revoked. */
@@ -111,6 +113,7 @@ function sqliteReads(path: string): HotReads {
   const articulos = file.prepare<[string], Articulo>(SQL.articulos("?"));
   const ping = file.prepare(SQL.ping);
   return {
+    remote: false,
     tiendaPorDigest: async (digest) => tienda.get(digest),
     versionCatalogo: async (t) => versionOf(version.get({ t } as never)),
     dispositivo: async (digest) => dispositivo.get(digest),
@@ -131,6 +134,7 @@ export function postgresReads(pool: pg.Pool, ownsPool: boolean): HotReads {
   const query = async <T>(name: string, text: string, ...values: string[]): Promise<T[]> =>
     (await pool.query({ name, text, values })).rows as T[];
   return {
+    remote: true,
     tiendaPorDigest: async (digest) =>
       (await query<Tienda>("tienda_por_digest", SQL.tienda("$1"), digest))[0],
     versionCatalogo: async (t) =>
