@@ -83,6 +83,15 @@ beforeEach(() => {
 });
 afterEach(() => setRequestTimeLimit(DEFAULT_TIME_LIMIT_MS));
 
+/** What the app sends for order a1's code, rebuilt from its stored header as at the sale. */
+const A1_ASKED = cufeRequestFields({
+  fNumFac: "a1",
+  fFecFac: "2025-03-04",
+  fHorFac: "10:20:30",
+  valor: "250.0",
+  fNitOFE: "900123456-7",
+  fNumAdq: "1020304050",
+});
 const noProgress = { encabezados: () => undefined, detalles: () => undefined };
 const codesAsked = () =>
   server.requests.filter((r) => r.path.endsWith("/generar_cufe.php")).map((r) => field(r.fields, "fNumFac"));
@@ -117,16 +126,7 @@ describe("the codes asked after an upload", () => {
     expect(codesAsked()).toEqual(["a1", "a2"]);
     const a1 = server.requests.find((r) => r.path.endsWith("/generar_cufe.php"));
     expect(a1?.url).toBe("/api/generar_cufe.php");
-    expect(a1?.fields).toEqual(
-      cufeRequestFields({
-        fNumFac: "a1",
-        fFecFac: "2025-03-04",
-        fHorFac: "10:20:30",
-        valor: "250.0",
-        fNitOFE: "900123456-7",
-        fNumAdq: "1020304050",
-      }),
-    );
+    expect(a1?.fields).toEqual(A1_ASKED);
     expect(await links()).toEqual({
       a1: "",
       a2: "https://qr.example/?c=a2",
@@ -142,16 +142,7 @@ describe("the codes asked after an upload", () => {
   test("the next upload asks again only for the one still without", async () => {
     await subirPedidos(noProgress);
     expect(codesAsked()).toEqual(["a1"]);
-    expect(server.requests.find((r) => r.path.endsWith("/generar_cufe.php"))?.fields).toEqual(
-      cufeRequestFields({
-        fNumFac: "a1",
-        fFecFac: "2025-03-04",
-        fHorFac: "10:20:30",
-        valor: "250.0",
-        fNitOFE: "900123456-7",
-        fNumAdq: "1020304050",
-      }),
-    );
+    expect(server.requests.find((r) => r.path.endsWith("/generar_cufe.php"))?.fields).toEqual(A1_ASKED);
     expect(await links()).toEqual({
       a1: "https://qr.example/?c=a1",
       a2: "https://qr.example/?c=a2",
