@@ -2,16 +2,24 @@ import { Worker } from "node:worker_threads";
 import type { DeviceBounds } from "../config.ts";
 import type { DeviceWrites } from "../repo/devices.ts";
 import type { DeviceWriterData } from "./device_writer_thread.ts";
-import { caller } from "./rpc.ts";
+import { type Caller, caller } from "./rpc.ts";
 
 /** The device book's writes made by a thread of their own (device_writer_thread.ts). */
 export interface DeviceWriter extends DeviceWrites {
+  /** The thread writing now: a new one takes over when it ends other than by `close`. */
+  readonly thread: Worker;
   /** Answers what was asked, then ends the thread. */
   close(): Promise<void>;
 }
 
+interface Running {
+  readonly thread: Worker;
+  readonly calls: Caller<DeviceWrites>;
+  readonly exited: Promise<void>;
+}
+
 /** Resolves once the thread has its connection open, so a first login never meets a missing writer. */
-export async function startDeviceWriter(path: string, bounds?: DeviceBounds): Promise<DeviceWriter> {
+async function startThread(path: string, bounds: DeviceBounds | undefined): Promise<Running> {
   const workerData: DeviceWriterData = { path, bounds };
   const thread = new Worker(new URL("./device_writer_thread.ts", import.meta.url), { workerData });
   const calls = caller<DeviceWrites>((message) => thread.postMessage(message));
@@ -29,10 +37,51 @@ export async function startDeviceWriter(path: string, bounds?: DeviceBounds): Pr
   });
   // Unreferenced while it runs, as the checkpointer is: it never keeps a process alive.
   thread.unref();
+  return { thread, calls, exited };
+}
+
+/**
+ * The writer of the device book. A thread that ends on its own (an error of its own, its
+ * memory) fails only the calls it held: the next call goes to a new thread, so the
+ * store's new phones are not refused until the back office is restarted.
+ */
+export async function startDeviceWriter(path: string, bounds?: DeviceBounds): Promise<DeviceWriter> {
+  let closing = false;
+  let running = await startThread(path, bounds);
+  let next: Promise<Running> | undefined;
+  const watch = (r: Running) =>
+    void r.exited.then(() => {
+      if (closing) return;
+      process.stderr.write("El hilo que escribe los dispositivos terminó; se inicia otro.\n");
+      void current().catch(() => {});
+    });
+  watch(running);
+  const current = (): Promise<Running> => {
+    if (running.thread.threadId !== -1) return Promise.resolve(running);
+    // A start that fails is tried again at the next call, not remembered.
+    next ??= startThread(path, bounds).then(
+      (started) => {
+        running = started;
+        next = undefined;
+        watch(started);
+        return started;
+      },
+      (error: unknown) => {
+        next = undefined;
+        throw error;
+      },
+    );
+    return next;
+  };
   return {
-    issued: (row) => calls.call("issued", row),
-    seen: (times) => calls.call("seen", times),
+    issued: async (row) => (await current()).calls.call("issued", row),
+    seen: async (times) => (await current()).calls.call("seen", times),
+    get thread() {
+      return running.thread;
+    },
     close: async () => {
+      closing = true;
+      const { thread, calls, exited } = running;
       while (calls.waiting > 0) await new Promise((resolve) => setTimeout(resolve, 5));
       thread.ref();
       thread.postMessage("stop");
