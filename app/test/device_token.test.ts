@@ -133,10 +133,20 @@ describe("a phone the back office has not let in", () => {
     expect(debugConsole.lines().join("\n")).not.toContain(token);
 
     // The next login of this store, with its profile stored as the login screen stores
-    // it: the same device, under a new token; the old one no longer opens anything.
+    // it: within a week, the same device keeps its token, and nothing is written.
     await DBHelper.instance.insertTienda(tienda);
     const devices = () => backOffice.query("SELECT id, token_digest FROM dispositivo WHERE tienda = 'T 1&'");
     const [before] = devices();
+    await keepDeviceToken((await loginWithSerial("S-UNO")).tienda);
+    expect(secrets.get("velmarto.dispositivo.54203126")).toBe(token);
+    expect(devices()).toEqual([before]);
+    expect(await clientes.syncClientes()).toBe("done");
+
+    // A week on, the same device gets a new token; the old one no longer opens anything.
+    backOffice.write(
+      "UPDATE dispositivo SET emitido = ? WHERE tienda = 'T 1&'",
+      new Date(Date.now() - 8 * 24 * 3_600_000).toISOString(),
+    );
     await keepDeviceToken((await loginWithSerial("S-UNO")).tienda);
     const renewed = secrets.get("velmarto.dispositivo.54203126") ?? "";
     expect(renewed).not.toBe(token);

@@ -25,6 +25,8 @@ export interface BackOffice {
   post(endpoint: string, fields: Record<string, string>): Promise<unknown>;
   /** Reads the server's own database, to see what it holds. */
   query<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
+  /** Changes a row of the server's database as time would, e.g. a token grown old. */
+  write(sql: string, ...args: unknown[]): void;
   close(): Promise<void>;
 }
 
@@ -134,6 +136,14 @@ export async function startBackOffice(
       const db = new Database(sqlitePath, { readonly: true, fileMustExist: true });
       try {
         return db.prepare(sql).all(...args) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    write: (sql: string, ...args: unknown[]) => {
+      const db = new Database(sqlitePath, { fileMustExist: true });
+      try {
+        db.prepare(sql).run(...args);
       } finally {
         db.close();
       }
