@@ -155,20 +155,33 @@ export function buildCartLines(
   return { kind: "lines", cartLines };
 }
 
+/** Each item's place in the catalogue by its code, so the typed ones are found without the rest. */
+export type CatalogueOrder = {
+  readonly articulos: readonly Articulo[];
+  readonly position: ReadonlyMap<string, number>;
+};
+
+export function catalogueOrder(articulos: readonly Articulo[]): CatalogueOrder {
+  return { articulos, position: new Map(articulos.map((articulo, i) => [articulo.codart, i])) };
+}
+
 /**
  * The total of what is typed so far, summed in catalogue order as the summary sums its
  * cart, so both show the same amount; a field that "Continuar" would refuse adds nothing.
+ * It runs at every digit: it reads the typed texts alone, never the whole catalogue.
  */
-export function totalTecleado(
-  articulos: readonly Articulo[],
-  cantidades: ReadonlyMap<string, string>,
-): number {
-  let total = 0;
-  for (const { articulo, cantidad } of typedItems(articulos, cantidades)) {
-    if (cantidad !== null && cantidad > 0n && cantidad <= LARGEST) {
-      total += subtotalDe({ articulo, cantidad: Number(cantidad) });
-    }
+export function totalTecleado(order: CatalogueOrder, cantidades: ReadonlyMap<string, string>): number {
+  const typed: Array<{ at: number; articulo: Articulo; cantidad: bigint }> = [];
+  for (const [codart, text] of cantidades) {
+    const at = order.position.get(codart);
+    const articulo = at === undefined ? undefined : order.articulos[at];
+    const cantidad = readCantidad(text);
+    if (at !== undefined && articulo && cantidad !== null && cantidad > 0n && cantidad <= LARGEST)
+      typed.push({ at, articulo, cantidad });
   }
+  typed.sort((a, b) => a.at - b.at);
+  let total = 0;
+  for (const { articulo, cantidad } of typed) total += subtotalDe({ articulo, cantidad: Number(cantidad) });
   return total;
 }
 
