@@ -278,6 +278,8 @@ try {
       figures.push(["Quantity field", load(), await burst(first, "1234567")]);
       figures.push(["Item search", load(), await burst(field("Buscar artículos"), itemSearch)]);
       await field("Buscar artículos").fill("");
+      // Back to nothing typed: leaving with a quantity asks first whether to drop the order.
+      await first.fill("0");
       await page.goBack();
       await shown("Buscar Clientes").waitFor({ timeout: 60_000 });
       await refresh(store, "clientes", rate, counts.clientes);

@@ -162,7 +162,9 @@ export type CatalogueOrder = {
 };
 
 export function catalogueOrder(articulos: readonly Articulo[]): CatalogueOrder {
-  return { articulos, position: new Map(articulos.map((articulo, i) => [articulo.codart, i])) };
+  const position = new Map<string, number>();
+  for (const [i, articulo] of articulos.entries()) position.set(articulo.codart, i);
+  return { articulos, position };
 }
 
 /**
