@@ -186,10 +186,12 @@ try {
   const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   const sum = (files) => files.reduce((total, f) => total + f.transferSize, 0);
   const firstVisit = sum(pageFiles) + sum(workerFiles) + script;
-  const largest = [...pageFiles, ...workerFiles]
-    .sort((a, b) => b.transferSize - a.transferSize)
-    .slice(0, 4)
-    .map((f) => `${new URL(f.name).pathname.split("/").at(-1)} ${kb(f.transferSize)}`);
+  const fileName = (url) => new URL(url).pathname.split("/").at(-1) || "/";
+  const everyFile = [
+    ...pageFiles.map((f) => [fileName(f.name), "page", f.transferSize]),
+    ...workerFiles.map((f) => [fileName(f.name), "worker", f.transferSize]),
+    [fileName(worker.url()), "worker's script", script],
+  ].sort((a, b) => b[2] - a[2]);
 
   /** The keys of `text` typed into `target` at a salesperson's pace; each key's duration. */
   const burst = async (target, text) => {
@@ -274,7 +276,12 @@ try {
       await page.waitForTimeout(500);
       // The first row's field: the big store's device still holds the demo store's items,
       // which a refresh updates and never removes, ahead of the new ones.
-      const first = page.locator('[data-testid^="cantidad-"]').filter({ visible: true }).first();
+      const firstId = await page
+        .locator('[data-testid^="cantidad-"]')
+        .filter({ visible: true })
+        .first()
+        .getAttribute("data-testid");
+      const first = page.getByTestId(firstId);
       figures.push(["Quantity field", load(), await burst(first, "1234567")]);
       figures.push(["Item search", load(), await burst(field("Buscar artículos"), itemSearch)]);
       await field("Buscar artículos").fill("");
@@ -358,16 +365,20 @@ try {
 
   table(
     "First visit on a fresh profile, bytes transferred up to the service worker ready",
-    ["The page's files", "The worker's script and precache", "In all", "Largest", "Load average"],
+    ["The page's files", "The worker's script and precache", "In all", "Load average"],
     [
       [
         `${kb(sum(pageFiles))} (${pageFiles.length} files)`,
         `${kb(sum(workerFiles) + script)} (${workerFiles.length} fetches)`,
         kb(firstVisit),
-        largest.join(", "),
         firstLoad,
       ],
     ],
+  );
+  table(
+    "First visit, file by file",
+    ["File", "Fetched by", "Transferred"],
+    everyFile.map(([name, by, bytes]) => [name, by, `${(bytes / 1024).toFixed(1)} KB`]),
   );
   table(
     "Refresh from the screen's button to its message, beside the floor: as many rows in one statement, one transaction, in the same page",
