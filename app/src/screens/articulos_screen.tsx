@@ -87,11 +87,9 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     _cantidadChanged();
   };
 
-  // The catalogue's order by code, made once per catalogue and only once a field is typed
-  // in: the total runs at every digit, and after each load or refresh with nothing typed.
+  // Where the typed items stand in the catalogue, kept while the catalogue stays.
   const order = useRef<CatalogueOrder | null>(null);
   const _total = () => {
-    if (cantidades.current.size === 0) return 0;
     const catalogue = articulosState.articulos;
     if (order.current?.articulos !== catalogue) order.current = catalogueOrder(catalogue);
     return totalTecleado(order.current, cantidades.current);
