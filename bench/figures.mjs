@@ -1,12 +1,36 @@
 // What the browser figures share: the sums, the table they are printed as, the login and
 // the big store.
 import { writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { startBackOffice } from "../e2e/support/back_office.mjs";
 import { launchProfile } from "../e2e/support/browser.mjs";
 
 export const sorted = (values) => [...values].sort((a, b) => a - b);
 export const median = (values) => sorted(values)[Math.floor(values.length / 2)] ?? NaN;
+
+/** The machine's load average over the last minute, printed beside each figure: it is shared. */
+export const load = () => os.loadavg()[0].toFixed(1);
+
+/** The setting a download writes under, which the floor beside it is written under too. */
+export const DOWNLOAD_PRAGMAS = [
+  "PRAGMA locking_mode = EXCLUSIVE",
+  "PRAGMA journal_mode = WAL",
+  "PRAGMA synchronous = NORMAL",
+];
+
+/**
+ * The floor beside a download, in the same page and the same SQL engine (the build's
+ * development hooks): its `rows` rows of `table` in one statement, one transaction, each
+ * replacing its own row, as the refresh's rows replace the device's; ms.
+ */
+export async function floorMs(page, table, rows) {
+  const figure = await page.evaluate(
+    ([pragmas, t, n]) => globalThis.__velmarto.writeFigure(pragmas, "floor", n, t, true),
+    [DOWNLOAD_PRAGMAS, table, rows],
+  );
+  return figure.ms;
+}
 
 /** A Markdown table with its title above, as the README's Figures keep them. */
 export const table = (title, head, rows) =>

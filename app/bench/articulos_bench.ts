@@ -135,9 +135,11 @@ describe(`refresh of ${ITEMS} items`, () => {
 
   beforeAll(async () => {
     setDatabasesFolder(dir);
-    backOffice = await startBackOffice([
-      { profile: { idtienda: "1", serial: "BENCH-SERIAL", tienda: TIENDA }, articulos: items },
-    ]);
+    // The device logs in nowhere here: the back office lets its requests in without a token.
+    backOffice = await startBackOffice(
+      [{ profile: { idtienda: "1", serial: "BENCH-SERIAL", tienda: TIENDA }, articulos: items }],
+      { legacyDevices: true },
+    );
     setCloudApiBaseUrl(backOffice.apiBaseUrl);
     session.currentTienda = TIENDA;
     session.currentLoginLetter = "b";

@@ -1,10 +1,9 @@
 // Item download figures on the Node adapter. (a) The write phase alone, three ways over
 // the same rows in the same run, rounds interleaved: the old path (one insertArticulo per
 // row, each compiled, run and flushed on its own), the download's path (insertArticulos:
-// one prepared statement, each row its own commit, not flushed one by one), and the
-// single-transaction insert of the same rows, which the download may not use but which
-// is the floor of what SQLite can do. (b) The whole syncArticulos from the real back
-// office, against that floor.
+// 500 rows a statement, each chunk its own commit, not flushed one by one), and the
+// single-transaction insert of the same rows, a statement a row. (b) The whole
+// syncArticulos from the real back office, against that transaction.
 import * as fs from "node:fs";
 import { Articulo } from "../src/models/articulo";
 import { ArticuloProvider } from "../src/providers/articulo_provider";
@@ -33,9 +32,11 @@ const dir = scratchDir("bench");
 
 beforeAll(async () => {
   setDatabasesFolder(dir);
-  backOffice = await startBackOffice([
-    { profile: { idtienda: "1", serial: "BENCH-SERIAL", tienda: TIENDA }, articulos: items },
-  ]);
+  // The device logs in nowhere here: the back office lets its requests in without a token.
+  backOffice = await startBackOffice(
+    [{ profile: { idtienda: "1", serial: "BENCH-SERIAL", tienda: TIENDA }, articulos: items }],
+    { legacyDevices: true },
+  );
   setCloudApiBaseUrl(backOffice.apiBaseUrl);
   session.currentTienda = TIENDA;
 });
@@ -106,7 +107,7 @@ test(`writing ${ITEMS} items: old path, download path, one transaction`, async (
       "| Path | Rows | Per row | Against the download path |",
       "|---|---|---|---|",
       `| Old: insertArticulo per row, each flushed | ${OLD_ITEMS} | ${us(o)} (${range(old)}) | ${(o / d).toFixed(1)}× (aim ≥ 10×) |`,
-      `| Download: insertArticulos, one prepared statement, a commit a row | ${ITEMS} | ${us(d)} (${range(download)}) | 1× |`,
+      `| Download: insertArticulos, 500 rows a statement and a commit | ${ITEMS} | ${us(d)} (${range(download)}) | 1× |`,
       `| Floor: the same rows in one transaction | ${ITEMS} | ${us(f)} (${range(floor)}) | ${(f / d).toFixed(2)}× (the download at ${(d / f).toFixed(1)}×, aim ≤ 3×) |`,
       "",
       "",

@@ -5,6 +5,9 @@ import { openDatabase, type SqlDatabase, type SqlValue } from "./platform/sqlite
 import { ArticuloProvider } from "./providers/articulo_provider";
 import { ClienteProvider } from "./providers/cliente_provider";
 import { loginWithSerial } from "./services/cloud_service";
+import { CHUNK_ROWS, insertFromJsonSql } from "./services/db/catalogue";
+import { insertOrReplaceSql } from "./services/db/connection";
+import { COLUMNS } from "./services/db/schema";
 import { DBHelper } from "./services/db_helper";
 import { keepDeviceToken } from "./services/device_token";
 import { startSession } from "./session";
@@ -111,15 +114,38 @@ export function installDebugHooks(): void {
   };
 }
 
-/** How the figures write rows: as the app did before, as the download does, or all at once. */
-type WriteWay = "runEach" | "prepared" | "transaction" | "pedido";
+/**
+ * How the figures write rows: as the app did before (a statement compiled for each row, or
+ * one prepared statement with a commit a row), as the download does (`CHUNK_ROWS` rows a
+ * statement and a commit), every row in one transaction of prepared statements, or the
+ * floor: every row in one statement, one transaction. "pedido" writes orders of 20 lines.
+ */
+type WriteWay = "runEach" | "prepared" | "transaction" | "chunks" | "floor" | "pedido";
+
+/** Rows shaped as the big store's of the bench, whose downloads the floor stands beside. */
+const FIGURE_ROWS = {
+  articulos: (i: number): SqlValue[] => [
+    `ART-${String(i).padStart(6, "0")}`,
+    1000.25 + i,
+    `Artículo de prueba número ${i} – café, azúcar y pan`,
+  ],
+  clientes: (i: number): SqlValue[] => [`C${String(i).padStart(6, "0")}`, `Cliente de prueba ${i} – Peña`],
+};
 
 /**
- * The figures of the web's writing: `rows` item rows (or orders of 20 lines, for "pedido")
- * written one way into a scratch file, after `pragmas`; milliseconds. The app's own file
- * is left alone.
+ * The figures of the web's writing: `rows` rows of `table` (or orders of 20 item lines, for
+ * "pedido") written one way into a table of the app's own columns in a scratch file, after
+ * `pragmas`; milliseconds. `held`: the table holds the same rows already, written the same
+ * way before the clock starts, so that each row replaces its own as a refresh's does. The
+ * app's own file is left alone.
  */
-async function writeFigure(pragmas: string[], way: WriteWay, rows: number) {
+async function writeFigure(
+  pragmas: string[],
+  way: WriteWay,
+  rows: number,
+  table: "articulos" | "clientes" = "articulos",
+  held = false,
+) {
   const db = await openDatabase("figures.db");
   try {
     for (const pragma of pragmas) await db.all(pragma);
@@ -129,20 +155,20 @@ async function writeFigure(pragmas: string[], way: WriteWay, rows: number) {
       locking: await setting("locking_mode"),
       synchronous: await setting("synchronous"),
     };
-    await db.exec("DROP TABLE IF EXISTS filas");
+    const types = COLUMNS[table];
+    const columns = Object.keys(types);
+    await db.exec(`DROP TABLE IF EXISTS ${table}`);
     await db.exec(
-      "CREATE TABLE filas (codart TEXT PRIMARY KEY, preart1 REAL NOT NULL, desart TEXT NOT NULL)",
+      `CREATE TABLE ${table} (${Object.entries(types)
+        .map(([name, type]) => `${name} ${type}`)
+        .join(", ")})`,
     );
-    const insert = "INSERT OR REPLACE INTO filas (codart, preart1, desart) VALUES (?, ?, ?)";
-    const row = (i: number): SqlValue[] => [
-      `ART-${String(i).padStart(6, "0")}`,
-      1000.25 + i,
-      `Artículo ${i}`,
-    ];
+    const sql = { row: insertOrReplaceSql(table, columns), json: insertFromJsonSql(table, columns) };
+    if (held) await writeRows(db, sql, FIGURE_ROWS[table], way, rows);
     const start = performance.now();
-    await writeRows(db, insert, row, way, rows);
+    await writeRows(db, sql, FIGURE_ROWS[table], way, rows);
     const elapsed = performance.now() - start;
-    const [counted] = await db.all<{ n: number }>("SELECT count(*) AS n FROM filas");
+    const [counted] = await db.all<{ n: number }>(`SELECT count(*) AS n FROM ${table}`);
     if (counted?.n !== (way === "pedido" ? rows * 20 : rows)) throw new Error(`rows: ${counted?.n}`);
     return { ms: elapsed, ...settings };
   } finally {
@@ -152,29 +178,38 @@ async function writeFigure(pragmas: string[], way: WriteWay, rows: number) {
 
 async function writeRows(
   db: SqlDatabase,
-  insert: string,
+  sql: { row: string; json: string },
   row: (i: number) => SqlValue[],
   way: WriteWay,
   rows: number,
 ): Promise<void> {
+  const all = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => row(from + k));
   if (way === "runEach") {
-    for (let i = 0; i < rows; i++) await db.run(insert, row(i));
+    for (let i = 0; i < rows; i++) await db.run(sql.row, row(i));
     return;
   }
   if (way === "pedido") {
     // As an order is saved: its lines and header in one transaction, a statement each.
     for (let i = 0; i < rows; i++) {
       await db.exec("BEGIN IMMEDIATE");
-      for (let line = 0; line < 20; line++) await db.run(insert, row(i * 20 + line));
+      for (let line = 0; line < 20; line++) await db.run(sql.row, row(i * 20 + line));
       await db.exec("COMMIT");
     }
     return;
   }
-  const statement = await db.prepare(insert);
+  const statement = await db.prepare(way === "chunks" || way === "floor" ? sql.json : sql.row);
   try {
-    if (way === "transaction") await db.exec("BEGIN");
-    for (let i = 0; i < rows; i++) await statement.run(row(i));
-    if (way === "transaction") await db.exec("COMMIT");
+    if (way === "prepared") {
+      for (let i = 0; i < rows; i++) await statement.run(row(i));
+    } else if (way === "chunks") {
+      for (let i = 0; i < rows; i += CHUNK_ROWS)
+        await statement.run([JSON.stringify(all(i, Math.min(rows, i + CHUNK_ROWS)))]);
+    } else {
+      await db.exec("BEGIN");
+      if (way === "floor") await statement.run([JSON.stringify(all(0, rows))]);
+      else for (let i = 0; i < rows; i++) await statement.run(row(i));
+      await db.exec("COMMIT");
+    }
   } finally {
     await statement.finalize();
   }

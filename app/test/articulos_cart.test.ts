@@ -1,6 +1,7 @@
 import { Articulo } from "../src/models/articulo";
 import {
   buildCartLines,
+  catalogueOrder,
   filterArticulos,
   filtrarCantidad,
   indexArticulos,
@@ -232,7 +233,8 @@ describe("the cart lines", () => {
 });
 
 describe("the running total", () => {
-  const total = (texts: Record<string, string>) => totalTecleado(catalogue, new Map(Object.entries(texts)));
+  const total = (texts: Record<string, string>, items = catalogue) =>
+    totalTecleado(catalogueOrder(items), new Map(Object.entries(texts)));
   test.each<[string, Record<string, string>, number]>([
     ["nothing typed", {}, 0],
     ["two lines", { A1: "2", A2: "3" }, 58.25],
@@ -242,6 +244,16 @@ describe("the running total", () => {
     ["a quantity too large to keep exactly beside a line", { A1: "9007199254740993", A2: "2" }, 5.5],
   ])("%s: %s", (_what, texts, expected) => {
     expect(total(texts)).toBe(expected);
+  });
+
+  test("sums in catalogue order whatever order the fields were typed in, as the summary does; a code the catalogue lacks adds nothing", () => {
+    const cents = [
+      new Articulo("B1", 0.1, "Uno"),
+      new Articulo("B2", 0.2, "Dos"),
+      new Articulo("B3", 0.3, "Tres"),
+    ];
+    // (0.1 + 0.2) + 0.3 as the summary adds it; (0.3 + 0.2) + 0.1 would be 0.6.
+    expect(total({ B3: "1", B2: "1", X9: "5", B1: "1" }, cents)).toBe(0.6000000000000001);
   });
 });
 

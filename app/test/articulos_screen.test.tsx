@@ -249,14 +249,23 @@ describe("searching", () => {
 });
 
 describe("typing a quantity", () => {
-  test("a digit redraws its own row only, and the row keeps its digits when the list redraws", async () => {
+  test("a digit redraws its own field only, and the row keeps its digits when the list redraws", async () => {
     const user = userEvent.setup();
     await open();
     await user.clear(cantidad("A1"));
-    const texts = ["Artículos - Ana Muñoz", "Continuar", "CAFÉ MOLIDO", "Azúcar blanca", "Precio: 2.75"];
+    const texts = [
+      "Artículos - Ana Muñoz",
+      "Continuar",
+      "CAFÉ MOLIDO",
+      "Precio: 25.0",
+      "Azúcar blanca",
+      "Precio: 2.75",
+    ];
     const drawn = () => [
       ...texts.map((text) => [text, screen.getByText(text).props] as const),
       ["Buscar artículos", screen.getByLabelText("Buscar artículos").props] as const,
+      ["cantidad-A1", cantidad("A1").props] as const,
+      ["cantidad-A2", cantidad("A2").props] as const,
     ];
     const before = new Map(drawn());
     await user.type(cantidad("A1"), "12");
@@ -265,10 +274,13 @@ describe("typing a quantity", () => {
     expect(drawn().map(([what, props]) => [what, props === before.get(what)])).toEqual([
       ["Artículos - Ana Muñoz", true],
       ["Continuar", true],
-      ["CAFÉ MOLIDO", false],
+      ["CAFÉ MOLIDO", true],
+      ["Precio: 25.0", true],
       ["Azúcar blanca", true],
       ["Precio: 2.75", true],
       ["Buscar artículos", true],
+      ["cantidad-A1", false],
+      ["cantidad-A2", true],
     ]);
 
     await user.type(screen.getByLabelText("Buscar artículos"), "caf");

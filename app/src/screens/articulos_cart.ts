@@ -156,19 +156,46 @@ export function buildCartLines(
 }
 
 /**
+ * The places in the catalogue of the codes typed so far, found when a code is first typed
+ * and kept for the catalogue's life: the total runs at every digit, and neither it nor a
+ * new catalogue may cost a pass over every item.
+ */
+export type CatalogueOrder = {
+  readonly articulos: readonly Articulo[];
+  /** A code's place, or -1 for a code the catalogue lacks. */
+  readonly found: Map<string, number>;
+};
+
+export function catalogueOrder(articulos: readonly Articulo[]): CatalogueOrder {
+  return { articulos, found: new Map() };
+}
+
+function placeOf(order: CatalogueOrder, codart: string): number {
+  let at = order.found.get(codart);
+  if (at === undefined) {
+    at = order.articulos.findIndex((articulo) => articulo.codart === codart);
+    order.found.set(codart, at);
+  }
+  return at;
+}
+
+/**
  * The total of what is typed so far, summed in catalogue order as the summary sums its
  * cart, so both show the same amount; a field that "Continuar" would refuse adds nothing.
+ * It reads the typed texts alone, never the whole catalogue.
  */
-export function totalTecleado(
-  articulos: readonly Articulo[],
-  cantidades: ReadonlyMap<string, string>,
-): number {
-  let total = 0;
-  for (const { articulo, cantidad } of typedItems(articulos, cantidades)) {
-    if (cantidad !== null && cantidad > 0n && cantidad <= LARGEST) {
-      total += subtotalDe({ articulo, cantidad: Number(cantidad) });
-    }
+export function totalTecleado(order: CatalogueOrder, cantidades: ReadonlyMap<string, string>): number {
+  const typed: Array<{ at: number; articulo: Articulo; cantidad: bigint }> = [];
+  for (const [codart, text] of cantidades) {
+    const cantidad = readCantidad(text);
+    if (cantidad === null || cantidad <= 0n || cantidad > LARGEST) continue;
+    const at = placeOf(order, codart);
+    const articulo = order.articulos[at];
+    if (articulo) typed.push({ at, articulo, cantidad });
   }
+  typed.sort((a, b) => a.at - b.at);
+  let total = 0;
+  for (const { articulo, cantidad } of typed) total += subtotalDe({ articulo, cantidad: Number(cantidad) });
   return total;
 }
 

@@ -1,5 +1,11 @@
-import { memo, useCallback, useState } from "react";
-import { Text as PlainText, TextInput as PlainTextInput, StyleSheet, View } from "react-native";
+import { type ComponentProps, memo, useCallback, useState } from "react";
+import {
+  type FlatListProps,
+  Text as PlainText,
+  TextInput as PlainTextInput,
+  StyleSheet,
+  View,
+} from "react-native";
 import { MD3LightTheme } from "react-native-paper";
 import type { Articulo } from "../models/articulo";
 import { filtrarCantidad, precioText, readCantidad } from "./articulos_cart";
@@ -10,6 +16,8 @@ export const CANTIDAD_NO_VALIDA = "Cantidad no válida";
 
 /** A row's height with a name of one or two lines; a longer name makes its row taller. */
 export const ROW_HEIGHT = 76;
+
+type CellProps = ComponentProps<NonNullable<FlatListProps<Articulo>["CellRendererComponent"]>>;
 
 type RowProps = {
   articulo: Articulo;
@@ -23,10 +31,33 @@ type RowProps = {
 };
 
 /**
- * One item. Its digits redraw the row alone: it shows what was typed in it until the
- * screen sets the texts anew. Its texts and field are React Native's own, not Paper's: a
- * Paper field per row is a theme merge and an animated label each, too much for a long
- * list to scroll.
+ * The list's cell of one item, drawn as the row itself: the list's own cell view takes the
+ * row's look, so a row is one view fewer to mount while the list scrolls or a search
+ * brings rows in.
+ */
+export function ArticuloCell({ style, onLayout, onFocusCapture, children }: CellProps) {
+  return (
+    <View style={[style, styles.row]} onLayout={onLayout} onFocusCapture={onFocusCapture}>
+      {children}
+    </View>
+  );
+}
+
+/** The item's name and price: drawn once with the row, never again for a digit or a focus. */
+const ArticuloTexto = memo(function ArticuloTexto({ desart, preart1 }: { desart: string; preart1: number }) {
+  return (
+    <View style={styles.rowText}>
+      <PlainText style={styles.desart}>{desart}</PlainText>
+      <PlainText style={styles.precio}>{precioText(preart1)}</PlainText>
+    </View>
+  );
+});
+
+/**
+ * One item, inside its `ArticuloCell`. Its digits redraw its field alone: it shows what was
+ * typed in it until the screen sets the texts anew. Its texts and field are React Native's
+ * own, not Paper's: a Paper field per row is a theme merge and an animated label each, too
+ * much for a long list to scroll.
  */
 export const ArticuloRow = memo(function ArticuloRow({
   articulo,
@@ -51,11 +82,8 @@ export const ArticuloRow = memo(function ArticuloRow({
     [register, codart],
   );
   return (
-    <View style={styles.row}>
-      <View style={styles.rowText}>
-        <PlainText style={styles.desart}>{articulo.desart}</PlainText>
-        <PlainText style={styles.precio}>{precioText(articulo.preart1)}</PlainText>
-      </View>
+    <>
+      <ArticuloTexto desart={articulo.desart} preart1={articulo.preart1} />
       <View>
         <PlainTextInput
           ref={ref}
@@ -92,7 +120,7 @@ export const ArticuloRow = memo(function ArticuloRow({
         />
         {invalid ? <PlainText style={styles.error}>{CANTIDAD_NO_VALIDA}</PlainText> : null}
       </View>
-    </View>
+    </>
   );
 });
 

@@ -15,6 +15,8 @@ import { PedidoEnCursoStore } from "../services/pedido_en_curso";
 import { session } from "../session";
 import {
   buildCartLines,
+  type CatalogueOrder,
+  catalogueOrder,
   filterArticulos,
   indexArticulos,
   keepsPedidoEnCurso,
@@ -22,7 +24,7 @@ import {
   totalTecleado,
 } from "./articulos_cart";
 import { useCantidadFocus } from "./articulos_focus";
-import { ArticuloRow } from "./articulos_row";
+import { ArticuloCell, ArticuloRow } from "./articulos_row";
 import { TotalTecleado, useCantidadChanges } from "./articulos_total";
 import { TitleAction } from "./parts/action_tooltip";
 import { useMessageBar } from "./parts/message_bar";
@@ -85,7 +87,13 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
     _cantidadChanged();
   };
 
-  const _total = () => totalTecleado(articulosState.articulos, cantidades.current);
+  // Where the typed items stand in the catalogue, kept while the catalogue stays.
+  const order = useRef<CatalogueOrder | null>(null);
+  const _total = () => {
+    const catalogue = articulosState.articulos;
+    if (order.current?.articulos !== catalogue) order.current = catalogueOrder(catalogue);
+    return totalTecleado(order.current, cantidades.current);
+  };
 
   /** The quantities of this client's order that a reload, a restart or a crash interrupted. */
   const _pedidoInterrumpido = () => {
@@ -264,6 +272,7 @@ export function ArticulosScreen({ navigation, route }: ScreenProps<"ArticulosScr
             extraData={version}
             keyExtractor={keyOf}
             renderItem={renderItem}
+            CellRendererComponent={ArticuloCell}
             // Not while the first download runs: the overlay's percentage is drawn at the same place.
             ListEmptyComponent={busy ? undefined : NOTHING_FOUND}
             onScrollToIndexFailed={focus.onScrollToIndexFailed}

@@ -50,7 +50,7 @@ export function insertArticulos(
  * few hundred make both small beside the rows' own work, and keep the chunk that a failure
  * has to write again row by row short.
  */
-const CHUNK_ROWS = 500;
+export const CHUNK_ROWS = 500;
 
 /**
  * Rows of a catalogue download, the same insert-or-replace as `insertCliente`, in order,
@@ -123,7 +123,7 @@ async function insertEach(
  * One insert-or-replace of every row of a JSON array of rows, each an array of the
  * columns' values, in the array's order, so a code sent twice ends as its later row.
  */
-function insertFromJsonSql(table: TableName, columns: readonly string[]): string {
+export function insertFromJsonSql(table: TableName, columns: readonly string[]): string {
   const picks = columns.map((_, index) => `json_extract(value, '$[${index}]')`);
   return `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) SELECT ${picks.join(", ")} FROM json_each(?) ORDER BY key`;
 }
