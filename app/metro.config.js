@@ -8,6 +8,8 @@ config.resolver.assetExts.push("wasm");
 // The icon set's font cut to the glyphs the app shows (scripts/make_icon_font.mjs): the
 // whole font would be most of a first visit's bytes, and of the Android package's.
 const ICON_FONT = path.join(__dirname, "assets/fonts/material_community_icons.ttf");
+// And the names of those glyphs alone, for the icon set's map of every name to its glyph.
+const ICON_MAP = path.join(__dirname, "assets/fonts/material_community_icons.json");
 // Our sources' Paper on the web: only the components they use (paper_components.js).
 const PAPER_COMPONENTS = path.join(__dirname, "paper_components.js");
 const APP_SOURCES = path.join(__dirname, "src") + path.sep;
@@ -15,6 +17,8 @@ const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
   if (moduleName.endsWith("/Fonts/MaterialCommunityIcons.ttf")) return resolve(context, ICON_FONT, platform);
+  if (moduleName.endsWith("/glyphmaps/MaterialCommunityIcons.json"))
+    return resolve(context, ICON_MAP, platform);
   if (
     moduleName === "react-native-paper" &&
     platform === "web" &&

@@ -8,7 +8,7 @@ import path from "node:path";
 import test from "node:test";
 import { fileURLToPath } from "node:url";
 import * as hb from "harfbuzzjs";
-import { GLYPH_MAP, SUBSET_FONT } from "./make_icon_font.mjs";
+import { GLYPH_MAP, SUBSET_FONT, SUBSET_MAP } from "./make_icon_font.mjs";
 
 const app = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(app, "package.json"));
@@ -82,4 +82,18 @@ test("every icon the app or its libraries can ask for has its glyph in the cut f
     .filter(([name]) => !cmap.has(glyphs[name]))
     .map(([name, file]) => `${name} (${file})`);
   assert.deepEqual(missing, []);
+});
+
+test("every icon the app or its libraries can ask for keeps its name, with its glyph's code point, in the cut map", () => {
+  const map = JSON.parse(readFileSync(SUBSET_MAP, "utf8"));
+  const wrong = [...wanted]
+    .filter(([name]) => map[name] !== glyphs[name])
+    .map(([name, file]) => `${name} (${file}): ${map[name]}`);
+  assert.deepEqual(wrong, []);
+  // Only names the cut font draws: any other would show an empty box where a "?" is due.
+  const cmap = cmapOf(SUBSET_FONT);
+  assert.deepEqual(
+    Object.entries(map).filter(([, code]) => !cmap.has(code)),
+    [],
+  );
 });

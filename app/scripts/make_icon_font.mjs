@@ -1,5 +1,5 @@
 // Writes assets/fonts/material_community_icons.ttf: the MaterialCommunityIcons font with only
-// the glyphs this app can show. The whole font is 1.3 MB (479 KB brotli), most of a first
+// the glyphs this app can show, and material_community_icons.json, their names. The whole font is 1.3 MB (479 KB brotli), most of a first
 // visit's bytes, for some thirty icons; metro.config.js hands this file to the icon set in
 // its place, on the web and on Android.   node scripts/make_icon_font.mjs
 // Run it again after an icon is added to a screen, or after Paper or the date picker change.
@@ -18,6 +18,9 @@ const iconsDir = path.join(
 const FULL_FONT = path.join(iconsDir, "Fonts/MaterialCommunityIcons.ttf");
 export const GLYPH_MAP = path.join(iconsDir, "glyphmaps/MaterialCommunityIcons.json");
 export const SUBSET_FONT = path.join(app, "assets/fonts/material_community_icons.ttf");
+// The icon set's names for the same glyphs: the whole map is 217 KB of the bundle (40 KB
+// brotli) for names the font cannot draw.
+export const SUBSET_MAP = path.join(app, "assets/fonts/material_community_icons.json");
 
 // Icons Paper and react-native-paper-dates draw on their own, read from their sources: the
 // text field's and dialogs' close, the date picker's header, month and year, the lists'
@@ -72,6 +75,10 @@ async function main() {
   const text = names.map((name) => String.fromCodePoint(glyphs[name])).join("");
   const subset = await subsetFont(readFileSync(FULL_FONT), text, { targetFormat: "truetype" });
   writeFileSync(SUBSET_FONT, subset);
+  writeFileSync(
+    SUBSET_MAP,
+    `${JSON.stringify(Object.fromEntries(names.map((name) => [name, glyphs[name]])), null, 2)}\n`,
+  );
   console.log(`${path.relative(app, SUBSET_FONT)}: ${names.length} iconos, ${subset.length} bytes`);
 }
 
