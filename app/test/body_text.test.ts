@@ -1,5 +1,5 @@
 import { describeError } from "../src/errors";
-import { charsetOf, decodeBody } from "../src/services/body_text";
+import { charsetOf } from "../src/services/body_text";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const hex = (b: number | undefined) => (b ?? 0).toString(16).toUpperCase().padStart(2, "0");
@@ -19,7 +19,20 @@ describe("the charset an answer names", () => {
   });
 });
 
-describe("decoding a body", () => {
+// The same outcomes whether the app decodes UTF-8 itself (the phone) or the browser's
+// decoder does and the app only says where bad bytes break (the web).
+describe.each([
+  ["on the phone", "../src/platform/utf8"],
+  ["in the browser", "../src/platform/utf8.web"],
+])("decoding a body %s", (_where, decoder) => {
+  let decodeBody: typeof import("../src/services/body_text").decodeBody;
+  beforeAll(() => {
+    jest.isolateModules(() => {
+      jest.doMock("../src/platform/utf8", () => jest.requireActual(decoder));
+      ({ decodeBody } = jest.requireActual("../src/services/body_text"));
+    });
+  });
+
   test("ISO-8859-1 maps every byte to its own code point, 0x80-0x9F included", () => {
     // windows-1252 would give "€‚…" for these three bytes.
     expect(decodeBody(bytes(0x80, 0x82, 0x85, 0xe9, 0xf1, 0xff), "text/plain")).toBe("\u0080\u0082\u0085éñÿ");
@@ -32,6 +45,12 @@ describe("decoding a body", () => {
   test("valid UTF-8 of every length decodes, astral letters as surrogate pairs", () => {
     const text = "a ñ € 𝄞 \u{10FFFF} \uFFFD";
     expect(decodeBody(utf8(text), "application/json; charset=utf-8")).toBe(text);
+  });
+
+  test("a byte order mark stays in the text, as the answer sent it", () => {
+    expect(decodeBody(bytes(0xef, 0xbb, 0xbf, 0x5b, 0x5d), "application/json; charset=utf-8")).toBe(
+      "\uFEFF[]",
+    );
   });
 
   test("a long body decodes whole", () => {

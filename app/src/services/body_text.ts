@@ -1,5 +1,6 @@
 import { AppError } from "../errors";
 import type { HttpResponse } from "../platform/http";
+import { platformUtf8 } from "../platform/utf8";
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../values";
 
 export type Charset = "utf-8" | "us-ascii" | "iso-8859-1";
@@ -45,8 +46,12 @@ function decodeAscii(bytes: Uint8Array): string {
 
 // Strict UTF-8 (no overlong forms, no surrogates, nothing above U+10FFFF), written out
 // because the phone's TextDecoder is a slow script of its own and says nothing of where
-// the bytes break.
+// the bytes break. Where the platform decodes natively (the browser), it goes first.
 function decodeUtf8(bytes: Uint8Array): string {
+  return platformUtf8(bytes) ?? decodeUtf8Here(bytes);
+}
+
+function decodeUtf8Here(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length);
   let n = 0;
   let i = 0;
