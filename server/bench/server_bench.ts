@@ -729,3 +729,4 @@ printTable(
   ],
   rows,
 );
+if (pgUrl) await (await import("./two_hosts.ts")).twoHosts(pgUrl);
