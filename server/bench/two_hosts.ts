@@ -4,7 +4,7 @@
 // to the host alone, never absolutes: the machine is the same, so a second host here
 // adds no cores, only the hand-off and what the hosts share through the database.
 //   npm run bench:server -w server -- --pg postgres://…   (runs it at its end)
-//   node bench/two_hosts.ts postgres://…                  (this alone)
+//   node server/bench/two_hosts.ts postgres://…           (this alone)
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
@@ -234,7 +234,7 @@ export async function twoHosts(url: string): Promise<void> {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const url = process.argv[2] ?? process.env.BENCH_DATABASE_URL;
   if (!url) {
-    console.error("Uso: node bench/two_hosts.ts postgres://…");
+    console.error("Uso: node server/bench/two_hosts.ts postgres://…");
     process.exit(2);
   }
   await twoHosts(url);

@@ -96,7 +96,7 @@ const WAYS: Record<string, Way> = {
   "npm run bench:server": { notRun: FIGURES },
   "npm run bench:server -w server -- --pg postgres://…": { notRun: FIGURES },
   "npm run bench:server -w server -- --consola": { notRun: FIGURES },
-  "node bench/two_hosts.ts postgres://…": { notRun: FIGURES },
+  "node server/bench/two_hosts.ts postgres://…": { notRun: FIGURES },
   "DATABASE_URL=postgres://velmarto:…@10.0.0.5/velmarto HOST=10.0.0.11 PORT=8080 TRUST_PROXY=10.0.0.10 WORKERS=4 node server/src/main.ts":
     {
       notRun:

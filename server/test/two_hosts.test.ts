@@ -129,6 +129,7 @@ describe("two back-office hosts on one PostgreSQL behind nginx", { skip }, () =>
       WORKERS: "2",
       TRUST_PROXY: "127.0.0.1",
       LOGIN_MAX_FAILURES: "3",
+      LOGIN_MAX_REQUESTS_PER_MINUTE: "20",
     };
     const migrating = <T>(work: () => Promise<T>) => store.migrating(work);
     a = await startMain(env, migrating);
@@ -244,7 +245,7 @@ describe("two back-office hosts on one PostgreSQL behind nginx", { skip }, () =>
     }
   });
 
-  test("failed logins and console sign-ins count once for both hosts", async () => {
+  test("failed logins, a client's requests and console sign-ins count once for both hosts", async () => {
     const wrong = () => call(lb.url, `/api${ENDPOINTS.login}`, { form: { serial: "SER-no-es" } });
     // nginx alternates: A, B, A; the third failure of the three free ones makes the next wait.
     for (let i = 0; i < 3; i++) assert.deepEqual((await wrong()).body, { error: "Serial no válido." });
@@ -253,6 +254,16 @@ describe("two back-office hosts on one PostgreSQL behind nginx", { skip }, () =>
     assert.equal(held.headers["retry-after"], "1");
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await login(lb.url);
+
+    // The minute's requests of one client, ten on each host: the twenty-first is refused.
+    const client = { form: { serial: TIENDA.serial }, address: "192.0.2.50" };
+    for (let i = 0; i < 20; i++) {
+      const answer = await call(i % 2 === 0 ? a.origin : b.origin, `/api${ENDPOINTS.login}`, client);
+      assert.equal((answer.body as { tienda?: string }).tienda, TIENDA.tienda, `login ${i + 1}`);
+    }
+    const over = await call(b.origin, `/api${ENDPOINTS.login}`, client);
+    assert.deepEqual(over.body, { error: "Demasiadas peticiones. Intente de nuevo en un momento." });
+    assert.ok(Number(over.headers["retry-after"]) > 0, `Retry-After: ${over.headers["retry-after"]}`);
 
     // The account's count, from four addresses: only it can hold the fourth try.
     const hosts = [a.origin, b.origin, a.origin, b.origin];
