@@ -1653,7 +1653,9 @@ forEachEngine((newStore) => {
         .select(["recibido", "visto"])
         .where("tienda", "=", "T9")
         .executeTakeFirstOrThrow();
-      const momento = (iso: string) => `${iso.slice(0, 10)} ${horaOf(iso)}`;
+      // The day and time in Bogotá: from 00:00 to 05:00 UTC its day is still the day before.
+      const momento = (iso: string) =>
+        `${new Date(Date.parse(iso) - 5 * 3_600_000).toISOString().slice(0, 10)} ${horaOf(iso)}`;
       const page = visible((await browser.fetch("/consola/rechazos?tienda=T9")).text);
       assert.ok(
         page.includes(

@@ -142,6 +142,28 @@ if (DATABASE) {
       await counts.loginOutcome("10.1.1.1", false);
       assert.deepEqual(await rows(), [{ cuenta: "peticiones", n: 1 }]);
     });
+
+    test("a flood of new clients keeps at most as many as a count holds, the newest, whose failures still count", async () => {
+      const limits = { perAddress: 1, windowMs: 60_000, requestsPerMinute: 1000 };
+      const counts = new SharedCounters(pool, limits, () => now, 10);
+      now = 40_000_000;
+      for (let i = 0; i < 14; i++) {
+        assert.deepEqual(await counts.loginAttempt(`10.2.0.${i}`), { wait: 0 });
+        await counts.loginOutcome(`10.2.0.${i}`, true);
+      }
+      const { rows } = await pool.query<{ cuenta: string; n: number }>(
+        "SELECT cuenta, count(*)::int AS n FROM limite WHERE clave LIKE '10.2.%' GROUP BY cuenta ORDER BY cuenta",
+      );
+      // A turn at every fifth client opened. A failure opens its client again, in the newer
+      // generation: the failures keep the 4 before the last turn and the 2 after it; the
+      // requests, opened once each, the 5 before and the 4 after.
+      assert.deepEqual(rows, [
+        { cuenta: "login", n: 6 },
+        { cuenta: "peticiones", n: 9 },
+      ]);
+      assert.deepEqual(await counts.loginAttempt("10.2.0.13"), { wait: 1, why: "fallos" });
+      assert.deepEqual(await counts.loginAttempt("10.2.0.0"), { wait: 0 });
+    });
   });
 } else if (process.env.CI) {
   test("the counts in PostgreSQL", () =>
