@@ -60,8 +60,15 @@ export interface ScratchNginx {
   stop(): Promise<void>;
 }
 
-/** Starts nginx in front of `hosts`; resolves once it answers on its port. */
-export async function startScratchNginx(hosts: readonly string[]): Promise<ScratchNginx> {
+/**
+ * Starts nginx in front of `hosts`; resolves once it answers on its port. One worker
+ * process unless told otherwise: round robin then alternates strictly, which the test
+ * counts on; the bench wants one per core ("auto"), as a deployment does.
+ */
+export async function startScratchNginx(
+  hosts: readonly string[],
+  workers: number | "auto" = 1,
+): Promise<ScratchNginx> {
   const bin = findNginx();
   if (!bin) throw new Error("nginx no está instalado (sudo apt-get install -y nginx)");
   const dir = mkdtempSync(join(tmpdir(), "velmarto-nginx-"));
@@ -76,8 +83,7 @@ export async function startScratchNginx(hosts: readonly string[]): Promise<Scrat
     join(dir, "nginx.conf"),
     [
       "daemon off;",
-      // One worker: round robin then alternates strictly, which the test counts on.
-      "worker_processes 1;",
+      `worker_processes ${workers};`,
       `pid ${join(dir, "nginx.pid")};`,
       `error_log ${join(dir, "error.log")} warn;`,
       ...(process.getuid?.() === 0 ? ["user www-data;"] : []),
