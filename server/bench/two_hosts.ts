@@ -128,7 +128,11 @@ async function measure(url: string, setup: Setup): Promise<Load[]> {
     for (const workers of setup.hosts) hosts.push(await startHost(url, workers));
     const [first] = hosts;
     if (!first) throw new Error("sin hosts");
-    if (setup.nginx) lb = await startScratchNginx(hosts.map((h) => new URL(h.origin).host), "auto");
+    if (setup.nginx)
+      lb = await startScratchNginx(
+        hosts.map((h) => new URL(h.origin).host),
+        "auto",
+      );
     const api = `${lb?.url ?? first.origin}/api`;
     const device = await deviceAt(api);
     return SCENARIOS.map(([, args]) => {

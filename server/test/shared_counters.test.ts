@@ -78,6 +78,31 @@ function cases(name: string, make: () => Make) {
       assert.deepEqual(second, { wait: 1, why: "fallos" });
     });
 
+    test("tries of one client that come at once take the free places, and the others wait their turn", async () => {
+      const counts = make()({ perAddress: 2, windowMs: 60_000, requestsPerMinute: 1000 });
+      now = 15_000_000;
+      const answered: unknown[] = [];
+      const tries = Array.from({ length: 5 }, () =>
+        counts.loginAttempt("10.0.0.5").then((v) => {
+          answered.push(v);
+        }),
+      );
+      const settled = () => new Promise((resolve) => setTimeout(resolve, 150));
+      await settled();
+      assert.deepEqual(answered, [{ wait: 0 }, { wait: 0 }]);
+      await counts.loginOutcome("10.0.0.5", false);
+      await settled();
+      assert.deepEqual(answered, [{ wait: 0 }, { wait: 0 }, { wait: 0 }]);
+      // Two failures use the free ones up: the tries still waiting learn of the wait.
+      await counts.loginOutcome("10.0.0.5", true);
+      await counts.loginOutcome("10.0.0.5", true);
+      await Promise.all(tries);
+      assert.deepEqual(answered.slice(3), [
+        { wait: 1, why: "fallos" },
+        { wait: 1, why: "fallos" },
+      ]);
+    });
+
     test("a console account's failures from many addresses slow it, never the addresses' other accounts", async () => {
       const counts = make()({ perAddress: 2, windowMs: 60_000, requestsPerMinute: 1000 });
       now = 17_000_000;

@@ -102,7 +102,8 @@ LANGUAGE sql AS $$
 $$;
 `;
 
-// LoginLimiter's take and settle, line for line.
+// LoginLimiter's take and settle, line for line, for the tries of one key that reach a
+// host at once (see api/shared_counters.ts): the key's row is locked once for all of them.
 const TRIES = `
 CREATE FUNCTION limite_vigente(p_cuenta text, p_clave text, p_ahora bigint, p_span bigint,
   p_pendiente bigint, p_max integer, OUT e limite, OUT g bigint)
@@ -118,66 +119,80 @@ BEGIN
   e.en_curso := ARRAY(SELECT x FROM unnest(e.en_curso) AS x WHERE x > p_ahora - p_pendiente);
 END $$;
 
--- 0 when the try may start (its place taken), -1 when tries under way hold every place,
--- else the seconds to wait.
+-- The tries of one key that came together, in their order: for each, 0 when it may start
+-- (its place taken), -1 when tries under way hold every place, else the seconds to wait.
 CREATE FUNCTION limite_tomar(p_cuenta text, p_clave text, p_ahora bigint, p_libres integer,
-  p_span bigint, p_pendiente bigint, p_max integer, p_forzar boolean) RETURNS integer
+  p_span bigint, p_pendiente bigint, p_max integer, p_forzar boolean[]) RETURNS integer[]
 LANGUAGE plpgsql AS $$
-DECLARE v record; e limite%ROWTYPE;
+DECLARE v record; e limite%ROWTYPE; f boolean; turnos integer[] := '{}';
 BEGIN
   SELECT * INTO v FROM limite_vigente(p_cuenta, p_clave, p_ahora, p_span, p_pendiente, p_max);
   e := v.e;
-  IF p_ahora < e.hasta THEN
-    PERFORM limite_guardar(e);
-    RETURN greatest(1, ceil((e.hasta - p_ahora) / 1000.0)::integer);
-  END IF;
-  IF coalesce(array_length(e.en_curso, 1), 0) >= greatest(1, p_libres - e.fallos) AND NOT p_forzar THEN
-    PERFORM limite_guardar(e);
-    RETURN -1;
-  END IF;
-  e.en_curso := e.en_curso || p_ahora;
+  FOREACH f IN ARRAY p_forzar LOOP
+    IF p_ahora < e.hasta THEN
+      turnos := turnos || greatest(1, ceil((e.hasta - p_ahora) / 1000.0)::integer);
+    ELSIF coalesce(array_length(e.en_curso, 1), 0) >= greatest(1, p_libres - e.fallos) AND NOT f THEN
+      turnos := turnos || -1;
+    ELSE
+      e.en_curso := e.en_curso || p_ahora;
+      turnos := turnos || 0;
+    END IF;
+  END LOOP;
   PERFORM limite_guardar(e);
-  RETURN 0;
+  RETURN turnos;
 END $$;
 
+-- The outcomes of one key's tries that came together, in their order.
 CREATE FUNCTION limite_cerrar(p_cuenta text, p_clave text, p_ahora bigint, p_libres integer,
   p_ventana bigint, p_span bigint, p_pendiente bigint, p_max integer, p_primera bigint,
-  p_tope bigint, p_fallido boolean) RETURNS void
+  p_tope bigint, p_fallidos boolean[]) RETURNS void
 LANGUAGE plpgsql AS $$
-DECLARE v record; e limite%ROWTYPE;
+DECLARE v record; e limite%ROWTYPE; f boolean; libre boolean := false;
 BEGIN
   SELECT * INTO v FROM limite_vigente(p_cuenta, p_clave, p_ahora, p_span, p_pendiente, p_max);
   e := v.e;
-  e.en_curso := e.en_curso[2:];
-  IF p_fallido THEN
-    e.fallos := e.fallos + 1;
-    -- delayAfter: nothing for the free ones, then twice the last delay up to the cap.
-    e.hasta := p_ahora + CASE WHEN e.fallos < p_libres THEN 0
-      ELSE least(p_tope, p_primera * (2 ^ least(e.fallos - p_libres, 16))::bigint) END;
-    e.termina := e.hasta + p_ventana;
-    IF e.generacion <> v.g THEN PERFORM limite_abrir(p_cuenta, v.g, p_max); END IF;
-    e.generacion := v.g;
-    PERFORM limite_guardar(e);
-  ELSIF e.fallos = 0 AND coalesce(array_length(e.en_curso, 1), 0) = 0 THEN
+  FOREACH f IN ARRAY p_fallidos LOOP
+    IF libre THEN
+      -- Let go by the outcome before: the next one finds no entry and opens one.
+      PERFORM limite_abrir(p_cuenta, v.g, p_max);
+      e.generacion := v.g; e.fallos := 0; e.hasta := 0; e.termina := p_ahora + p_pendiente;
+      e.en_curso := '{}';
+      libre := false;
+    END IF;
+    e.en_curso := e.en_curso[2:];
+    IF f THEN
+      e.fallos := e.fallos + 1;
+      -- delayAfter: nothing for the free ones, then twice the last delay up to the cap.
+      e.hasta := p_ahora + CASE WHEN e.fallos < p_libres THEN 0
+        ELSE least(p_tope, p_primera * (2 ^ least(e.fallos - p_libres, 16))::bigint) END;
+      e.termina := e.hasta + p_ventana;
+      IF e.generacion <> v.g THEN PERFORM limite_abrir(p_cuenta, v.g, p_max); END IF;
+      e.generacion := v.g;
+    ELSIF e.fallos = 0 AND coalesce(array_length(e.en_curso, 1), 0) = 0 THEN
+      libre := true;
+    END IF;
+  END LOOP;
+  IF libre THEN
     DELETE FROM limite WHERE cuenta = p_cuenta AND clave = p_clave;
   ELSE
     PERFORM limite_guardar(e);
   END IF;
 END $$;
 
--- The requests of a client's minute: the count in fallos, the minute's end in termina.
+-- The requests of a client's minute, p_n of them come together: the count in fallos, the
+-- minute's end in termina.
 CREATE FUNCTION limite_peticion(p_cuenta text, p_clave text, p_ahora bigint, p_span bigint,
-  p_max integer, OUT n integer, OUT fin bigint)
+  p_max integer, p_n integer, OUT n integer, OUT fin bigint)
 LANGUAGE plpgsql AS $$
 DECLARE g bigint; e limite%ROWTYPE;
 BEGIN
   g := limite_generacion(p_cuenta, p_span, p_ahora);
   e := limite_leer(p_cuenta, p_clave, g);
   IF e.termina > p_ahora THEN
-    e.fallos := e.fallos + 1;
+    e.fallos := e.fallos + p_n;
   ELSE
     IF e.generacion <> g THEN PERFORM limite_abrir(p_cuenta, g, p_max); END IF;
-    e.generacion := g; e.fallos := 1; e.termina := p_ahora + p_span;
+    e.generacion := g; e.fallos := p_n; e.termina := p_ahora + p_span;
   END IF;
   PERFORM limite_guardar(e);
   n := e.fallos;
