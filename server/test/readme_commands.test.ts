@@ -433,6 +433,11 @@ describe("the commands the READMEs show", () => {
     assert.deepEqual(broken, []);
   });
 
+  test("the nginx configuration server/README.md shows is the one the project keeps and tests", () => {
+    const shown = /```nginx\n([\s\S]*?)\n```/.exec(readFileSync(join(ROOT, "server/README.md"), "utf8"))?.[1];
+    assert.equal(shown, readFileSync(join(ROOT, "server/deploy/nginx.conf"), "utf8").trimEnd());
+  });
+
   for (const [command, way] of Object.entries(WAYS)) {
     if ("exits0" in way) {
       test(`${command}: exits 0`, async () => {
