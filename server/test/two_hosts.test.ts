@@ -10,7 +10,7 @@ import { findNginx, type ScratchNginx, startScratchNginx } from "../scripts/ngin
 import { type Db, openDatabase } from "../src/db/connect.ts";
 import { hashClave } from "../src/domain/claves.ts";
 import { guardarCuenta } from "../src/repo/consola.ts";
-import { seedStore } from "../src/repo/seed.ts";
+import { makeTienda, seedStore } from "../src/repo/seed.ts";
 import { Browser, importForm, visible } from "./browser.ts";
 import { HEADER, LINE, type MainProcess, postgresStore, type Store, startMain, TIENDA } from "./helpers.ts";
 
@@ -26,6 +26,14 @@ const ARTICULOS = [
   { codart: "A1", preart1: 1200, desart: "Ñame" },
   { codart: "B2", preart1: 350.5, desart: "Panela" },
 ];
+// A second store, whose serial the console changes: every token of it ends on every host.
+const OTRA = makeTienda({
+  idtienda: "8",
+  serial: "SER-8-otra",
+  tienda: "T8",
+  serie_local: "G",
+  nitemp: "900777",
+});
 const CUENTA = "ana";
 const CLAVE = "ana-clave-de-dos-hosts";
 const DEVICE_REFUSAL = { error: REFUSAL_TEXTS[NOT_AUTHORIZED_CODE], codigo: NOT_AUTHORIZED_CODE };
@@ -137,7 +145,8 @@ describe("two back-office hosts on one PostgreSQL behind nginx", { skip }, () =>
     lb = await startScratchNginx([new URL(a.origin).host, new URL(b.origin).host]);
     ({ db } = await openDatabase({ kind: "postgres", url: store.databaseUrl ?? "" }, { migrate: false }));
     await seedStore(db, TIENDA, [{ codcli: "1020304050", nomcli: "José Núñez" }], ARTICULOS);
-    await guardarCuenta(db, CUENTA, await hashClave(CLAVE), [TIENDA.tienda]);
+    await seedStore(db, OTRA, [], ARTICULOS);
+    await guardarCuenta(db, CUENTA, await hashClave(CLAVE), [TIENDA.tienda, OTRA.tienda]);
   });
 
   after(async () => {
@@ -202,6 +211,25 @@ describe("two back-office hosts on one PostgreSQL behind nginx", { skip }, () =>
     for (let i = 0; i < 4; i++) assert.deepEqual((await articulos(b.origin, token)).body, DEVICE_REFUSAL);
     const order = header("f31", "1020304050", "5");
     assert.deepEqual((await upload(b.origin, ENDPOINTS.maesfave, order, token)).body, UPLOAD_REFUSAL);
+  });
+
+  test("a serial changed through the console on one host ends the store's tokens on every worker of the other", async () => {
+    const answer = await call(lb.url, `/api${ENDPOINTS.login}`, { form: { serial: OTRA.serial } });
+    const token = String(answer.headers["x-velmarto-dispositivo"]);
+    const items = () => call(b.origin, `/api${ENDPOINTS.articulos}?tienda=T8`, { token });
+    for (let i = 0; i < 4; i++) assert.deepEqual((await items()).body, ARTICULOS);
+    const browser = await signedIn(a.origin, "198.51.100.23");
+    const changed = await browser.fetch("/consola/dispositivos/serial", {
+      form: { _csrf: await browser.token(), tienda: OTRA.tienda },
+    });
+    assert.equal(changed.status, 200, changed.text);
+    for (let i = 0; i < 4; i++) assert.deepEqual((await items()).body, DEVICE_REFUSAL);
+    // From an address of its own: its failure is not the count the limits' test reads.
+    const old = await call(b.origin, `/api${ENDPOINTS.login}`, {
+      form: { serial: OTRA.serial },
+      address: "192.0.2.60",
+    });
+    assert.deepEqual(old.body, { error: "Serial no válido." });
   });
 
   test("a catalogue imported through the console on one host shows its progress on the other, whose workers serve its new version", async () => {
