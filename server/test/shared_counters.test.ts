@@ -87,12 +87,16 @@ function cases(name: string, make: () => Make) {
           answered.push(v);
         }),
       );
-      const settled = () => new Promise((resolve) => setTimeout(resolve, 150));
-      await settled();
-      assert.deepEqual(answered, [{ wait: 0 }, { wait: 0 }]);
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      // Until `n` are answered (a busy database may take its time), and a moment longer.
+      const answeredOnly = async (n: number) => {
+        for (let i = 0; i < 100 && answered.length < n; i++) await pause(50);
+        await pause(150);
+        return answered;
+      };
+      assert.deepEqual(await answeredOnly(2), [{ wait: 0 }, { wait: 0 }]);
       await counts.loginOutcome("10.0.0.5", false);
-      await settled();
-      assert.deepEqual(answered, [{ wait: 0 }, { wait: 0 }, { wait: 0 }]);
+      assert.deepEqual(await answeredOnly(3), [{ wait: 0 }, { wait: 0 }, { wait: 0 }]);
       // Two failures use the free ones up: the tries still waiting learn of the wait.
       await counts.loginOutcome("10.0.0.5", true);
       await counts.loginOutcome("10.0.0.5", true);
