@@ -788,3 +788,4 @@ const head = (peerName: string) => [
 printTable(head("PHP"), php);
 console.log("\nEl catálogo frente a nginx enviando sus mismos bytes desde un archivo (gzip_static):");
 printTable(head("nginx"), nginx);
+if (pgUrl) await (await import("./two_hosts.ts")).twoHosts(pgUrl);

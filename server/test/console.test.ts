@@ -14,6 +14,7 @@ import { hashClave } from "../src/domain/claves.ts";
 import { ConsoleHelper } from "../src/processes/console_helper.ts";
 import { cuentaDeDispositivos, paginaDeDispositivos } from "../src/repo/dispositivos.ts";
 import { makeTienda } from "../src/repo/seed.ts";
+import { Browser, csrfIn, importForm, visible } from "./browser.ts";
 import {
   forEachEngine,
   type Harness,
@@ -53,84 +54,6 @@ const LIMIT = 3;
 /** The sign-in counts' clock: still, unless a test lets a delay pass. */
 let countsAt = Date.parse("2026-03-14T12:00:00.000Z");
 
-/** A browser's part of the exchange: its cookie jar, redirects not followed, the page as text. */
-class Browser {
-  private readonly cookies = new Map<string, string>();
-  readonly base: string;
-  /** The Set-Cookie lines of the last answer, as sent. */
-  setCookies: string[] = [];
-  readonly address: string;
-
-  constructor(base: string, address = "198.51.100.7") {
-    this.base = base;
-    this.address = address;
-  }
-
-  async fetch(
-    path: string,
-    init: {
-      method?: string;
-      form?: Record<string, string> | [string, string][];
-      body?: FormData | string;
-      headers?: Record<string, string>;
-    } = {},
-  ) {
-    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
-    const response = await fetch(this.base + path, {
-      method: init.method ?? (init.form || init.body ? "POST" : "GET"),
-      redirect: "manual",
-      headers: { "x-forwarded-for": this.address, ...(cookie ? { cookie } : {}), ...init.headers },
-      ...(init.form ? { body: new URLSearchParams(init.form) } : init.body ? { body: init.body } : {}),
-    });
-    this.setCookies = response.headers.getSetCookie();
-    for (const line of this.setCookies) {
-      const [pair = "", ...attrs] = line.split(";");
-      const [name = "", value = ""] = pair.split("=");
-      if (attrs.some((a) => /^\s*Expires=Thu, 01 Jan 1970/i.test(a)) || value === "")
-        this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
-    return {
-      status: response.status,
-      location: response.headers.get("location"),
-      headers: response.headers,
-      text: await response.text(),
-    };
-  }
-
-  cookie(name: string): string | undefined {
-    return this.cookies.get(name);
-  }
-
-  /** Opens the sign-in page and sends the form. */
-  async signIn(nombre: string, clave: string) {
-    const page = await this.fetch("/consola/entrar");
-    return this.fetch("/consola/entrar", { form: { _csrf: csrfIn(page.text), nombre, clave } });
-  }
-
-  /** The CSRF token a signed-in page carries. */
-  async token(): Promise<string> {
-    return csrfIn((await this.fetch("/consola/pedidos")).text);
-  }
-}
-
-function csrfIn(html: string): string {
-  const match = /name="_csrf" value="([^"]+)"/.exec(html);
-  assert.ok(match?.[1], "la página no trae el token CSRF");
-  return match[1];
-}
-
-/** The page's visible text, tags dropped and blanks folded, for assertions on what a person reads. */
-const visible = (html: string) =>
-  html
-    .replace(/<head>[\s\S]*<\/head>/, "")
-    .replace(/<[^>]+>/g, " ")
-    .replace(/&#39;/g, "'")
-    .replace(/&quot;/g, '"')
-    .replace(/&amp;/g, "&")
-    .replace(/\s+/g, " ")
-    .trim();
-
 async function addUser(store: Store, argv: string[], clave: string | undefined) {
   const settings = loadSettings({ DATABASE_URL: store.databaseUrl, SQLITE_PATH: store.sqlitePath });
   const out: string[] = [];
@@ -147,14 +70,6 @@ async function addUser(store: Store, argv: string[], clave: string | undefined) 
 
 /** Bogotá is five hours behind UTC all year. */
 const horaOf = (iso: string) => new Date(Date.parse(iso) - 5 * 3_600_000).toISOString().slice(11, 19);
-
-/** The import form as the catalogue page sends it, fields in the page's order, the file last. */
-function importForm(fields: Record<string, string>, name: string, content: string | Uint8Array): FormData {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append("archivo", new Blob([content]), name);
-  return form;
-}
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
@@ -1738,7 +1653,9 @@ forEachEngine((newStore) => {
         .select(["recibido", "visto"])
         .where("tienda", "=", "T9")
         .executeTakeFirstOrThrow();
-      const momento = (iso: string) => `${iso.slice(0, 10)} ${horaOf(iso)}`;
+      // The day and time in Bogotá: from 00:00 to 05:00 UTC its day is still the day before.
+      const momento = (iso: string) =>
+        `${new Date(Date.parse(iso) - 5 * 3_600_000).toISOString().slice(0, 10)} ${horaOf(iso)}`;
       const page = visible((await browser.fetch("/consola/rechazos?tienda=T9")).text);
       assert.ok(
         page.includes(

@@ -53,7 +53,7 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
   }
 }
 
-function postgresStore(url: string): NewStore {
+export function postgresStore(url: string): NewStore {
   return async () => {
     const schema = `t_${process.pid}_${Date.now().toString(36)}_${schemas++}`;
     await withClient(url, (c) => c.query(`CREATE SCHEMA ${schema}`));

@@ -96,6 +96,12 @@ const WAYS: Record<string, Way> = {
   "npm run bench:server": { notRun: FIGURES },
   "npm run bench:server -w server -- --pg postgres://…": { notRun: FIGURES },
   "npm run bench:server -w server -- --consola": { notRun: FIGURES },
+  "node server/bench/two_hosts.ts postgres://…": { notRun: FIGURES },
+  "DATABASE_URL=postgres://velmarto:…@10.0.0.5/velmarto HOST=10.0.0.11 PORT=8080 TRUST_PROXY=10.0.0.10 WORKERS=4 node server/src/main.ts":
+    {
+      notRun:
+        "listens on a LAN address against a PostgreSQL elsewhere; test/two_hosts.test.ts starts two hosts with these settings (its database, loopback) behind server/deploy/nginx.conf",
+    },
   "npm run bench -- --help": {
     exits0: [{ line: "npm run bench -- --help", shows: /Uso: npm run bench \[-- <sección>…\]/ }],
   },
@@ -425,6 +431,11 @@ describe("the commands the READMEs show", () => {
       }
     }
     assert.deepEqual(broken, []);
+  });
+
+  test("the nginx configuration server/README.md shows is the one the project keeps and tests", () => {
+    const shown = /```nginx\n([\s\S]*?)\n```/.exec(readFileSync(join(ROOT, "server/README.md"), "utf8"))?.[1];
+    assert.equal(shown, readFileSync(join(ROOT, "server/deploy/nginx.conf"), "utf8").trimEnd());
   });
 
   for (const [command, way] of Object.entries(WAYS)) {

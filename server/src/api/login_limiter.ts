@@ -18,14 +18,17 @@ export type Turn =
   | { readonly kind: "busy" };
 
 // A try whose outcome never came (its process died) stops holding its place after this.
-const PENDING_MS = 60_000;
+export const PENDING_MS = 60_000;
 
 /** The first delay, doubled at each failure after it, and the most any failure earns. */
-const FIRST_DELAY_MS = 1_000;
+export const FIRST_DELAY_MS = 1_000;
 export const MAX_DELAY_MS = 60_000;
 
 /** Clients counted at once by each count, about 12 MB each; see AddressWindows. */
 export const MAX_COUNTED = 100_000;
+
+/** How long an entry may last: a window after its delay, or a try's place held past its window. */
+export const entrySpan = (windowMs: number) => windowMs + Math.max(MAX_DELAY_MS, PENDING_MS);
 
 /** The delay `failures` earn when `free` of them cost nothing. */
 export function delayAfter(failures: number, free: number): number {
@@ -57,7 +60,7 @@ export class LoginLimiter {
     this.now = now;
     // An entry lasts a window after its delay; a try reserved at a window's last moment
     // still holds its place for PENDING_MS after it.
-    this.entries = new AddressWindows(MAX_COUNTED, limits.windowMs + Math.max(MAX_DELAY_MS, PENDING_MS));
+    this.entries = new AddressWindows(MAX_COUNTED, entrySpan(limits.windowMs));
   }
 
   /** Reserves a try for `key` when it may start now; `force` reserves one beyond the places. */

@@ -2,6 +2,7 @@ import { MAESFAVE_AMOUNTS, TIENDA_KEYS } from "@velmarto/wire";
 import { type Kysely, PostgresAdapter, sql } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
 import { MAESFAVE_TEXTS } from "../domain/pedidos.ts";
+import { sharedCounts } from "./shared_counts_schema.ts";
 
 // Migrations live in code rather than in a folder so that the server, the bin and the
 // tests all find them without a file loader; append, never edit, a step.
@@ -336,6 +337,7 @@ const steps: Record<string, Migration> = {
       await db.schema.dropIndex("dispositivo_por_tienda").execute();
     },
   },
+  "0014_limites_compartidos": sharedCounts,
 };
 
 const provider: MigrationProvider = {

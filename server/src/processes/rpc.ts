@@ -14,7 +14,7 @@ export type Call<M extends Methods<M>> = {
 
 export type Answer =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+  | { readonly id: number; readonly ok: false; readonly message: string; readonly code?: string };
 
 export interface CallsMessage<M extends Methods<M>> {
   readonly type: "calls";
@@ -92,7 +92,9 @@ export function caller<M extends Methods<M>>(
       for (const answer of message.replies) {
         const found = settle(answer.id);
         if (answer.ok) found?.resolve(answer.value);
-        else found?.reject(new Error(answer.message));
+        // The code travels with the text: a caller tells a database away (ECONNREFUSED, 57P01) by it.
+        else
+          found?.reject(Object.assign(new Error(answer.message), answer.code ? { code: answer.code } : {}));
       }
       return true;
     },
@@ -132,12 +134,18 @@ export function answerer<M extends Methods<M>>(
               id: call.id,
               ok: false,
               message: error instanceof Error ? error.message : String(error),
+              ...codeOf(error),
             }),
         );
     }
     return true;
   };
 }
+
+const codeOf = (error: unknown): { code?: string } => {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? { code } : {};
+};
 
 const isAnswers = (message: unknown): message is AnswersMessage =>
   typeof message === "object" && message !== null && (message as { type?: unknown }).type === "replies";

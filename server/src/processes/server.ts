@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { TIENDA_KEYS } from "@velmarto/wire";
-import { LocalCounters } from "../api/counters.ts";
 import { API_PREFIX, refusalAt } from "../api/replies.ts";
 import {
   type ConnectionLimits,
@@ -29,7 +28,7 @@ import { buildApp } from "./app.ts";
 import { ConnectionCounts } from "./connections.ts";
 import { startDeviceWriter } from "./device_writer.ts";
 import { startCluster } from "./primary.ts";
-import { localServices } from "./services.ts";
+import { countsFor, localServices } from "./services.ts";
 
 export interface StartOptions {
   readonly port?: number;
@@ -138,8 +137,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (info === null || typeof info === "string") throw new Error("El servidor no escucha en TCP.");
       address = info;
     } else {
-      // The counts and, on SQLite, the one writer stay here; the workers ask for them.
-      const counters = new LocalCounters(limits, options.loginClock);
+      // The counts (on SQLite; on PostgreSQL their door to the database) and, on SQLite,
+      // the one writer stay here; the workers ask for them.
+      const counts = countsFor(target, limits, options.loginClock);
+      closers.push(() => counts.close());
       const uploads = target.kind === "sqlite" ? new SqliteGroupCommit(target.path) : undefined;
       if (uploads) closers.push(() => uploads.close());
       const devices =
@@ -164,7 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           (options.connections ?? DEFAULT_CONNECTION_LIMITS).perAddress,
           options.trustProxy,
         ),
-        counters,
+        counters: counts.counters,
         uploads,
         deviceWrites: devices,
         host,

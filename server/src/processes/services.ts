@@ -1,5 +1,6 @@
 import type pg from "pg";
 import { type Counters, LocalCounters } from "../api/counters.ts";
+import { SharedCounters } from "../api/shared_counters.ts";
 import type { DatabaseTarget, LoginLimits } from "../config.ts";
 import { openPool } from "../db/connect.ts";
 import { type HotReads, openHotReads, postgresReads } from "../db/hot.ts";
@@ -37,16 +38,40 @@ export function postgresServices(
   };
 }
 
+/**
+ * The login and sign-in counts of this back office: on PostgreSQL in the database, which
+ * every host that shares it counts in; on SQLite, one host, in this process's memory.
+ */
+export function countsFor(
+  target: DatabaseTarget,
+  limits: LoginLimits,
+  clock?: () => number,
+): { readonly counters: Counters; close(): Promise<void> } {
+  if (target.kind === "sqlite") return { counters: new LocalCounters(limits, clock), close: async () => {} };
+  // A count is one short statement: a few connections serve every login of the host.
+  const pool = openPool(target.url, 4);
+  return { counters: new SharedCounters(pool, limits, clock), close: () => pool.end() };
+}
+
 /** Prepared reads, the uploads' writer and the counts, all in this one process. */
 export function localServices(target: DatabaseTarget, limits: LoginLimits, clock?: () => number): Services {
-  const counters = new LocalCounters(limits, clock);
-  if (target.kind === "postgres") return postgresServices(openPool(target.url), counters, servingAlone);
+  const counts = countsFor(target, limits, clock);
+  if (target.kind === "postgres") {
+    const pool = openPool(target.url);
+    return {
+      ...postgresServices(pool, counts.counters, servingAlone),
+      close: async () => {
+        await counts.close();
+        await pool.end();
+      },
+    };
+  }
   const reads = openHotReads(target);
   const uploads = new SqliteGroupCommit(target.path);
   return {
     reads,
     uploads,
-    counters,
+    counters: counts.counters,
     serving: servingAlone,
     close: async () => {
       await uploads.close();
