@@ -7,7 +7,7 @@
 // BENCH_DURATION (10s), BENCH_ROUNDS (2), WORKERS (ours, default half the cores),
 // PHP_PEER (the peer's folder). Figures are not tests: nothing here fails a build.
 
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
@@ -22,9 +22,9 @@ import { hashClave } from "../src/domain/claves.ts";
 import type { Tienda } from "../src/domain/tienda.ts";
 import { guardarCuenta } from "../src/repo/consola.ts";
 import { makeTienda, seedStore } from "../src/repo/seed.ts";
+import { startBenchHost } from "./host.ts";
 import { rawBody, startStaticNginx } from "./static_nginx.ts";
 
-const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const WRK_DIR = fileURLToPath(new URL("./wrk/", import.meta.url));
 const PEER =
   process.env.PHP_PEER ?? fileURLToPath(new URL("../../../shared/peers/php-backoffice", import.meta.url));
@@ -220,45 +220,23 @@ async function startOurs(target: DatabaseTarget, data: ReturnType<typeof peerDat
   } finally {
     await db.destroy();
   }
-  const child: ChildProcess = spawn(process.execPath, ["src/main.ts"], {
-    cwd: SERVER_DIR,
-    stdio: ["ignore", "pipe", "inherit"],
-    env: {
-      ...process.env,
-      PORT: "0",
+  const host = await startBenchHost(
+    {
       HOST: "127.0.0.1",
       WORKERS: String(WORKERS),
       DATABASE_URL: target.kind === "postgres" ? target.url : "",
       SQLITE_PATH: target.kind === "sqlite" ? target.path : "",
-      SEED_DEMO: "false",
-      LOG_LEVEL: "warn",
-      // The load comes from one address: the login limits would stop it at once.
-      LOGIN_MAX_REQUESTS_PER_MINUTE: "1000000000",
-      LOGIN_MAX_FAILURES: "1000000000",
-      LOGIN_MAX_FAILURES_TOTAL: "1000000000",
     },
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let banner = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      banner += chunk;
-      const url = /URL base de la API: (\S+)/.exec(banner)?.[1];
-      if (url) resolve(url);
-    });
-    child.once("exit", (code) => reject(new Error(`el back office terminó (${code}): ${banner}`)));
-  });
+    /URL base de la API: (\S+)/,
+  );
+  const base = host.url;
   const ours: Ours = {
     base,
     device: await deviceOf(base, data.profile.serial),
     renew: async () => {
       ours.device = await deviceOf(base, data.profile.serial);
     },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
+    stop: host.stop,
   };
   return ours;
 }

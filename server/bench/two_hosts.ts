@@ -5,7 +5,7 @@
 // adds no cores, only the hand-off and what the hosts share through the database.
 //   npm run bench:server -w server -- --pg postgres://…   (runs it at its end)
 //   node server/bench/two_hosts.ts postgres://…           (this alone)
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,8 +14,8 @@ import { findNginx, type ScratchNginx, startScratchNginx } from "../scripts/ngin
 import { DEFAULT_WORKERS } from "../src/config.ts";
 import { openDatabase } from "../src/db/connect.ts";
 import { makeTienda, seedStore } from "../src/repo/seed.ts";
+import { startBenchHost } from "./host.ts";
 
-const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const WRK_DIR = fileURLToPath(new URL("./wrk/", import.meta.url));
 const DURATION = process.env.BENCH_DURATION ?? "10s";
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -66,40 +66,11 @@ interface Host {
 }
 
 async function startHost(url: string, workers: number): Promise<Host> {
-  const child: ChildProcess = spawn(process.execPath, ["src/main.ts"], {
-    cwd: SERVER_DIR,
-    stdio: ["ignore", "pipe", "inherit"],
-    env: {
-      ...process.env,
-      PORT: "0",
-      WORKERS: String(workers),
-      DATABASE_URL: url,
-      TRUST_PROXY: "127.0.0.1",
-      SEED_DEMO: "false",
-      LOG_LEVEL: "warn",
-      // The load comes from one address: the login limits would stop it at once.
-      LOGIN_MAX_REQUESTS_PER_MINUTE: "1000000000",
-      LOGIN_MAX_FAILURES: "1000000000",
-    },
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let banner = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      banner += chunk;
-      const found = /Servidor escuchando en (\S+)/.exec(banner)?.[1];
-      if (found) resolve(found);
-    });
-    child.once("exit", (code) => reject(new Error(`el back office terminó (${code}): ${banner}`)));
-  });
-  return {
-    origin,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
+  const host = await startBenchHost(
+    { WORKERS: String(workers), DATABASE_URL: url, TRUST_PROXY: "127.0.0.1" },
+    /Servidor escuchando en (\S+)/,
+  );
+  return { origin: host.url, stop: host.stop };
 }
 
 /** The token header a phone of the store sends, from a login through `api`. */
