@@ -95,6 +95,8 @@ export class SharedCounters implements Counters {
   private readonly logins: TryCount;
   private readonly signInAddresses: TryCount;
   private readonly signInAccounts: TryCount;
+  /** Each client's failed try whose outcome is still being written. */
+  private readonly failing = new Map<string, Promise<void>>();
 
   /** `maxCounted`: the clients each count holds at most (MAX_COUNTED unless a test wants fewer). */
   constructor(pool: pg.Pool, limits: LoginLimits, now: () => number = Date.now, maxCounted = MAX_COUNTED) {
@@ -110,6 +112,10 @@ export class SharedCounters implements Counters {
 
   async loginAttempt(peer: string): Promise<LoginVerdict> {
     const address = clientKey(peer);
+    // The route does not wait for a try's outcome, and here the outcome and the next try
+    // are statements of their own: a failure still on its way is waited for, so the delay
+    // it earns is the next try's. A success frees a place and earns nothing: not waited for.
+    await this.failing.get(address);
     const counted = await this.counted(address, null);
     let first = counted.turn;
     return loginVerdict(counted.minute, counted.now, this.limits, (force) => {
@@ -120,7 +126,16 @@ export class SharedCounters implements Counters {
   }
 
   async loginOutcome(peer: string, failed: boolean): Promise<void> {
-    await this.logins.settle(clientKey(peer), failed);
+    const address = clientKey(peer);
+    const settled = Promise.resolve(this.logins.settle(address, failed));
+    if (!failed) return settled;
+    const done = settled.catch(() => {});
+    this.failing.set(address, done);
+    try {
+      await settled;
+    } finally {
+      if (this.failing.get(address) === done) this.failing.delete(address);
+    }
   }
 
   signInAttempt(peer: string, account: string): Promise<number> {

@@ -105,13 +105,13 @@ function readRows<T>(
   return rows;
 }
 
-/** A field as text, or undefined (and its refusal noted) when the row lacks it. */
 /** A field as the file wrote it, for its refusal: a JSON value that is no text as JSON writes it. */
 function written(value: unknown): string | undefined {
   if (value === undefined) return undefined;
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
+/** A field as text, or undefined (and its refusal noted) when the row lacks it. */
 function textOf(fields: Fields, key: string, problems: Problema[]): string | undefined {
   const value = fields[key];
   if (typeof value === "string") return value.trim();

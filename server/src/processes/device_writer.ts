@@ -53,11 +53,14 @@ export async function startDeviceWriter(path: string, bounds?: DeviceBounds): Pr
     void r.exited.then(() => {
       if (closing) return;
       process.stderr.write("El hilo que escribe los dispositivos terminó; se inicia otro.\n");
-      void current().catch(() => {});
+      void current().catch((error: unknown) =>
+        process.stderr.write(`No se pudo iniciar otro hilo para los dispositivos: ${String(error)}\n`),
+      );
     });
   watch(running);
   const current = (): Promise<Running> => {
     if (running.thread.threadId !== -1) return Promise.resolve(running);
+    if (closing) return Promise.reject(new Error("El hilo que escribe los dispositivos terminó."));
     // A start that fails is tried again at the next call, not remembered.
     next ??= startThread(path, bounds).then(
       (started) => {
@@ -81,6 +84,8 @@ export async function startDeviceWriter(path: string, bounds?: DeviceBounds): Pr
     },
     close: async () => {
       closing = true;
+      // A thread being started in place of one that ended is the one to stop.
+      await next?.catch(() => {});
       const { thread, calls, exited } = running;
       while (calls.waiting > 0) await new Promise((resolve) => setTimeout(resolve, 5));
       thread.ref();

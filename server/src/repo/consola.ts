@@ -183,14 +183,3 @@ export function ventasEntre(
     .where("recibido", "<", hasta)
     .execute();
 }
-
-/** When the store's device `id` was revoked; undefined when the store has no such device or it is active. */
-export async function revocadoDe(db: Db, tienda: string, id: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom("dispositivo")
-    .select("revocado")
-    .where("tienda", "=", tienda)
-    .where("id", "=", id)
-    .executeTakeFirst();
-  return row?.revocado ?? undefined;
-}

@@ -94,7 +94,11 @@ export function boundsKeeper(
       await db
         .transaction()
         .execute((trx) => keepBounded(trx, tienda, added, bounds, new Date()))
-        .catch(() => {});
+        .catch((error: unknown) =>
+          process.stderr.write(
+            `No se pudieron acotar los dispositivos de la tienda; lo hará su próximo dispositivo nuevo: ${error instanceof Error ? error.message : String(error)}\n`,
+          ),
+        );
     }
     running = false;
   };

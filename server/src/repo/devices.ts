@@ -42,18 +42,6 @@ export type CatalogueAdmission =
   { readonly admitted: false } | { readonly admitted: true; readonly estado?: VersionCatalogo };
 
 type Issued = Parameters<DeviceWrites["issued"]>[0];
-const stats: [number, number][] = [];
-if (process.env.TRACE)
-  setInterval(() => {
-    if (stats.length) {
-      const n = stats.reduce((a, b) => a + b[0], 0);
-      const t = stats.reduce((a, b) => a + b[1], 0);
-      console.error(
-        `batches ${stats.length} rows ${n} ms ${t.toFixed(0)} per-batch ${(t / stats.length).toFixed(2)} rows/batch ${(n / stats.length).toFixed(1)}`,
-      );
-      stats.length = 0;
-    }
-  }, 1000).unref();
 type Waiting = { row: Issued; resolve(): void; reject(error: unknown): void };
 
 /**
@@ -153,9 +141,7 @@ export function deviceWrites(db: Db, bounds: DeviceBounds = DEFAULT_DEVICE_BOUND
     while (queue.length > 0) {
       const batch = queue.splice(0, MAX_BATCH);
       try {
-        const t0 = performance.now();
         await write(batch.map((w) => w.row));
-        if (process.env.TRACE) stats.push([batch.length, performance.now() - t0]);
         for (const w of batch) w.resolve();
       } catch (error) {
         if (batch.length === 1) batch[0]?.reject(error);
@@ -225,8 +211,8 @@ export class DeviceBook {
    */
   async issue(tienda: string, header?: string, etiqueta?: string): Promise<string> {
     const shown = bearerToken(header);
-    if (shown !== undefined) {
-      const digest = tokenDigest(shown);
+    const digest = shown === undefined ? undefined : tokenDigest(shown);
+    if (shown !== undefined && digest !== undefined) {
       const row = await this.reads.dispositivo(digest);
       const young = row !== undefined && Date.now() - Date.parse(row.emitido) < TOKEN_ROTATE_MS;
       // A new name is written with a new token: names change seldom, and that write is the renewal's.
@@ -241,12 +227,12 @@ export class DeviceBook {
       tienda,
       digest: tokenDigest(token),
       at: new Date().toISOString(),
-      ...(shown === undefined ? {} : { replaces: tokenDigest(shown) }),
+      ...(digest === undefined ? {} : { replaces: digest }),
       ...(etiqueta === undefined ? {} : { etiqueta }),
     });
-    if (shown !== undefined) {
-      this.pending.delete(tokenDigest(shown));
-      this.valid.delete(tokenDigest(shown));
+    if (digest !== undefined) {
+      this.pending.delete(digest);
+      this.valid.delete(digest);
     }
     return token;
   }
@@ -283,11 +269,8 @@ export class DeviceBook {
       if (estado.revision === kept.revision) return this.admitted(digest, estado);
     }
     const { dispositivo, estado } = await this.reads.admision(digest, tienda);
-    if (dispositivo?.tienda !== tienda) {
-      this.valid.delete(digest);
-      return { admitted: false };
-    }
     this.valid.delete(digest);
+    if (dispositivo?.tienda !== tienda) return { admitted: false };
     if (this.valid.size >= MAX_KEPT) this.valid.delete(this.valid.keys().next().value ?? "");
     this.valid.set(digest, { dispositivo, revision: estado.revision });
     return this.admitted(digest, estado);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../../db/connect.ts";
 import { readTamanoDeBloque } from "../../domain/bloques.ts";
-import { revocadoDe } from "../../repo/consola.ts";
 import { revocarDispositivo } from "../../repo/devices.ts";
 import { cuentaDeDispositivos, dispositivoDe, paginaDeDispositivos } from "../../repo/dispositivos.ts";
 import { fijarTamanoDeBloque, tamanoDeBloque } from "../../repo/numeros.ts";
@@ -58,7 +57,9 @@ export async function dispositivosPage(app: FastifyInstance, options: PageOption
       // confirms only what the database says happened.
       const revocado = texto(query.revocado);
       const confirmado =
-        revocado !== "" && (await revocadoDe(db, tienda.tienda, revocado)) !== undefined ? revocado : "";
+        revocado !== "" && (await dispositivoDe(db, tienda.tienda, revocado))?.revocado != null
+          ? revocado
+          : "";
       const bloque = texto(query.bloque) === String(tamano) ? String(tamano) : "";
       return page(reply, 200, "dispositivos", {
         ...frame(request, "dispositivos", "Dispositivos", tienda),
