@@ -7,6 +7,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { startBackOffice } from "./support/back_office.mjs";
 import { launchBrowser } from "./support/browser.mjs";
+import { visible } from "./support/phones.mjs";
 import { buildWebForTests } from "./support/web_build.mjs";
 
 const REFUSED = "Este dispositivo no está autorizado para la tienda; inicie sesión en línea.";
@@ -28,9 +29,6 @@ after(async () => {
   await browser?.close();
   await site?.close();
 });
-
-const visible = (page, text) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
 
 async function login(page, serial) {
   await visible(page, "Iniciar Sesión");

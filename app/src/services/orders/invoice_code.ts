@@ -48,7 +48,7 @@ export async function pedirEnlaceQr(venta: Venta): Promise<string> {
 }
 
 /** The sale as it was asked for when the order was saved: its day, its time, its total. */
-function ventaDe(row: MaesfaveRow): Venta {
+export function ventaDe(row: MaesfaveRow): Venta {
   return {
     nrofave: row.nrofave,
     codcli: row.codcli,

@@ -2,9 +2,8 @@
 // holds its number, stored again under the device's next number. Only at the user's tap.
 import { AppError } from "../../errors";
 import type { DetafaveRow, MaesfaveRow, NuevoMaesfave } from "../../models/pedido";
-import { formatDouble } from "../../values";
 import { DBHelper } from "../db_helper";
-import { pedirEnlaceQr } from "./invoice_code";
+import { pedirEnlaceQr, ventaDe } from "./invoice_code";
 import { counterUsed, nextInvoiceNumber, numeroFactura } from "./invoice_number";
 
 // The back office's words for a number another order holds, for a header and for a line
@@ -59,13 +58,7 @@ export async function guardarConNumeroNuevo(nrofave: string): Promise<string> {
     ticket ? ticketConNumero(ticket.texto, nrofave, nuevo) : null,
   );
   await counterUsed(letter, counter);
-  await pedirEnlaceQr({
-    codcli: header.codcli,
-    nrofave: nuevo,
-    fecha: header.fecha.slice(0, 10),
-    hora: header.hora,
-    totalTexto: formatDouble(header.mtoefe),
-  });
+  await pedirEnlaceQr({ ...ventaDe(header), nrofave: nuevo });
   return nuevo;
 }
 
